@@ -1,0 +1,5 @@
+import type { LedgerContext } from './context'
+
+export function crearRespaldo(_ctx: LedgerContext) {
+  return {}
+}

@@ -1,0 +1,5 @@
+import type { LedgerContext } from './context'
+
+export function crearPresupuestos(_ctx: LedgerContext) {
+  return {}
+}

@@ -1,0 +1,5 @@
+import type { LedgerContext } from './context'
+
+export function crearFiguras(_ctx: LedgerContext) {
+  return {}
+}

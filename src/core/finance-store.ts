@@ -1,0 +1,74 @@
+import { defineStore } from 'pinia'
+import { shallowReactive } from 'vue'
+import { usePlatform } from '../platform'
+import type { LedgerContext } from './context'
+import { congelar } from './collections'
+import { claveDia, mesDe } from './dates'
+import { crearNuevoId } from './ids'
+import { construirLedger, guardarCopiaIlegible, leerTextoLedger } from './load'
+import { iniciarPersistencia } from './persistence'
+import { cuentasPorDefecto, empresaPorDefecto, EVENTO_RESET } from './tables'
+import type { LedgerState } from './types'
+import { crearMovimientos } from './movements'
+import { crearFiguras } from './figures'
+import { crearPresupuestos } from './budgets'
+import { crearNegocio } from './business'
+import { crearCompras } from './shopping'
+import { crearRespaldo } from './backup'
+
+const TAG = '[FinanceStore]'
+
+export const useFinanceStore = defineStore('finance', () => {
+  const platform = usePlatform()
+  const { storage, clock, events } = platform
+  const hoy = () => claveDia(new Date(clock.now()))
+  const warn = (texto: string, error?: unknown) => console.warn(`${TAG} ${texto}`, error)
+
+  const lectura = leerTextoLedger(storage)
+  if (lectura.ilegible) {
+    warn(`Error al leer ${storage.name}:`, lectura.ilegible.error)
+    if (lectura.ilegible.texto !== null) {
+      const clave = guardarCopiaIlegible(storage, lectura.ilegible.texto, clock.now())
+      warn(`Copia del texto ilegible guardada en ${clave}:`, clave)
+    }
+  }
+
+  // Shallow: collections and records are frozen values, replaced whole by the operations.
+  const state = shallowReactive<LedgerState>(construirLedger(lectura.datos, mesDe(hoy()), hoy))
+  const ctx: LedgerContext = { state, nuevoId: crearNuevoId(clock, platform.random), hoy, warn }
+  const persistencia = iniciarPersistencia(state, storage, warn)
+
+  function restablecerPorDefecto(): void {
+    state.empresas = congelar([empresaPorDefecto()])
+    state.empresaActivaId = 1
+    state.negocios = congelar([])
+    state.cuentas = congelar(cuentasPorDefecto())
+    state.ultimaCuenta = congelar({})
+    state.preciosMercado = congelar({})
+    state.contextoActivo = 'hogar'
+    state.sampleLoaded = false
+    events.emit(EVENTO_RESET)
+  }
+
+  const movimientos = crearMovimientos(ctx)
+  const figuras = crearFiguras(ctx)
+  const presupuestos = crearPresupuestos(ctx)
+  const negocio = crearNegocio(ctx)
+  const compras = crearCompras(ctx)
+  const respaldo = crearRespaldo(ctx)
+
+  return {
+    state,
+    ...movimientos,
+    ...figuras,
+    ...presupuestos,
+    ...negocio,
+    ...compras,
+    ...respaldo,
+    restablecerPorDefecto,
+    /** Resolves when the last scheduled write has reached the device (tests, before unload). */
+    guardado: () => persistencia.pendiente(),
+  }
+})
+
+export type FinanceStore = ReturnType<typeof useFinanceStore>

@@ -1,0 +1,14 @@
+export { useFinanceStore, type FinanceStore } from './finance-store'
+export { fechaHoy, mesDe, mesActual, sumarMeses, diasDelMes } from './dates'
+export {
+  infoCategoria,
+  categoriasHogar,
+  categoriasNegocio,
+  categoriasIngreso,
+  tiposCuenta,
+  iconoTipoCuenta,
+  etiquetaTipoCuenta,
+  tablaCategorias,
+  EVENTO_RESET,
+} from './tables'
+export type * from './types'

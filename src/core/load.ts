@@ -1,0 +1,88 @@
+import { congelar } from './collections'
+import { normalizarCuentas, normalizarMovimiento } from './normalize'
+import { CLAVE_LEDGER, CLAVE_LEDGER_ILEGIBLE, empresaPorDefecto } from './tables'
+import type { ContextoVista, LedgerState, MonthKey } from './types'
+import type { KeyValueStorage } from '../platform'
+
+type Bruto = Record<string, unknown>
+
+/** The value when it is present and not null, false, 0 or the empty text. */
+function presente(v: unknown): boolean {
+  return !(v === undefined || v === null || v === false || v === 0 || v === '')
+}
+
+const esMapa = (v: unknown): v is Bruto => !!v && typeof v === 'object' && !Array.isArray(v)
+const esRegistro = (v: unknown): boolean => !!v && typeof v === 'object' && !Array.isArray(v)
+
+/** A stored list, keeping its elements that are records; anything else counts as empty. */
+function lista(v: unknown): Bruto[] {
+  return Array.isArray(v) ? (v.filter(esRegistro) as Bruto[]) : []
+}
+
+/**
+ * Builds a full ledger from a stored (or imported) object. Keys that are missing, empty or of the
+ * wrong type take their default, so a damaged value never reaches the screens.
+ */
+export function construirLedger(datos: Bruto, mes: MonthKey, hoy: () => string): LedgerState {
+  const cuentas = normalizarCuentas(datos.cuentas)
+  const transacciones = lista(datos.transacciones).map((t) => normalizarMovimiento(t, cuentas, hoy))
+  const empresas = lista(datos.empresas).filter((e) => e.id !== undefined && e.id !== null)
+  const empresaActivaId = presente(datos.empresaActivaId) && typeof datos.empresaActivaId === 'number' ? datos.empresaActivaId : 1
+  const contexto = datos.contextoActivo
+  const state: LedgerState = {
+    cuentas,
+    ultimaCuenta: esMapa(datos.ultimaCuenta) ? (datos.ultimaCuenta as LedgerState['ultimaCuenta']) : {},
+    transacciones,
+    presupuestos: lista(datos.presupuestos) as never,
+    negocios: lista(datos.negocios) as never,
+    empresas: (empresas.length > 0 ? empresas : [empresaPorDefecto()]) as never,
+    empresaActivaId,
+    recordatorios: lista(datos.recordatorios) as never,
+    recurrentes: lista(datos.recurrentes) as never,
+    listaCompras: lista(datos.listaCompras) as never,
+    preciosMercado: esMapa(datos.preciosMercado) ? (datos.preciosMercado as never) : {},
+    preciosObservados: lista(datos.preciosObservados) as never,
+    teamMembers: lista(datos.teamMembers) as never,
+    contextoActivo:
+      contexto === 'hogar' || contexto === 'negocio' || contexto === 'todos' ? (contexto as ContextoVista) : 'hogar',
+    mesActivo: mes,
+    sampleLoaded: datos.sampleLoaded === true,
+  }
+  for (const k of Object.keys(state) as (keyof LedgerState)[]) congelar(state[k])
+  return state
+}
+
+export interface LecturaLedger {
+  datos: Bruto
+  /** Set when the stored text could not be read; the caller keeps a copy of it. */
+  ilegible?: { texto: string | null; error: unknown }
+}
+
+export function leerTextoLedger(storage: KeyValueStorage): LecturaLedger {
+  let texto: string | null
+  try {
+    texto = storage.getItem(CLAVE_LEDGER)
+  } catch (error) {
+    return { datos: {}, ilegible: { texto: null, error } }
+  }
+  if (texto === null) return { datos: {} }
+  try {
+    const v: unknown = JSON.parse(texto)
+    if (v === null) return { datos: {} }
+    if (!esMapa(v)) throw new TypeError('el texto guardado no es un objeto')
+    return { datos: v }
+  } catch (error) {
+    return { datos: {}, ilegible: { texto, error } }
+  }
+}
+
+/**
+ * Keeps the unreadable text under its own key before the first change overwrites the ledger, so a
+ * damaged store never silently destroys the user's data. Returns the key used.
+ */
+export function guardarCopiaIlegible(storage: KeyValueStorage, texto: string, ahora: number): string {
+  const previa = storage.getItem(CLAVE_LEDGER_ILEGIBLE)
+  const clave = previa === null || previa === texto ? CLAVE_LEDGER_ILEGIBLE : `${CLAVE_LEDGER_ILEGIBLE}_${ahora}`
+  if (previa !== texto) void storage.setItem(clave, texto).catch(() => undefined)
+  return clave
+}

@@ -1,0 +1,61 @@
+import { cuentasPorDefecto, esTipoCuenta } from './tables'
+import type { Contexto, Cuenta, RecordId, Transaccion } from './types'
+
+/** "negocio" only when exactly "negocio"; every other value reads as "hogar". */
+export function normalizarContexto(valor: unknown): Contexto {
+  return valor === 'negocio' ? 'negocio' : 'hogar'
+}
+
+/** The numeric value of a stored amount; 0 for anything that is not a finite number. */
+export function numero(valor: unknown): number {
+  const n = typeof valor === 'number' ? valor : typeof valor === 'string' && valor.trim() !== '' ? Number(valor) : NaN
+  return Number.isFinite(n) ? n : 0
+}
+
+export function primeraCuentaDe(contexto: unknown, cuentas: readonly Cuenta[]): RecordId | null {
+  const ctx = normalizarContexto(contexto)
+  for (const c of cuentas) if (c.contexto === ctx) return c.id
+  return null
+}
+
+export function normalizarCuentas(valor: unknown): Cuenta[] {
+  const lista = Array.isArray(valor) ? valor : []
+  const cuentas: Cuenta[] = []
+  for (const c of lista) {
+    if (!c || typeof c !== 'object') continue
+    const r = c as Record<string, unknown>
+    if (r.id === undefined || r.id === null) continue
+    const nombre = r.nombre === undefined || r.nombre === null ? '' : String(r.nombre).trim()
+    if (!nombre) continue
+    cuentas.push({
+      id: r.id as RecordId,
+      nombre,
+      tipo: esTipoCuenta(r.tipo) ? r.tipo : 'efectivo',
+      contexto: normalizarContexto(r.contexto),
+      saldoInicial: numero(r.saldoInicial),
+    })
+  }
+  for (const def of cuentasPorDefecto()) {
+    if (cuentas.some((c) => c.contexto === def.contexto)) continue
+    // A default whose id was taken by an account moved to the other scope gets a fresh one.
+    if (cuentas.some((c) => c.id === def.id)) {
+      def.id = Math.max(0, ...cuentas.map((c) => (typeof c.id === 'number' && Number.isFinite(c.id) ? c.id : 0))) + 1
+    }
+    cuentas.push(def)
+  }
+  return cuentas
+}
+
+export function normalizarMovimiento(tx: unknown, cuentas: readonly Cuenta[], hoy: () => string): Transaccion {
+  const r: Record<string, unknown> = tx && typeof tx === 'object' ? { ...(tx as Record<string, unknown>) } : {}
+  delete r.icon
+  delete r.iconBg
+  delete r.iconColor
+  if (!('nota' in r)) r.nota = ''
+  if (!('contexto' in r)) r.contexto = 'hogar'
+  if (!('responsable' in r)) r.responsable = 'Admin'
+  r.monto = numero(r.monto)
+  if (!r.fecha) r.fecha = hoy()
+  if (r.cuentaId === undefined || r.cuentaId === null) r.cuentaId = primeraCuentaDe(r.contexto || 'hogar', cuentas)
+  return r as unknown as Transaccion
+}

@@ -1,0 +1,52 @@
+// The device behind small contracts. Start-up installs the browser implementations; until then,
+// and in tests, everything lives in memory.
+import { createMemoryEvents, type AppEvents } from './events'
+import { createMemoryStorage, type KeyValueStorage } from './storage'
+
+export type { AppEvents } from './events'
+export type { KeyValueStorage, MemoryStorage } from './storage'
+export { createMemoryStorage } from './storage'
+export { createMemoryEvents } from './events'
+
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number
+}
+
+export interface RandomSource {
+  /** Uniform in [0, 1). */
+  random(): number
+}
+
+export interface Platform {
+  storage: KeyValueStorage
+  events: AppEvents
+  clock: Clock
+  random: RandomSource
+}
+
+export function createMemoryPlatform(): Platform {
+  return {
+    storage: createMemoryStorage(),
+    events: createMemoryEvents(),
+    clock: { now: () => Date.now() },
+    random: { random: () => Math.random() },
+  }
+}
+
+let current: Platform = createMemoryPlatform()
+
+export function usePlatform(): Platform {
+  return current
+}
+
+/** Replaces some capabilities; the rest stay. Returns the platform now in use. */
+export function setPlatform(parts: Partial<Platform>): Platform {
+  current = { ...current, ...parts }
+  return current
+}
+
+export function resetPlatform(): Platform {
+  current = createMemoryPlatform()
+  return current
+}
