@@ -1,5 +1,89 @@
 import type { LedgerContext } from './context'
+import { congelar } from './collections'
+import { normalizarCuentas, normalizarMovimiento } from './normalize'
+import { cargarDatosDeEjemplo } from './sample'
+import { clavesPersistidas, cuentasPorDefecto, empresaPorDefecto, type ClavePersistida } from './tables'
+import type { LedgerState } from './types'
 
-export function crearRespaldo(_ctx: LedgerContext) {
-  return {}
+export const MENSAJE_FORMATO_INVALIDO = 'El archivo no tiene el formato de Tesorama'
+
+type Bruto = Record<string, unknown>
+const esObjeto = (v: unknown): v is Bruto => !!v && typeof v === 'object' && !Array.isArray(v)
+
+/** Whether a file's value can stand in the ledger under that key; anything else counts as absent. */
+const aceptable: Record<Exclude<ClavePersistida, 'transacciones' | 'cuentas'>, (v: unknown) => boolean> = {
+  presupuestos: Array.isArray,
+  negocios: Array.isArray,
+  empresas: Array.isArray,
+  empresaActivaId: (v) => typeof v === 'number' && Number.isFinite(v),
+  recordatorios: Array.isArray,
+  recurrentes: Array.isArray,
+  listaCompras: Array.isArray,
+  preciosMercado: esObjeto,
+  preciosObservados: Array.isArray,
+  teamMembers: Array.isArray,
+  contextoActivo: (v) => v === 'hogar' || v === 'negocio' || v === 'todos',
+  sampleLoaded: (v) => typeof v === 'boolean',
+  ultimaCuenta: esObjeto,
+}
+
+/** Keeps the elements of a list that are records: a stray null must not become a movement. */
+const registros = (v: unknown[]): Bruto[] => v.filter(esObjeto)
+
+export function crearRespaldo(ctx: LedgerContext) {
+  const { state } = ctx
+
+  function exportData(): string {
+    const data: Record<string, unknown> = {}
+    for (const k of clavesPersistidas) data[k] = state[k]
+    const exportedAt = new Date(ctx.ahora()).toISOString()
+    return JSON.stringify({ app: 'Tesorama', version: 2, exportedAt, data }, null, 2)
+  }
+
+  function importData(entrada: unknown): void {
+    // A parse failure reaches the caller with the parser's own message.
+    const raiz: unknown = typeof entrada === 'string' ? JSON.parse(entrada) : structuredClone(entrada)
+    const payload: unknown = esObjeto(raiz) && 'data' in raiz ? raiz.data : raiz
+    if (!esObjeto(payload) || !Array.isArray(payload.transacciones)) throw new Error(MENSAJE_FORMATO_INVALIDO)
+
+    // Build the whole new ledger first; only then swap it in, so a failure changes nothing.
+    const cuentas = normalizarCuentas('cuentas' in payload ? payload.cuentas : cuentasPorDefecto())
+    const nuevo: Partial<Record<ClavePersistida, unknown>> = {
+      cuentas,
+      transacciones: registros(payload.transacciones).map((t) => normalizarMovimiento(t, cuentas, ctx.hoy)),
+    }
+    for (const [k, ok] of Object.entries(aceptable) as [keyof typeof aceptable, (v: unknown) => boolean][]) {
+      if (!(k in payload)) continue
+      const v = payload[k]
+      if (v === null || !ok(v)) continue
+      nuevo[k] = Array.isArray(v) ? registros(v) : v
+    }
+    const empresas = (nuevo.empresas ?? state.empresas) as unknown[]
+    if (empresas.length === 0) nuevo.empresas = [empresaPorDefecto()]
+    for (const k of Object.keys(nuevo) as ClavePersistida[]) {
+      ;(state as unknown as Record<string, unknown>)[k] = congelar(nuevo[k])
+    }
+  }
+
+  function clearAll(): void {
+    const vacio = congelar([]) as readonly never[]
+    state.transacciones = vacio
+    state.presupuestos = vacio
+    state.recordatorios = vacio
+    state.recurrentes = vacio
+    state.listaCompras = vacio
+    state.preciosObservados = vacio
+    state.cuentas = congelar(cuentasPorDefecto())
+    state.ultimaCuenta = congelar({})
+    state.sampleLoaded = false
+  }
+
+  function loadSampleData(): void {
+    const datos = cargarDatosDeEjemplo(state, ctx.hoy())
+    for (const k of Object.keys(datos) as (keyof LedgerState)[]) {
+      ;(state as unknown as Record<string, unknown>)[k] = congelar(datos[k])
+    }
+  }
+
+  return { exportData, importData, clearAll, loadSampleData }
 }

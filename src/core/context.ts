@@ -4,6 +4,8 @@ import type { DateKey, LedgerState, RecordId } from './types'
 export interface LedgerContext {
   state: LedgerState
   nuevoId(): RecordId
+  /** Milliseconds since the epoch, from the platform clock. */
+  ahora(): number
   /** Today as a DateKey, from the platform clock. */
   hoy(): DateKey
   /** Log a failure: "[FinanceStore] Texto:" and the error. */

@@ -35,7 +35,13 @@ export const useFinanceStore = defineStore('finance', () => {
 
   // Shallow: collections and records are frozen values, replaced whole by the operations.
   const state = shallowReactive<LedgerState>(construirLedger(lectura.datos, mesDe(hoy()), hoy))
-  const ctx: LedgerContext = { state, nuevoId: crearNuevoId(clock, platform.random), hoy, warn }
+  const ctx: LedgerContext = {
+    state,
+    nuevoId: crearNuevoId(clock, platform.random),
+    ahora: () => clock.now(),
+    hoy,
+    warn,
+  }
   const persistencia = iniciarPersistencia(state, storage, warn)
 
   function restablecerPorDefecto(): void {

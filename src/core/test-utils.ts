@@ -1,0 +1,42 @@
+import { createPinia, setActivePinia } from 'pinia'
+import { createMemoryStorage, resetPlatform, setPlatform, type MemoryStorage } from '../platform'
+import { useFinanceStore } from './finance-store'
+
+/** Noon of a local calendar day, as the platform clock's milliseconds. */
+export function mediodia(fecha: string): number {
+  const [a, m, d] = fecha.split('-').map(Number)
+  return new Date(a, m - 1, d, 12).getTime()
+}
+
+export interface Banco {
+  store: ReturnType<typeof useFinanceStore>
+  storage: MemoryStorage
+  reloj: { ms: number }
+}
+
+/** A fresh store over memory storage (optionally holding a stored ledger) and a settable clock. */
+export function nuevoBanco(
+  opciones: { guardado?: unknown; texto?: string; hoy?: string; storage?: MemoryStorage } = {},
+): Banco {
+  setActivePinia(createPinia())
+  resetPlatform()
+  const inicial: Record<string, string> = {}
+  if (opciones.texto !== undefined) inicial.tesorama_data = opciones.texto
+  else if (opciones.guardado !== undefined) inicial.tesorama_data = JSON.stringify(opciones.guardado)
+  const storage = opciones.storage ?? createMemoryStorage()
+  for (const [k, v] of Object.entries(inicial)) void storage.setItem(k, v)
+  const reloj = { ms: mediodia(opciones.hoy ?? '2026-12-23') }
+  setPlatform({ storage, clock: { now: () => reloj.ms }, random: { random: () => 0.5 } })
+  return { store: useFinanceStore(), storage, reloj }
+}
+
+/** Lets the turn end so the persistence observer writes. */
+export async function finDeTurno(store: Banco['store']): Promise<void> {
+  await Promise.resolve()
+  await store.guardado()
+}
+
+export function guardadoComo(storage: MemoryStorage): Record<string, unknown> | null {
+  const t = storage.getItem('tesorama_data')
+  return t === null ? null : (JSON.parse(t) as Record<string, unknown>)
+}
