@@ -1,22 +1,29 @@
-// Every test: unit and component tests (Vitest), then the browser tests when there are any.
+// Every test: unit, component and server tests (Vitest, server on embedded PGlite), the server tests
+// again on PostgreSQL when DATABASE_URL is set, then the browser tests.
 import { spawnSync } from 'node:child_process'
 import { readdirSync, existsSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const env = { ...process.env, TZ: 'America/La_Paz' }
 const bin = (name) => path.join(root, 'node_modules', '.bin', name)
+const { DATABASE_URL, ...sinBase } = process.env
 
-function run(cmd, args) {
-  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env })
+function run(cmd, args, env) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...env, TZ: 'America/La_Paz' } })
   if (r.status !== 0) process.exit(r.status ?? 1)
 }
 
-run(bin('vitest'), ['run', ...process.argv.slice(2)])
+const extra = process.argv.slice(2)
+run(bin('vitest'), ['run', ...extra], sinBase)
+if (DATABASE_URL && extra.length === 0) {
+  console.log('\n[test] Servidor sobre PostgreSQL')
+  run(bin('vitest'), ['run', 'server/'], process.env)
+}
 
 const e2e = path.join(root, 'e2e')
-if (existsSync(e2e) && readdirSync(e2e).some((f) => f.endsWith('.e2e.ts'))) {
-  run(process.execPath, [path.join(root, 'scripts', 'ensure-deps.mjs'), '--debian', 'chromium'])
-  run(bin('playwright'), ['test'])
+if (extra.length === 0 && existsSync(e2e) && readdirSync(e2e).some((f) => f.endsWith('.e2e.ts'))) {
+  run(process.execPath, [path.join(root, 'scripts', 'ensure-deps.mjs'), '--debian', 'chromium'], process.env)
+  run(bin('vite'), ['build'], process.env)
+  run(bin('playwright'), ['test'], process.env)
 }

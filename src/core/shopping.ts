@@ -1,5 +1,328 @@
+import { computed } from 'vue'
 import type { LedgerContext } from './context'
+import { conAlFinal, congelar, conReemplazado, sinIndice } from './collections'
+import { numero } from './normalize'
+import type { DateKey, ItemCompra, PrecioMercado, PrecioObservado, RecordId } from './types'
 
-export function crearCompras(_ctx: LedgerContext) {
-  return {}
+/** Observed prices kept on the device; the oldest go first. */
+export const maxObservaciones = 2000
+/** Default look-back of the shop comparison, in days. */
+export const diasComparativa = 90
+const LOCALES_RECIENTES = 8
+const LARGO_LOCAL = 40
+const MS_DIA = 86_400_000
+
+export interface CompraEntrada {
+  id?: RecordId | null
+  nombre?: string
+  cantidad?: number
+  unidad?: string
+  precio?: number | null
+  categoria?: string
+  comprado?: boolean
+  sugerido?: boolean
+  fuentePrecio?: ItemCompra['fuentePrecio']
+}
+
+export interface ObservacionEntrada {
+  nombre: string
+  precio: number | string
+  local: string
+  unidad?: string | null
+  cantidad?: number | string | null
+  fecha?: DateKey | null
+  fuente?: PrecioObservado['fuente'] | null
+  txId?: RecordId | null
+}
+
+export interface ItemRecibo {
+  nombre: string
+  precio: number | string
+  cantidad?: number | string | null
+  unidad?: string | null
+}
+
+export interface EntradaComparativa {
+  local: string
+  precio: number
+  fecha: DateKey
+  n: number
+}
+
+const CAMPOS_COMPRA = [
+  'id',
+  'nombre',
+  'cantidad',
+  'unidad',
+  'precio',
+  'categoria',
+  'comprado',
+  'sugerido',
+  'fuentePrecio',
+] as const
+
+const presente = <T>(v: T | null | undefined): v is T => v !== undefined && v !== null
+/** Guards against null and stray values handed in by callers; keeps the caller's type. */
+const esRegistro = (v: unknown): boolean => !!v && typeof v === 'object' && !Array.isArray(v)
+
+function enOrden<T>(campos: readonly string[], r: Record<string, unknown>): T {
+  const out: Record<string, unknown> = {}
+  for (const k of campos) if (k in r) out[k] = r[k]
+  for (const k of Object.keys(r)) if (!(k in out)) out[k] = r[k]
+  return out as T
+}
+
+/** Product key: accents dropped, lower case, trimmed; Piña and " PIÑA " both give "pina". */
+export function normalizarNombreCompra(texto: unknown): string {
+  const t = presente(texto) ? String(texto) : ''
+  return t
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .trim()
+}
+
+/** Shop name as stored: runs of white space made one blank, trimmed, at most 40 characters. */
+export function limpiarLocal(texto: unknown): string {
+  const t = presente(texto) ? String(texto) : ''
+  return t.replace(/\s+/g, ' ').trim().slice(0, LARGO_LOCAL)
+}
+
+/** To 2 decimals, halves up; the 15-digit step keeps 1.005 from reading as 1.00499… */
+export function redondearCentimos(n: number): number {
+  return Math.round(Number((n * 100).toPrecision(15))) / 100
+}
+
+/** The UTC calendar day that lies the given number of days before the moment. */
+export function diaDeCorte(ahoraMs: number, dias: number): DateKey {
+  const d = new Date(ahoraMs - dias * MS_DIA)
+  return Number.isNaN(d.getTime()) ? '' : d.toISOString().slice(0, 10)
+}
+
+export function crearCompras(ctx: LedgerContext) {
+  const { state } = ctx
+
+  const indiceCompra = (id: RecordId) => state.listaCompras.findIndex((c) => c.id === id)
+
+  // Shopping list
+
+  function precioRecordado(nombre: unknown): Readonly<PrecioMercado> | null {
+    const clave = normalizarNombreCompra(nombre)
+    if (!clave || !Object.hasOwn(state.preciosMercado, clave)) return null
+    return state.preciosMercado[clave] ?? null
+  }
+
+  function addCompra(datos: CompraEntrada): Readonly<ItemCompra> {
+    const passed: Record<string, unknown> = esRegistro(datos) ? { ...datos } : {}
+    // A passed id is kept only while no item has it: two items of one id would shadow each other.
+    const propio = presente(passed.id) && indiceCompra(passed.id as RecordId) < 0
+    const item = enOrden<ItemCompra>(CAMPOS_COMPRA, {
+      comprado: false,
+      ...passed,
+      id: propio ? passed.id : ctx.nuevoId(),
+    })
+    if (!item.precio) {
+      const recordado = precioRecordado(item.nombre)
+      if (recordado) {
+        item.precio = recordado.precio
+        item.sugerido = true
+      }
+    }
+    const nuevo = congelar(enOrden<ItemCompra>(CAMPOS_COMPRA, item as unknown as Record<string, unknown>))
+    state.listaCompras = conAlFinal(state.listaCompras, nuevo)
+    return nuevo
+  }
+
+  function updateCompra(id: RecordId, cambios: Partial<ItemCompra>): void {
+    const i = indiceCompra(id)
+    if (i < 0 || !esRegistro(cambios)) return
+    state.listaCompras = conReemplazado(
+      state.listaCompras,
+      i,
+      congelar({ ...state.listaCompras[i], ...cambios }),
+    )
+  }
+
+  function removeCompra(id: RecordId): Readonly<ItemCompra> | null {
+    const i = indiceCompra(id)
+    if (i < 0) return null
+    const item = state.listaCompras[i]
+    state.listaCompras = sinIndice(state.listaCompras, i)
+    return item
+  }
+
+  function toggleComprado(id: RecordId): void {
+    const i = indiceCompra(id)
+    if (i < 0) return
+    const item = state.listaCompras[i]
+    state.listaCompras = conReemplazado(
+      state.listaCompras,
+      i,
+      congelar({ ...item, comprado: !item.comprado }),
+    )
+  }
+
+  function limpiarComprados(): Readonly<ItemCompra>[] {
+    const quedan: Readonly<ItemCompra>[] = []
+    const quitados: Readonly<ItemCompra>[] = []
+    for (const item of state.listaCompras) (item.comprado ? quitados : quedan).push(item)
+    if (quitados.length > 0) state.listaCompras = congelar(quedan)
+    return quitados
+  }
+
+  function restoreCompras(items: readonly Readonly<ItemCompra>[] | null | undefined): void {
+    if (!Array.isArray(items)) return
+    const ids = new Set(state.listaCompras.map((c) => c.id))
+    const nuevos: Readonly<ItemCompra>[] = []
+    for (const item of items) {
+      if (!esRegistro(item) || !presente(item.id) || ids.has(item.id)) continue
+      ids.add(item.id)
+      nuevos.push(congelar(item))
+    }
+    if (nuevos.length > 0) state.listaCompras = conAlFinal(state.listaCompras, ...nuevos)
+  }
+
+  // Price memory
+
+  function recordarPrecio(
+    nombre: unknown,
+    precio: unknown,
+    unidad?: string | null,
+    cantidad?: unknown,
+  ): void {
+    const clave = normalizarNombreCompra(nombre)
+    const p = numero(precio)
+    if (!clave || !(p > 0)) return
+    const c = numero(cantidad)
+    const entrada: PrecioMercado = {
+      precio: p,
+      unidad: unidad || null,
+      cantidad: c > 0 ? c : 1,
+      fecha: ctx.hoy(),
+    }
+    state.preciosMercado = congelar({ ...state.preciosMercado, [clave]: entrada })
+  }
+
+  /** Builds the observation, or null when the product, the price or the shop is missing. */
+  function observacion(datos: ObservacionEntrada): PrecioObservado | null {
+    if (!esRegistro(datos)) return null
+    const producto = normalizarNombreCompra(datos.nombre)
+    const precio = numero(datos.precio)
+    const local = limpiarLocal(datos.local)
+    if (!producto || !(precio > 0) || !local) return null
+    const obs: PrecioObservado = {
+      id: ctx.nuevoId(),
+      producto,
+      nombre: String(datos.nombre).trim(),
+      local,
+      localKey: normalizarNombreCompra(local),
+      precio: redondearCentimos(precio),
+      unidad: datos.unidad || null,
+      cantidad: numero(datos.cantidad) || 1,
+      fecha: datos.fecha || ctx.hoy(),
+      fuente: datos.fuente || 'manual',
+    }
+    if (presente(datos.txId)) obs.txId = datos.txId
+    return obs
+  }
+
+  function anotarObservaciones(nuevas: PrecioObservado[]): void {
+    if (nuevas.length === 0) return
+    const todas = [...state.preciosObservados, ...nuevas]
+    state.preciosObservados = congelar(
+      todas.length > maxObservaciones ? todas.slice(-maxObservaciones) : todas,
+    )
+  }
+
+  function registrarPrecioObservado(datos: ObservacionEntrada): Readonly<PrecioObservado> | null {
+    const obs = observacion(datos)
+    if (!obs) return null
+    anotarObservaciones([obs])
+    return congelar(obs)
+  }
+
+  function registrarPreciosRecibo(
+    items: readonly ItemRecibo[] | null | undefined,
+    local: string,
+    fecha: DateKey,
+    txId: RecordId,
+  ): Readonly<PrecioObservado>[] {
+    if (!Array.isArray(items)) return []
+    const registradas: PrecioObservado[] = []
+    for (const item of items) {
+      if (!esRegistro(item)) continue
+      const obs = observacion({
+        nombre: item.nombre,
+        precio: item.precio,
+        cantidad: item.cantidad,
+        unidad: item.unidad,
+        local,
+        fecha,
+        fuente: 'recibo',
+        txId,
+      })
+      if (!obs) continue
+      registradas.push(obs)
+      recordarPrecio(item.nombre, item.precio, item.unidad)
+    }
+    // One new list for the whole receipt: same result as recording one by one, capped once.
+    anotarObservaciones(registradas)
+    return registradas.map((o) => congelar(o))
+  }
+
+  function quitarObservacionesTx(txId: RecordId | null | undefined): void {
+    if (!presente(txId)) return
+    const quedan = state.preciosObservados.filter((o) => o.txId !== txId)
+    if (quedan.length !== state.preciosObservados.length) state.preciosObservados = congelar(quedan)
+  }
+
+  // Shop comparison
+
+  function comparativaProducto(nombre: unknown, dias: number = diasComparativa): EntradaComparativa[] {
+    const clave = normalizarNombreCompra(nombre)
+    if (!clave) return []
+    const corte = diaDeCorte(ctx.ahora(), Number.isFinite(dias) ? dias : diasComparativa)
+    const porLocal = new Map<string, EntradaComparativa>()
+    for (const o of state.preciosObservados) {
+      if (o.producto !== clave || !(o.fecha >= corte)) continue
+      const e = porLocal.get(o.localKey)
+      if (!e) porLocal.set(o.localKey, { local: o.local, precio: o.precio, fecha: o.fecha, n: 1 })
+      else {
+        e.n++
+        // On equal days the one recorded last wins.
+        if (o.fecha >= e.fecha) Object.assign(e, { local: o.local, precio: o.precio, fecha: o.fecha })
+      }
+    }
+    // Sort is stable: shops of equal price keep the order they were first met.
+    return [...porLocal.values()].sort((a, b) => a.precio - b.precio)
+  }
+
+  const localesRecientes = computed<string[]>(() => {
+    const vistos = new Set<string>()
+    const locales: string[] = []
+    const obs = state.preciosObservados
+    for (let i = obs.length - 1; i >= 0 && locales.length < LOCALES_RECIENTES; i--) {
+      if (vistos.has(obs[i].localKey)) continue
+      vistos.add(obs[i].localKey)
+      locales.push(obs[i].local)
+    }
+    return locales
+  })
+
+  return {
+    addCompra,
+    updateCompra,
+    removeCompra,
+    toggleComprado,
+    limpiarComprados,
+    restoreCompras,
+    precioRecordado,
+    recordarPrecio,
+    normalizarNombreCompra,
+    registrarPrecioObservado,
+    registrarPreciosRecibo,
+    quitarObservacionesTx,
+    comparativaProducto,
+    localesRecientes,
+  }
 }

@@ -1,0 +1,110 @@
+// Ledger at scale: load, one add with the dashboard's figures and the write, export, import.
+// Prints medians in milliseconds; not a test.
+import { createPinia, setActivePinia } from 'pinia'
+import { createMemoryStorage, resetPlatform, setPlatform } from '../src/platform'
+import { useFinanceStore } from '../src/core/finance-store'
+
+const HOY = new Date(2026, 11, 23, 12).getTime()
+const categorias = ['Alimentación', 'Vivienda', 'Transporte', 'Servicios', 'Compras', 'Salud', 'Otros']
+
+function lcg(seed: number) {
+  let x = seed
+  return () => (x = (x * 1103515245 + 12345) % 2147483648) / 2147483648
+}
+
+function ledgerDe(n: number, conFoto: number): string {
+  const r = lcg(42)
+  const foto = 'data:image/jpeg;base64,' + 'A'.repeat(30 * 1024)
+  const transacciones = []
+  for (let i = 0; i < n + conFoto; i++) {
+    const dia = new Date(HOY - Math.floor(r() * 730) * 86400000)
+    const fecha = `${dia.getFullYear()}-${String(dia.getMonth() + 1).padStart(2, '0')}-${String(dia.getDate()).padStart(2, '0')}`
+    const negocio = r() < 0.3
+    transacciones.push({
+      id: 1_700_000_000_000_000 + i * 1000,
+      concepto: `Movimiento ${i}`,
+      monto: Math.round(r() * 50000) / 100,
+      tipo: r() < 0.3 ? 'ingreso' : 'gasto',
+      categoria: categorias[i % categorias.length],
+      fecha,
+      nota: '',
+      contexto: negocio ? 'negocio' : 'hogar',
+      ...(negocio ? { empresaId: 1 } : {}),
+      responsable: 'Admin',
+      image: i >= n ? foto : null,
+      cuentaId: negocio ? 2 : 1,
+    })
+  }
+  const presupuestos = categorias.map((c, i) => ({ id: 10 + i, categoria: c, limite: 1000, contexto: 'hogar', responsable: 'Admin' }))
+  const recordatorios = [{ id: 30, concepto: 'Luz', monto: 120, vence: '2026-12-28', pagado: false }]
+  const recurrentes = [{ id: 40, concepto: 'Internet', monto: 199, tipo: 'gasto', categoria: 'Servicios', contexto: 'hogar', dia: 10, activo: true }]
+  return JSON.stringify({ transacciones, presupuestos, recordatorios, recurrentes })
+}
+
+const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+const ms = (x: number) => x.toFixed(2).padStart(8)
+
+function nuevoStore(texto: string) {
+  setActivePinia(createPinia())
+  resetPlatform()
+  const storage = createMemoryStorage({ tesorama_data: texto })
+  setPlatform({ storage, clock: { now: () => HOY } })
+  return useFinanceStore()
+}
+
+async function medir(n: number, conFoto: number) {
+  const texto = ledgerDe(n, conFoto)
+  const carga: number[] = []
+  for (let i = 0; i < 7; i++) {
+    const t0 = performance.now()
+    nuevoStore(texto)
+    carga.push(performance.now() - t0)
+  }
+  const store = nuevoStore(texto)
+  // Warm the figures as the dashboard would.
+  const figuras = () => [store.disponibleMes, store.gastoPorCategoriaMes, store.cashflow6, store.presupuestosMes, store.pendientesRecurrentes]
+  figuras()
+  const add: number[] = []
+  const soloAdd: number[] = []
+  const soloFig: number[] = []
+  const soloWrite: number[] = []
+  for (let i = 0; i < 25; i++) {
+    const t0 = performance.now()
+    store.addTransaction({ concepto: 'Pan', monto: 12.5, tipo: 'gasto', categoria: 'Alimentación', contexto: 'hogar', cuentaId: 1 })
+    const t1 = performance.now()
+    figuras()
+    const t2 = performance.now()
+    await Promise.resolve()
+    await store.guardado()
+    const t3 = performance.now()
+    add.push(t3 - t0)
+    soloAdd.push(t1 - t0)
+    soloFig.push(t2 - t1)
+    soloWrite.push(t3 - t2)
+  }
+  const exp: number[] = []
+  let respaldo = ''
+  for (let i = 0; i < 5; i++) {
+    const t0 = performance.now()
+    respaldo = store.exportData()
+    exp.push(performance.now() - t0)
+  }
+  const imp: number[] = []
+  for (let i = 0; i < 5; i++) {
+    const t0 = performance.now()
+    store.importData(respaldo)
+    await Promise.resolve()
+    await store.guardado()
+    imp.push(performance.now() - t0)
+  }
+  const mb = (texto.length / 1024 / 1024).toFixed(1)
+  console.log(`\n${n} movimientos + ${conFoto} con foto de 30 KB (${mb} MB guardados)`)
+  console.log(`  carga (parse + normalizar)          ${ms(mediana(carga))} ms`)
+  console.log(`  alta + cifras + escritura           ${ms(mediana(add))} ms`)
+  console.log(`    de ello: alta ${mediana(soloAdd).toFixed(2)}, cifras ${mediana(soloFig).toFixed(2)}, escritura ${mediana(soloWrite).toFixed(2)}`)
+  console.log(`  exportData                          ${ms(mediana(exp))} ms`)
+  console.log(`  importData (+ escritura)            ${ms(mediana(imp))} ms`)
+}
+
+await medir(10_000, 500)
+await medir(50_000, 500)

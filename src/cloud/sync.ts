@@ -1,0 +1,583 @@
+import { reactive, watch, type WatchStopHandle } from 'vue'
+import { congelar } from '../core/collections'
+import { ordenMovimientos } from '../core/figures'
+import type { LedgerState, RecordId } from '../core/types'
+import type { Clock, KeyValueStorage } from '../platform'
+import { huella } from './fingerprint'
+
+export const CLAVE_SYNC = 'tesorama_sync'
+const TAG = '[Sync]'
+
+export type ClaveSync =
+  | 'transacciones'
+  | 'presupuestos'
+  | 'recordatorios'
+  | 'empresas'
+  | 'listaCompras'
+  | 'cuentas'
+  | 'recurrentes'
+  | 'teamMembers'
+  | 'preciosObservados'
+
+export interface SyncTable {
+  key: ClaveSync
+  table: string
+  sort?: (a: never, b: never) => number
+}
+
+export const syncTables: readonly SyncTable[] = [
+  { key: 'transacciones', table: 'transactions', sort: ordenMovimientos as SyncTable['sort'] },
+  { key: 'presupuestos', table: 'budgets' },
+  { key: 'recordatorios', table: 'reminders' },
+  { key: 'empresas', table: 'companies' },
+  { key: 'listaCompras', table: 'shopping_items' },
+  { key: 'cuentas', table: 'accounts' },
+  { key: 'recurrentes', table: 'recurring' },
+  { key: 'teamMembers', table: 'team_members' },
+  { key: 'preciosObservados', table: 'price_seen' },
+]
+
+export interface SyncStatus {
+  enabled: boolean
+  mode: 'local' | 'cloud'
+  online: boolean
+  phase: 'idle' | 'syncing' | 'synced' | 'error'
+  pending: number
+  lastSyncedAt: number | null
+  error: string | null
+  networkError: boolean
+  userId: string | null
+}
+
+export interface OutboxEntry {
+  table: string
+  id: RecordId
+  op: 'upsert' | 'delete'
+  data?: unknown
+  at: number
+}
+
+export interface SyncState {
+  owner: string | null
+  known: Record<string, Record<string, string>>
+  outbox: Record<string, OutboxEntry>
+  lastSyncedAt: number | null
+}
+
+export interface RemoteRow {
+  user_id: string
+  id: RecordId
+  data: unknown
+  updated_at: string
+}
+
+/** The backend as the engine uses it; every call rejects on failure. */
+export interface SyncRemote {
+  select(table: string, userId: string): Promise<{ id: unknown; data: unknown }[]>
+  upsert(table: string, rows: RemoteRow[], onConflict: 'user_id,id'): Promise<void>
+  deleteIds(table: string, userId: string, ids: RecordId[]): Promise<void>
+  /** Opens the change feed; `onChange` runs for every change of the user's rows. */
+  subscribe(channel: string, userId: string, tables: string[], onChange: () => void): { close(): void }
+}
+
+export interface SyncUser {
+  id: string
+  demo?: boolean
+}
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown
+  clearTimeout(handle: unknown): void
+}
+
+export interface NetworkNotices {
+  /** The platform's online flag, or undefined when it gives none. */
+  online(): boolean | undefined
+  onOnline(fn: () => void): () => void
+  onOffline(fn: () => void): () => void
+  onVisible(fn: () => void): () => void
+}
+
+export interface SyncOptions {
+  state: LedgerState
+  tables?: readonly SyncTable[]
+  onReset(): void
+  remote: SyncRemote | null
+  currentUser(): SyncUser | null
+  onSessionChange(fn: (user: SyncUser | null) => void): () => void
+  storage: KeyValueStorage
+  clock: Clock
+  timers?: Timers
+  network?: NetworkNotices
+}
+
+export interface SyncEngine {
+  status: SyncStatus
+  syncNow(): Promise<void>
+  signOutCleanup(options?: { flushPending?: boolean }): Promise<void>
+  pendingCount(): number
+  /** Stops listening to everything (tests, hot reload). */
+  dispose(): void
+}
+
+export const PUSH_WAIT = 300
+export const REPUSH_WAIT = 50
+export const PULL_WAIT = 1200
+export const REPULL_WAIT = 200
+export const BACKOFF_START = 2000
+export const BACKOFF_MAX = 60000
+export const BATCH = 200
+
+const realTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+}
+
+function leerEstado(storage: KeyValueStorage): SyncState {
+  const vacio: SyncState = { owner: null, known: {}, outbox: {}, lastSyncedAt: null }
+  try {
+    const t = storage.getItem(CLAVE_SYNC)
+    if (!t) return vacio
+    const v = JSON.parse(t) as Partial<SyncState> | null
+    if (!v || typeof v !== 'object') return vacio
+    const obj = (x: unknown) => (x && typeof x === 'object' && !Array.isArray(x) ? x : {})
+    return {
+      owner: typeof v.owner === 'string' ? v.owner : null,
+      known: obj(v.known) as SyncState['known'],
+      outbox: obj(v.outbox) as SyncState['outbox'],
+      lastSyncedAt: typeof v.lastSyncedAt === 'number' ? v.lastSyncedAt : null,
+    }
+  } catch {
+    return vacio
+  }
+}
+
+const mensajeDe = (e: unknown) => (e instanceof Error ? e.message : typeof e === 'string' ? e : String(e))
+const esObjeto = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
+const idPresente = (r: unknown): r is { id: RecordId } =>
+  esObjeto(r) && r.id !== undefined && r.id !== null
+
+export function createSyncEngine(opts: SyncOptions): SyncEngine {
+  const { state, remote, storage, clock } = opts
+  const tables = opts.tables ?? syncTables
+  const timers = opts.timers ?? realTimers
+  const porTabla = new Map(tables.map((t) => [t.table, t]))
+  const st = leerEstado(storage)
+  const onlineFlag = opts.network?.online()
+
+  const status = reactive<SyncStatus>({
+    enabled: remote !== null,
+    mode: 'local',
+    online: onlineFlag ?? true,
+    phase: 'idle',
+    pending: Object.keys(st.outbox).length,
+    lastSyncedAt: st.lastSyncedAt,
+    error: null,
+    networkError: false,
+    userId: null,
+  })
+
+  let pushing = false
+  let pulling = false
+  let pullWanted = false
+  let started = false
+  let backoff = BACKOFF_START
+  // Bumped on every detach: answers that arrive for an earlier generation are dropped.
+  let generacion = 0
+  const timer: Record<'push' | 'retry' | 'pull' | 'start', unknown> = { push: null, retry: null, pull: null, start: null }
+  let watchers: WatchStopHandle[] = []
+  let canal: { close(): void } | null = null
+  const detectando = new Set<SyncTable>()
+
+  function cancelar(nombre: keyof typeof timer) {
+    if (timer[nombre] !== null) timers.clearTimeout(timer[nombre])
+    timer[nombre] = null
+  }
+  function programar(nombre: keyof typeof timer, ms: number, fn: () => void) {
+    cancelar(nombre)
+    timer[nombre] = timers.setTimeout(() => {
+      timer[nombre] = null
+      fn()
+    }, ms)
+  }
+
+  function guardar() {
+    status.pending = Object.keys(st.outbox).length
+    const texto = JSON.stringify({ owner: st.owner, known: st.known, outbox: st.outbox, lastSyncedAt: st.lastSyncedAt })
+    storage.setItem(CLAVE_SYNC, texto).catch((e: unknown) => console.warn(`${TAG} No se pudo guardar el estado de sync:`, e))
+  }
+
+  function exito() {
+    st.lastSyncedAt = clock.now()
+    status.lastSyncedAt = st.lastSyncedAt
+    status.error = null
+    status.networkError = false
+    status.phase = Object.keys(st.outbox).length > 0 ? 'syncing' : 'synced'
+    backoff = BACKOFF_START
+    guardar()
+  }
+
+  function fallo(error: unknown, accion: string) {
+    console.warn(`${TAG} Error al ${accion}:`, error)
+    const m = mensajeDe(error)
+    status.error = m
+    status.networkError = /fetch|network|load failed/i.test(m)
+    status.phase = 'error'
+  }
+
+  function reintentar(fn: () => void) {
+    programar('retry', backoff, fn)
+    backoff = Math.min(backoff * 2, BACKOFF_MAX)
+  }
+
+  function detectar(t: SyncTable): boolean {
+    const lista = state[t.key] as readonly unknown[]
+    const known = (st.known[t.table] ??= {})
+    const vistos = new Set<string>()
+    let cola = false
+    const ahora = clock.now()
+    if (Array.isArray(lista)) {
+      for (const r of lista) {
+        if (!idPresente(r)) continue
+        const k = String(r.id)
+        vistos.add(k)
+        const h = huella(r)
+        if (known[k] !== h) {
+          known[k] = h
+          st.outbox[`${t.table}:${k}`] = { table: t.table, id: r.id, op: 'upsert', data: r, at: ahora }
+          cola = true
+        }
+      }
+    }
+    for (const k of Object.keys(known)) {
+      if (vistos.has(k)) continue
+      delete known[k]
+      st.outbox[`${t.table}:${k}`] = { table: t.table, id: Number(k), op: 'delete', at: ahora }
+      cola = true
+    }
+    return cola
+  }
+
+  function detectarTodo() {
+    let cola = false
+    for (const t of tables) cola = detectar(t) || cola
+    if (cola) {
+      guardar()
+      programar('push', PUSH_WAIT, () => void push())
+    }
+  }
+
+  function vigilar() {
+    for (const t of tables) {
+      watchers.push(
+        watch(
+          () => state[t.key],
+          () => {
+            // Several changes of one turn are looked at once, after the turn.
+            if (detectando.has(t)) return
+            detectando.add(t)
+            const gen = generacion
+            queueMicrotask(() => {
+              detectando.delete(t)
+              if (!started || gen !== generacion) return
+              if (detectar(t)) {
+                guardar()
+                programar('push', PUSH_WAIT, () => void push())
+              }
+            })
+          },
+          { flush: 'sync' },
+        ),
+      )
+    }
+  }
+
+  async function push(): Promise<boolean> {
+    const userId = status.userId
+    if (!remote || !userId || !started || pushing) return false
+    if (Object.keys(st.outbox).length === 0) {
+      if (status.phase !== 'error') status.phase = 'synced'
+      return true
+    }
+    if (!navegable()) return false
+    const gen = generacion
+    pushing = true
+    status.phase = 'syncing'
+    const copia = Object.entries(st.outbox)
+    const grupos = new Map<string, { borrar: RecordId[]; filas: RemoteRow[] }>()
+    for (const [, e] of copia) {
+      let g = grupos.get(e.table)
+      if (!g) grupos.set(e.table, (g = { borrar: [], filas: [] }))
+      if (e.op === 'delete') g.borrar.push(e.id)
+      else g.filas.push({ user_id: userId, id: e.id, data: e.data, updated_at: new Date(e.at).toISOString() })
+    }
+    let ok = false
+    try {
+      for (const [table, g] of grupos) {
+        if (g.borrar.length) await remote.deleteIds(table, userId, g.borrar)
+        if (gen !== generacion) return false
+        for (let i = 0; i < g.filas.length; i += BATCH) {
+          await remote.upsert(table, g.filas.slice(i, i + BATCH), 'user_id,id')
+          if (gen !== generacion) return false
+        }
+      }
+      for (const [k, e] of copia) if (st.outbox[k] === e) delete st.outbox[k]
+      exito()
+      ok = Object.keys(st.outbox).length === 0
+    } catch (error) {
+      if (gen !== generacion) return false
+      fallo(error, 'enviar cambios')
+      reintentar(() => void push())
+      ok = false
+    } finally {
+      if (gen === generacion) {
+        pushing = false
+        if (Object.keys(st.outbox).length > 0 && (status.phase as SyncStatus['phase']) !== 'error') programar('push', REPUSH_WAIT, () => void push())
+      }
+    }
+    return ok
+  }
+
+  function navegable(): boolean {
+    const o = opts.network?.online()
+    if (o === false) {
+      status.online = false
+      return false
+    }
+    return true
+  }
+
+  function fusionar(t: SyncTable, filas: { id: unknown; data: unknown }[]) {
+    const lista = (Array.isArray(state[t.key]) ? state[t.key] : []) as readonly Record<string, unknown>[]
+    const known = (st.known[t.table] ??= {})
+    const vistos = new Set<string>()
+    const posicion = new Map<string, number>()
+    lista.forEach((r, i) => {
+      if (idPresente(r)) posicion.set(String(r.id), i)
+    })
+    let nueva: unknown[] | null = null
+    const quitar = new Set<string>()
+    for (const fila of filas) {
+      const k = String(fila.id)
+      vistos.add(k)
+      if (st.outbox[`${t.table}:${k}`]) continue
+      if (!esObjeto(fila.data)) continue
+      const h = huella(fila.data)
+      const i = posicion.get(k)
+      if (i === undefined) {
+        nueva ??= [...lista]
+        posicion.set(k, nueva.length)
+        nueva.push(congelar(fila.data))
+      } else if (huella((nueva ?? lista)[i]) !== h) {
+        nueva ??= [...lista]
+        nueva[i] = congelar(fila.data)
+      }
+      known[k] = h
+    }
+    for (const k of Object.keys(known)) {
+      if (vistos.has(k) || st.outbox[`${t.table}:${k}`]) continue
+      delete known[k]
+      if (posicion.has(k)) quitar.add(k)
+    }
+    if (quitar.size) nueva = (nueva ?? [...lista]).filter((r) => !(idPresente(r) && quitar.has(String(r.id))))
+    if (nueva) {
+      if (t.sort) nueva.sort(t.sort as (a: unknown, b: unknown) => number)
+      ;(state as unknown as Record<string, unknown>)[t.key] = congelar(nueva)
+    }
+  }
+
+  async function pull(): Promise<boolean> {
+    const userId = status.userId
+    if (!remote || !userId) return false
+    if (pulling) {
+      pullWanted = true
+      return false
+    }
+    if (!navegable()) return false
+    const gen = generacion
+    pulling = true
+    status.phase = 'syncing'
+    const respuestas = tables.map((t) =>
+      remote.select(t.table, userId).then(
+        (filas) => ({ filas, error: null as unknown }),
+        (error: unknown) => ({ filas: null, error }),
+      ),
+    )
+    let ok = false
+    try {
+      for (let i = 0; i < tables.length; i++) {
+        const r = await respuestas[i]
+        if (gen !== generacion) return false
+        if (r.error) throw r.error
+        fusionar(tables[i], Array.isArray(r.filas) ? r.filas : [])
+      }
+      exito()
+      if (Object.keys(st.outbox).length > 0) programar('push', REPUSH_WAIT, () => void push())
+      ok = true
+    } catch (error) {
+      if (gen !== generacion) return false
+      fallo(error, 'descargar cambios')
+      reintentar(() => void pull())
+    } finally {
+      if (gen === generacion) {
+        pulling = false
+        if (pullWanted) {
+          pullWanted = false
+          programar('pull', REPULL_WAIT, () => void pull())
+        }
+      }
+    }
+    return ok
+  }
+
+  function esperarPull(ms = PULL_WAIT) {
+    programar('pull', ms, () => void pull())
+  }
+
+  function abrirCanal(userId: string) {
+    cerrarCanal()
+    if (!remote) return
+    try {
+      canal = remote.subscribe(`tesorama:${userId}`, userId, tables.map((t) => t.table), () => esperarPull())
+    } catch (error) {
+      console.warn(`${TAG} Realtime no disponible:`, error)
+      canal = null
+    }
+  }
+
+  function cerrarCanal() {
+    try {
+      canal?.close()
+    } catch {
+      // closing a broken feed changes nothing
+    }
+    canal = null
+  }
+
+  async function start(): Promise<void> {
+    const userId = status.userId
+    if (started || !userId) return
+    cancelar('start')
+    const gen = generacion
+    const primera =
+      tables.some((t) => !st.known[t.table]) || tables.every((t) => Object.keys(st.known[t.table] ?? {}).length === 0)
+    if (primera) {
+      if (!navegable()) return
+      const ok = await pull()
+      if (gen !== generacion || status.userId !== userId) return
+      if (!ok) {
+        programar('start', backoff, () => void start())
+        return
+      }
+    }
+    if (started) return
+    started = true
+    detectarTodo()
+    vigilar()
+    await push()
+    if (gen !== generacion) return
+    if (!primera && Object.keys(st.outbox).length === 0) await pull()
+  }
+
+  function detach() {
+    generacion++
+    for (const w of watchers) w()
+    watchers = []
+    detectando.clear()
+    cerrarCanal()
+    for (const k of Object.keys(timer) as (keyof typeof timer)[]) cancelar(k)
+    started = false
+    pushing = false
+    pulling = false
+    pullWanted = false
+    status.userId = null
+    status.mode = 'local'
+    status.phase = 'idle'
+    status.error = null
+  }
+
+  function resetLocal() {
+    for (const t of tables) {
+      if (Array.isArray(state[t.key])) (state as unknown as Record<string, unknown>)[t.key] = congelar([])
+    }
+    st.known = {}
+    st.outbox = {}
+    st.lastSyncedAt = null
+    status.lastSyncedAt = null
+    opts.onReset()
+  }
+
+  function attach(user: SyncUser | null) {
+    if (!remote || !user || user.demo || user.id === 'demo') return
+    if (user.id === status.userId) return
+    detach()
+    if (st.owner && st.owner !== user.id) resetLocal()
+    st.owner = user.id
+    status.userId = user.id
+    status.mode = 'cloud'
+    status.phase = 'syncing'
+    status.error = null
+    guardar()
+    abrirCanal(user.id)
+    void start()
+  }
+
+  async function syncNow(): Promise<void> {
+    if (!status.userId) return
+    backoff = BACKOFF_START
+    if (started) {
+      await push()
+      await pull()
+    } else await start()
+  }
+
+  async function signOutCleanup({ flushPending = true }: { flushPending?: boolean } = {}): Promise<void> {
+    if (!status.userId) return
+    if (flushPending && Object.keys(st.outbox).length > 0 && opts.network?.online() !== false) {
+      try {
+        await push()
+      } catch {
+        // sign-out goes on whatever the last push gave
+      }
+    }
+    detach()
+    resetLocal()
+    st.owner = null
+    guardar()
+  }
+
+  const quitar: (() => void)[] = []
+  if (opts.network) {
+    quitar.push(
+      opts.network.onOnline(() => {
+        status.online = true
+        void syncNow()
+      }),
+      opts.network.onOffline(() => {
+        status.online = false
+      }),
+      opts.network.onVisible(() => void syncNow()),
+    )
+  }
+  quitar.push(
+    opts.onSessionChange((user) => {
+      if (user && !user.demo && user.id !== 'demo') attach(user)
+      else if (status.userId) detach()
+    }),
+  )
+
+  const inicial = opts.currentUser()
+  if (inicial && !inicial.demo && inicial.id !== 'demo' && remote) attach(inicial)
+  else guardar()
+
+  return {
+    status,
+    syncNow,
+    signOutCleanup,
+    pendingCount: () => Object.keys(st.outbox).length,
+    dispose() {
+      detach()
+      for (const q of quitar) q()
+    },
+  }
+}

@@ -1,0 +1,247 @@
+import { describe, expect, it } from 'vitest'
+import { clavesPersistidas } from './tables'
+import { finDeTurno, guardadoComo, mediodia, nuevoBanco } from './test-utils'
+
+const movimiento = (id: number, extra: Record<string, unknown> = {}) => ({
+  id,
+  concepto: 'Pan',
+  monto: 4.5,
+  tipo: 'gasto',
+  categoria: 'Alimentación',
+  fecha: '2026-12-01',
+  nota: '',
+  contexto: 'hogar',
+  responsable: 'Admin',
+  image: null,
+  cuentaId: 1,
+  ...extra,
+})
+
+describe('exportData and importData', () => {
+  it('writes the file members in order, indented, with the moment in UTC', () => {
+    const { store } = nuevoBanco({ guardado: { transacciones: [movimiento(1)] } })
+    const texto = store.exportData()
+    const archivo = JSON.parse(texto)
+    expect(Object.keys(archivo)).toEqual(['app', 'version', 'exportedAt', 'data'])
+    expect(archivo.app).toBe('Tesorama')
+    expect(archivo.version).toBe(2)
+    expect(archivo.exportedAt).toBe(new Date(mediodia('2026-12-23')).toISOString())
+    expect(archivo.exportedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/)
+    expect(Object.keys(archivo.data)).toEqual([...clavesPersistidas])
+    expect(texto).toContain('\n  "app": "Tesorama"')
+    expect(archivo.data.mesActivo).toBeUndefined()
+  })
+
+  it('export then import gives the same ledger; the month stays as it was', () => {
+    const { store } = nuevoBanco({
+      guardado: {
+        transacciones: [movimiento(1), movimiento(2, { contexto: 'negocio', empresaId: 1, cuentaId: 2, monto: 0.1 + 0.2 })],
+        presupuestos: [{ id: 3, categoria: 'Salud', limite: 100, contexto: 'hogar', responsable: 'Admin' }],
+        contextoActivo: 'todos',
+        preciosMercado: { pan: { precio: 0.5, unidad: 'u', cantidad: 1, fecha: '2026-12-01' } },
+      },
+    })
+    const texto = store.exportData()
+    const { store: otro } = nuevoBanco()
+    otro.state.mesActivo = '2026-02'
+    otro.importData(texto)
+    for (const k of clavesPersistidas) expect(otro.state[k]).toEqual(store.state[k])
+    expect(otro.state.transacciones[1].monto).toBe(0.1 + 0.2)
+    expect(otro.state.mesActivo).toBe('2026-02')
+  })
+
+  it.each([
+    ['the whole file', (d: object) => JSON.stringify({ app: 'Otra', version: 9, data: d })],
+    ['a bare snapshot', (d: object) => JSON.stringify(d)],
+    ['an already parsed object', (d: object) => ({ data: d })],
+  ])('accepts %s', (_, envolver) => {
+    const { store } = nuevoBanco()
+    store.importData(envolver({ transacciones: [movimiento(5)] }))
+    expect(store.state.transacciones.map((t) => t.id)).toEqual([5])
+  })
+
+  it('keys the file lacks keep their value; cuentas and empresas fall back to defaults', () => {
+    const { store } = nuevoBanco({
+      guardado: {
+        teamMembers: [{ id: 1, nombre: 'Ana', email: '', rol: 'Admin', activo: true, avatar: 'A' }],
+        cuentas: [{ id: 7, nombre: 'Banco', tipo: 'banco' }, { id: 2, nombre: 'Caja', contexto: 'negocio' }],
+      },
+    })
+    store.importData({ transacciones: [movimiento(1, { cuentaId: null })], empresas: [] })
+    expect(store.state.teamMembers.map((m) => m.nombre)).toEqual(['Ana'])
+    expect(store.state.cuentas.map((c) => c.nombre)).toEqual(['Efectivo', 'Caja'])
+    expect(store.state.empresas.map((e) => e.nombre)).toEqual(['Mi Negocio'])
+    expect(store.state.transacciones[0].cuentaId).toBe(1)
+  })
+
+  it('accounts of one scope get the other default appended', () => {
+    const { store } = nuevoBanco()
+    store.importData({ transacciones: [], cuentas: [{ id: 5, nombre: 'Tienda', contexto: 'negocio' }] })
+    expect(store.state.cuentas.map((c) => [c.id, c.contexto])).toEqual([
+      [5, 'negocio'],
+      [1, 'hogar'],
+    ])
+  })
+
+  it('null or wrongly typed values count as absent instead of poisoning the ledger', () => {
+    const { store } = nuevoBanco({
+      guardado: { presupuestos: [{ id: 3, categoria: 'Salud', limite: 100, contexto: 'hogar', responsable: 'Admin' }] },
+    })
+    store.importData({
+      transacciones: [null, 'x', movimiento(8)],
+      presupuestos: null,
+      recordatorios: { a: 1 },
+      empresas: 'Mi Negocio',
+      empresaActivaId: 'uno',
+      preciosMercado: [],
+      ultimaCuenta: 4,
+      contextoActivo: 'fiesta',
+      sampleLoaded: null,
+    })
+    const s = store.state
+    expect(s.transacciones.map((t) => t.id)).toEqual([8])
+    expect(s.presupuestos).toHaveLength(1)
+    expect([s.recordatorios, s.empresaActivaId, s.preciosMercado, s.ultimaCuenta]).toEqual([[], 1, {}, {}])
+    expect(s.empresas[0].nombre).toBe('Mi Negocio')
+    expect([s.contextoActivo, s.sampleLoaded]).toEqual(['hogar', false])
+  })
+
+  it.each([
+    ['text that is not JSON', '{roto', /JSON/],
+    ['JSON without movements', '{"data":{"presupuestos":[]}}', /^El archivo no tiene el formato de Tesorama$/],
+    ['movements that are not a list', { transacciones: {} }, /^El archivo no tiene el formato de Tesorama$/],
+    ['a JSON null', 'null', /^El archivo no tiene el formato de Tesorama$/],
+    ['a data member that is null', { data: null, transacciones: [] }, /^El archivo no tiene el formato de Tesorama$/],
+  ])('refuses %s and changes nothing', async (_, entrada, mensaje) => {
+    const { store, storage } = nuevoBanco({ guardado: { transacciones: [movimiento(1)] } })
+    const antes = store.state.transacciones
+    expect(() => store.importData(entrada)).toThrow(mensaje)
+    expect(store.state.transacciones).toBe(antes)
+    await finDeTurno(store)
+    expect(guardadoComo(storage)).toEqual({ transacciones: [movimiento(1)] })
+  })
+
+  it('an import is one write and does not keep references to the caller object', async () => {
+    const { store, storage } = nuevoBanco()
+    const archivo = { transacciones: [movimiento(1)] }
+    store.importData(archivo)
+    archivo.transacciones[0].concepto = 'cambiado'
+    expect(store.state.transacciones[0].concepto).toBe('Pan')
+    await finDeTurno(store)
+    expect((guardadoComo(storage)!.transacciones as { concepto: string }[])[0].concepto).toBe('Pan')
+  })
+})
+
+describe('clearAll', () => {
+  it('empties the movements and lists, keeps companies, team and scope', () => {
+    const { store } = nuevoBanco({
+      guardado: {
+        transacciones: [movimiento(1)],
+        cuentas: [{ id: 7, nombre: 'Banco', tipo: 'banco' }],
+        empresas: [{ id: 4, nombre: 'Tienda', buckets: [{ id: 1, nombre: 'X', pct: 5, tipo: 'interno' }] }],
+        empresaActivaId: 4,
+        teamMembers: [{ id: 1, nombre: 'Ana' }],
+        preciosObservados: [{ id: 1 }],
+        listaCompras: [{ id: 1 }],
+        ultimaCuenta: { hogar: 7 },
+        contextoActivo: 'negocio',
+        sampleLoaded: true,
+      },
+    })
+    store.clearAll()
+    const s = store.state
+    for (const k of ['transacciones', 'presupuestos', 'recordatorios', 'recurrentes', 'listaCompras', 'preciosObservados'] as const)
+      expect(s[k]).toEqual([])
+    expect(s.cuentas.map((c) => c.nombre)).toEqual(['Efectivo', 'Caja'])
+    expect([s.ultimaCuenta, s.sampleLoaded, s.contextoActivo, s.empresaActivaId]).toEqual([{}, false, 'negocio', 4])
+    expect(s.empresas[0].buckets).toHaveLength(1)
+    expect(s.teamMembers).toHaveLength(1)
+  })
+})
+
+describe('loadSampleData', () => {
+  const del = (store: ReturnType<typeof nuevoBanco>['store'], mes: string) =>
+    store.state.transacciones.filter((t) => t.fecha.startsWith(mes))
+
+  it('on the 1st of a month, the month holds only the movements of the first days, all dated the 1st', () => {
+    const { store } = nuevoBanco({ hoy: '2026-12-01' })
+    store.loadSampleData()
+    const dic = del(store, '2026-12')
+    expect(dic.map((t) => t.concepto).sort()).toEqual(
+      ['Sueldo', 'Alquiler', 'Retiro de cajero', 'Retiro de cajero', 'Luz', 'Internet', 'Compra de inventario', 'Luz local'].sort(),
+    )
+    expect(new Set(dic.map((t) => t.fecha))).toEqual(new Set(['2026-12-01']))
+    expect(store.state.sampleLoaded).toBe(true)
+  })
+
+  it('adds the bank and QR accounts first, then counts ids from 1000000 in creation order', () => {
+    const { store } = nuevoBanco({ hoy: '2026-12-23' })
+    store.loadSampleData()
+    const s = store.state
+    expect(s.cuentas.slice(2)).toEqual([
+      { id: 1000000, nombre: 'Banco', tipo: 'banco', contexto: 'hogar', saldoInicial: 2500 },
+      { id: 1000001, nombre: 'QR negocio', tipo: 'qr', contexto: 'negocio', saldoInicial: 0 },
+    ])
+    const sueldoJulio = s.transacciones.find((t) => t.concepto === 'Sueldo' && t.fecha === '2026-07-01')!
+    expect(sueldoJulio).toMatchObject({ id: 1000002, monto: 6500, tipo: 'ingreso', cuentaId: 1000000 })
+    // Newest first; on one day the larger id first.
+    const claves = s.transacciones.map((t) => [t.fecha, t.id] as const)
+    const orden = [...claves].sort((a, b) => (a[0] === b[0] ? b[1] - a[1] : a[0] < b[0] ? 1 : -1))
+    expect(claves).toEqual(orden)
+    expect(s.presupuestos.map((p) => [p.categoria, p.limite, p.contexto])).toEqual([
+      ['Alimentación', 1800, 'hogar'],
+      ['Transporte', 350, 'hogar'],
+      ['Servicios', 400, 'hogar'],
+      ['Entretenimiento', 300, 'hogar'],
+      ['Compras', 5000, 'negocio'],
+    ])
+    expect(s.recordatorios.map((r) => [r.concepto, r.monto, r.vence, r.pagado])).toEqual([
+      ['Internet', 199, '2026-12-25', false],
+      ['Alquiler', 1800, '2027-01-03', false],
+      ['Seguro auto', 420, '2027-01-10', false],
+    ])
+    const ventas = s.transacciones.filter((t) => t.contexto === 'negocio')
+    expect(new Set(ventas.map((t) => t.empresaId))).toEqual(new Set([1]))
+    const cobroQr = ventas.find((t) => t.concepto === 'Cobros QR')!
+    expect(cobroQr.cuentaId).toBe(1000001)
+    const mercado = s.transacciones.find((t) => t.concepto === 'Mercado')!
+    expect(mercado.cuentaId).toBe(1)
+  })
+
+  it('the cash withdrawal legs pair up inside the household', () => {
+    const { store } = nuevoBanco()
+    store.loadSampleData()
+    const legs = store.state.transacciones.filter((t) => t.concepto === 'Retiro de cajero' && t.fecha.startsWith('2026-11'))
+    const [entrada, salida] = legs
+    expect(salida.transferId).toBe(salida.id)
+    expect(entrada.transferId).toBe(salida.id)
+    expect([salida.cuentaId, entrada.cuentaId]).toEqual([1000000, 1])
+    expect(legs.every((t) => t.isTransfer && t.contexto === 'hogar')).toBe(true)
+  })
+
+  it('is deterministic: loading twice after clearing gives the same ids and amounts', () => {
+    const { store } = nuevoBanco()
+    store.loadSampleData()
+    const primera = store.state.transacciones.map((t) => [t.id, t.fecha, t.monto])
+    store.clearAll()
+    store.loadSampleData()
+    expect(store.state.transacciones.map((t) => [t.id, t.fecha, t.monto])).toEqual(primera)
+  })
+
+  it('with accounts of several kinds adds none, starts movements at 1000000 and keeps existing budgets', () => {
+    const { store } = nuevoBanco({
+      guardado: {
+        cuentas: [
+          { id: 1, nombre: 'Efectivo' },
+          { id: 5, nombre: 'Banco', tipo: 'banco' },
+          { id: 2, nombre: 'Caja', contexto: 'negocio' },
+        ],
+        presupuestos: [{ id: 9, categoria: 'Salud', limite: 50, contexto: 'hogar', responsable: 'Admin' }],
+      },
+    })
+    store.loadSampleData()
+    expect(store.state.cuentas.map((c) => c.id)).toEqual([1, 5, 2])
+    expect(Math.min(...store.state.transacciones.map((t) => t.id))).toBe(1000000)
+    expect(store.state.presupuestos.map((p) => p.id)).toEqual([9])
+  })
+})
