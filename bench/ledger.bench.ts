@@ -106,5 +106,6 @@ async function medir(n: number, conFoto: number) {
   console.log(`  importData (+ escritura)            ${ms(mediana(imp))} ms`)
 }
 
+await medir(10_000, 0)
 await medir(10_000, 500)
 await medir(50_000, 500)

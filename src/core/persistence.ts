@@ -13,39 +13,39 @@ export function iniciarPersistencia(
   warn: (texto: string, error: unknown) => void,
 ): { detener: WatchStopHandle; escribirAhora(): Promise<void>; pendiente(): Promise<void> } {
   const textoRegistro = new WeakMap<object, string>()
-  const textoValor = new Map<string, { valor: unknown; texto: string }>()
-  let programado = false
-  let ultimaEscritura: Promise<void> = Promise.resolve()
 
-  function textoDe(clave: string, valor: unknown): string {
-    const previo = textoValor.get(clave)
-    if (previo && previo.valor === valor) return previo.texto
-    let texto: string
-    if (Array.isArray(valor)) {
-      const partes = new Array<string>(valor.length)
-      for (let i = 0; i < valor.length; i++) {
-        const r = valor[i]
-        if (r && typeof r === 'object') {
-          let t = textoRegistro.get(r)
-          if (t === undefined) textoRegistro.set(r, (t = JSON.stringify(r) ?? 'null'))
-          partes[i] = t
-        } else partes[i] = JSON.stringify(r) ?? 'null'
-      }
-      texto = '[' + partes.join(',') + ']'
-    } else texto = JSON.stringify(valor) ?? 'null'
-    textoValor.set(clave, { valor, texto })
-    return texto
+  const textoDe = (r: unknown): string => {
+    if (r && typeof r === 'object') {
+      let t = textoRegistro.get(r)
+      if (t === undefined) textoRegistro.set(r, (t = JSON.stringify(r) ?? 'null'))
+      return t
+    }
+    return JSON.stringify(r) ?? 'null'
   }
 
+  // One join over every piece: a ledger with receipt thumbnails runs to megabytes, and each extra
+  // concatenation would copy all of it again.
   function instantanea(): string {
-    let s = '{'
+    const partes: string[] = ['{']
     for (let i = 0; i < clavesPersistidas.length; i++) {
       const k = clavesPersistidas[i]
-      if (i) s += ','
-      s += JSON.stringify(k) + ':' + textoDe(k, state[k])
+      partes.push(i ? ',"' : '"', k, '":')
+      const valor: unknown = state[k]
+      if (Array.isArray(valor)) {
+        partes.push('[')
+        for (let j = 0; j < valor.length; j++) {
+          if (j) partes.push(',')
+          partes.push(textoDe(valor[j]))
+        }
+        partes.push(']')
+      } else partes.push(textoDe(valor))
     }
-    return s + '}'
+    partes.push('}')
+    return partes.join('')
   }
+
+  let programado = false
+  let ultimaEscritura: Promise<void> = Promise.resolve()
 
   function escribirAhora(): Promise<void> {
     programado = false

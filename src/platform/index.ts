@@ -2,11 +2,14 @@
 // and in tests, everything lives in memory.
 import { createMemoryEvents, type AppEvents } from './events'
 import { createMemoryStorage, type KeyValueStorage } from './storage'
+import { createMemoryDevice, createMemoryTheme, type DeviceInfo, type ThemeTarget } from './device'
 
 export type { AppEvents } from './events'
 export type { KeyValueStorage, MemoryStorage } from './storage'
 export { createMemoryStorage } from './storage'
 export { createMemoryEvents } from './events'
+export type { DeviceInfo, ThemeTarget, MemoryDevice, MemoryTheme } from './device'
+export { createMemoryDevice, createMemoryTheme } from './device'
 
 export interface Clock {
   /** Milliseconds since the epoch. */
@@ -23,6 +26,8 @@ export interface Platform {
   events: AppEvents
   clock: Clock
   random: RandomSource
+  device: DeviceInfo
+  theme: ThemeTarget
 }
 
 export function createMemoryPlatform(): Platform {
@@ -31,6 +36,8 @@ export function createMemoryPlatform(): Platform {
     events: createMemoryEvents(),
     clock: { now: () => Date.now() },
     random: { random: () => Math.random() },
+    device: createMemoryDevice(),
+    theme: createMemoryTheme(),
   }
 }
 

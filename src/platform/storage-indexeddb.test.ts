@@ -1,0 +1,196 @@
+import { forceCloseDatabase, IDBFactory, IDBObjectStore } from 'fake-indexeddb'
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { openIndexedDbStorage, type IndexedDbStorage } from './storage-indexeddb'
+
+const NAME = 'tesorama-test'
+let factory: IDBFactory
+const abiertas: IndexedDbStorage[] = []
+
+async function abrir(options: { factory?: IDBFactory; persist?: () => Promise<unknown> } = {}) {
+  const s = await openIndexedDbStorage(NAME, { factory, persist: async () => true, ...options })
+  abiertas.push(s)
+  return s
+}
+
+/** What a fresh connection of its own reads from the database. */
+async function enDisco(): Promise<Record<string, unknown>> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const req = factory.open(NAME)
+    req.onsuccess = () => resolve(req.result)
+    req.onerror = () => reject(req.error)
+  })
+  const store = db.transaction('kv').objectStore('kv')
+  const [keys, values] = await Promise.all(
+    [store.getAllKeys(), store.getAll()].map(
+      (r) => new Promise<unknown[]>((resolve) => (r.onsuccess = () => resolve(r.result))),
+    ),
+  )
+  db.close()
+  return Object.fromEntries(keys.map((k, i) => [String(k), values[i]]))
+}
+
+function borrarBase(name = NAME): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = factory.deleteDatabase(name)
+    req.onsuccess = () => resolve()
+    req.onerror = () => reject(req.error)
+  })
+}
+
+function abrirVersion(version: number): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const req = factory.open(NAME, version)
+    req.onupgradeneeded = () => req.result.createObjectStore('otra')
+    req.onsuccess = () => resolve(req.result)
+    req.onerror = () => reject(req.error)
+  })
+}
+
+/** Writes made to the database, in the order they were asked of it. */
+function registrarEscrituras(): string[] {
+  const log: string[] = []
+  const put = IDBObjectStore.prototype.put
+  const del = IDBObjectStore.prototype.delete
+  vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value, key) {
+    log.push(`put ${String(key)}=${String(value)}`)
+    return put.call(this, value, key)
+  })
+  vi.spyOn(IDBObjectStore.prototype, 'delete').mockImplementation(function (this: IDBObjectStore, key) {
+    log.push(`delete ${String(key)}`)
+    return del.call(this, key)
+  })
+  return log
+}
+
+beforeEach(() => {
+  factory = new IDBFactory()
+})
+
+afterEach(() => {
+  vi.restoreAllMocks()
+  for (const s of abiertas.splice(0)) s.close()
+})
+
+describe('opening', () => {
+  test('reads every key before it returns, so reads are synchronous from the start', async () => {
+    const a = await abrir()
+    await Promise.all([
+      a.setItem('tesorama_data', '{"x":1}'),
+      a.setItem('tesorama_settings', '{}'),
+      a.setItem('borrada', '1'),
+    ])
+    await a.removeItem('borrada')
+
+    const b = await abrir()
+    expect(b.name).toBe('IndexedDB')
+    expect(b.getItem('tesorama_data')).toBe('{"x":1}')
+    expect(b.getItem('tesorama_settings')).toBe('{}')
+    expect(b.getItem('borrada')).toBeNull()
+    expect(b.getItem('nunca')).toBeNull()
+  })
+
+  test('a value of several megabytes survives the round trip', async () => {
+    const grande = 'x'.repeat(8 * 1024 * 1024)
+    const a = await abrir()
+    await a.setItem('tesorama_data', grande)
+    expect((await abrir()).getItem('tesorama_data')).toHaveLength(grande.length)
+  })
+
+  test('asks the browser to keep the storage, and a refusal changes nothing', async () => {
+    const persist = vi.fn(() => Promise.reject(new Error('denied')))
+    const s = await abrir({ persist })
+    expect(persist).toHaveBeenCalledTimes(1)
+    await s.setItem('k', 'v')
+    expect((await abrir()).getItem('k')).toBe('v')
+  })
+
+  test('rejects when the database cannot be opened, so start-up can fall back', async () => {
+    const nueva = await abrirVersion(2)
+    await expect(openIndexedDbStorage(NAME, { factory })).rejects.toMatchObject({ name: 'VersionError' })
+    nueva.close()
+  })
+})
+
+describe('writing', () => {
+  test('several writes of one key in one turn make one put of the last value', async () => {
+    const s = await abrir()
+    const log = registrarEscrituras()
+    const promesas = [s.setItem('a', '1'), s.setItem('a', '2'), s.setItem('b', 'x'), s.setItem('a', '3')]
+    expect(s.getItem('a')).toBe('3')
+    await Promise.all(promesas)
+    expect(log.sort()).toEqual(['put a=3', 'put b=x'])
+    expect(await enDisco()).toEqual({ a: '3', b: 'x' })
+  })
+
+  test('writes made while one is on its way wait for it and coalesce', async () => {
+    const s = await abrir()
+    const log = registrarEscrituras()
+    const primera = s.setItem('a', '1')
+    await Promise.resolve()
+    await Promise.resolve()
+    const siguientes = [s.setItem('a', '2'), s.removeItem('a'), s.setItem('a', '3')]
+    await Promise.all([primera, ...siguientes])
+    expect(log).toEqual(['put a=1', 'put a=3'])
+  })
+
+  test('writes reach the database in the order they were made', async () => {
+    const s = await abrir()
+    const log = registrarEscrituras()
+    const turnos: Promise<void>[] = []
+    turnos.push(s.setItem('k', '1'))
+    await new Promise((r) => setTimeout(r, 0))
+    turnos.push(s.removeItem('k'))
+    await new Promise((r) => setTimeout(r, 0))
+    turnos.push(s.setItem('k', '2'), s.setItem('j', '1'))
+    await new Promise((r) => setTimeout(r, 0))
+    turnos.push(s.removeItem('j'))
+    await Promise.all(turnos)
+    expect(log.filter((l) => l.includes(' k'))).toEqual(['put k=1', 'delete k', 'put k=2'])
+    expect(await enDisco()).toEqual({ k: '2' })
+  })
+})
+
+describe('failures', () => {
+  test('a write the database refuses rejects, the mirror keeps the value and a later write stores it', async () => {
+    const s = await abrir()
+    await s.setItem('viejo', '1')
+
+    // Another tab deletes the database (our connection steps aside) and creates a newer one that
+    // this version cannot open: the write really fails.
+    await borrarBase()
+    const otraPestana = await abrirVersion(2)
+    await expect(s.setItem('nuevo', 'a')).rejects.toMatchObject({ name: 'VersionError' })
+    expect(s.getItem('nuevo')).toBe('a')
+    expect(s.getItem('viejo')).toBe('1')
+
+    // When the database can be opened again, the next write puts back the whole mirror.
+    otraPestana.close()
+    await borrarBase()
+    await s.setItem('otro', 'b')
+    expect(await enDisco()).toEqual({ viejo: '1', nuevo: 'a', otro: 'b' })
+  })
+
+  test('a connection the browser drops is opened again and the data written back', async () => {
+    const conexiones: IDBDatabase[] = []
+    const espia = new Proxy(factory, {
+      get(target, prop) {
+        if (prop !== 'open') return Reflect.get(target, prop)
+        return (name: string, version?: number) => {
+          const req = target.open(name, version)
+          req.addEventListener('success', () => conexiones.push(req.result))
+          return req
+        }
+      },
+    })
+    const s = await abrir({ factory: espia })
+    await s.setItem('a', '1')
+
+    // As when the user clears the site's data in the browser while the app is open.
+    forceCloseDatabase(conexiones[0] as never)
+    await borrarBase()
+
+    await s.setItem('b', '2')
+    expect(conexiones).toHaveLength(2)
+    expect(await enDisco()).toEqual({ a: '1', b: '2' })
+  })
+})

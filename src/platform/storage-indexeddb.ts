@@ -1,0 +1,269 @@
+import type { KeyValueStorage } from './storage'
+
+// localStorage holds a few megabytes per site and blocks while it writes; the ledger with its
+// receipt thumbnails outgrows that. IndexedDB has room, and a mirror in memory keeps reads synchronous.
+
+const STORE = 'kv'
+const VERSION = 1
+
+export interface IndexedDbStorage extends KeyValueStorage {
+  /** Closes the connection; later writes open it again. */
+  close(): void
+}
+
+export interface IndexedDbOptions {
+  /** The factory to open the database with; the browser's `indexedDB` by default. */
+  factory?: IDBFactory
+  /** Asks the browser not to evict the site's storage; `navigator.storage.persist` by default. */
+  persist?: () => Promise<unknown>
+}
+
+interface Waiter {
+  resolve(): void
+  reject(error: unknown): void
+}
+
+/**
+ * Opens the database and reads every key into the mirror before returning, so that the app can
+ * mount with its data. Rejects when the database cannot be opened (private modes, storage disabled).
+ */
+export async function openIndexedDbStorage(
+  name = 'tesorama',
+  options: IndexedDbOptions = {},
+): Promise<IndexedDbStorage> {
+  const factory = options.factory ?? globalThis.indexedDB
+  if (!factory) throw new Error('IndexedDB no está disponible')
+
+  // Keys whose device copy differs from the mirror, with the promises waiting for them.
+  const pendientes = new Map<string, Waiter[]>()
+  // Keys whose last write failed: tried again with the next write.
+  const fallidas = new Set<string>()
+  // After the connection was lost the database may be empty or stale: write the whole mirror.
+  let reescribirTodo = false
+  let programado = false
+  let escribiendo: Promise<void> | null = null
+
+  let db: IDBDatabase | null = await abrir(factory, name)
+  vigilar(db)
+  let mirror: Map<string, string>
+  try {
+    mirror = await leerTodo(db)
+  } catch (error) {
+    db?.close()
+    throw error
+  }
+  pedirPersistencia(options.persist)
+
+  function vigilar(conexion: IDBDatabase): void {
+    const perdida = () => perderConexion(conexion)
+    // Another tab deletes or upgrades the database: step aside instead of blocking it.
+    conexion.onversionchange = () => {
+      conexion.close()
+      perdida()
+    }
+    // The browser closed it (storage cleared, connection lost).
+    conexion.onclose = perdida
+  }
+
+  function encolar(key: string): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const waiters = pendientes.get(key)
+      if (waiters) waiters.push({ resolve, reject })
+      else pendientes.set(key, [{ resolve, reject }])
+      programar()
+    })
+  }
+
+  function programar(): void {
+    if (programado) return
+    programado = true
+    // End of this turn: every write of the turn lands in the same batch.
+    queueMicrotask(() => {
+      programado = false
+      if (!escribiendo) escribiendo = bombear().finally(() => (escribiendo = null))
+    })
+  }
+
+  async function bombear(): Promise<void> {
+    // One batch at a time keeps the writes in order; what arrives meanwhile waits and coalesces.
+    while (pendientes.size > 0) {
+      const lote = new Map(pendientes)
+      pendientes.clear()
+      for (const key of fallidas) if (!lote.has(key)) lote.set(key, [])
+      fallidas.clear()
+      await escribirLote(lote)
+    }
+  }
+
+  async function conexion(): Promise<IDBDatabase> {
+    if (db) return db
+    const nueva = await abrir(factory, name)
+    db = nueva
+    vigilar(nueva)
+    return nueva
+  }
+
+  async function escribirLote(lote: Map<string, Waiter[]>): Promise<void> {
+    let con: IDBDatabase
+    try {
+      con = await conexion()
+    } catch (error) {
+      fallar(lote, error)
+      return
+    }
+    if (reescribirTodo) {
+      await reescribir(con, lote)
+      return
+    }
+    // One transaction per key: a value too large for the quota must not take the others down.
+    await Promise.all(
+      [...lote].map(([key, waiters]) =>
+        transaccion(con, (store) => {
+          const value = mirror.get(key)
+          if (value === undefined) store.delete(key)
+          else store.put(value, key)
+        }).then(
+          () => resolver(waiters),
+          (error: unknown) => {
+            fallidas.add(key)
+            if (cerrada(error)) perderConexion(con)
+            rechazar(waiters, error)
+          },
+        ),
+      ),
+    )
+  }
+
+  async function reescribir(con: IDBDatabase, lote: Map<string, Waiter[]>): Promise<void> {
+    try {
+      await transaccion(con, (store) => {
+        store.clear()
+        for (const [key, value] of mirror) store.put(value, key)
+      })
+      reescribirTodo = false
+      for (const waiters of lote.values()) resolver(waiters)
+    } catch (error) {
+      if (cerrada(error)) perderConexion(con)
+      fallar(lote, error)
+    }
+  }
+
+  // A connection closed under us without telling (some browsers drop it when in the background).
+  function perderConexion(con: IDBDatabase): void {
+    if (db !== con) return
+    db = null
+    reescribirTodo = true
+  }
+
+  function fallar(lote: Map<string, Waiter[]>, error: unknown): void {
+    for (const [key, waiters] of lote) {
+      fallidas.add(key)
+      rechazar(waiters, error)
+    }
+  }
+
+  return {
+    name: 'IndexedDB',
+    getItem: (key) => mirror.get(key) ?? null,
+    setItem(key, value) {
+      mirror.set(key, String(value))
+      return encolar(key)
+    },
+    removeItem(key) {
+      mirror.delete(key)
+      return encolar(key)
+    },
+    close() {
+      const con = db
+      db = null
+      con?.close()
+    },
+  }
+}
+
+function abrir(factory: IDBFactory, name: string): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    let req: IDBOpenDBRequest
+    try {
+      req = factory.open(name, VERSION)
+    } catch (error) {
+      reject(error)
+      return
+    }
+    req.onupgradeneeded = () => {
+      if (!req.result.objectStoreNames.contains(STORE)) req.result.createObjectStore(STORE)
+    }
+    req.onsuccess = () => resolve(req.result)
+    req.onerror = () => reject(req.error ?? new Error('No se pudo abrir IndexedDB'))
+  })
+}
+
+async function leerTodo(db: IDBDatabase): Promise<Map<string, string>> {
+  const mirror = new Map<string, string>()
+  let keys: IDBValidKey[] = []
+  let values: unknown[] = []
+  await new Promise<void>((resolve, reject) => {
+    const tx = db.transaction(STORE, 'readonly')
+    const store = tx.objectStore(STORE)
+    const k = store.getAllKeys()
+    const v = store.getAll()
+    k.onsuccess = () => (keys = k.result)
+    v.onsuccess = () => (values = v.result)
+    tx.oncomplete = () => resolve()
+    tx.onerror = () => reject(tx.error)
+    tx.onabort = () => reject(tx.error ?? new Error('Lectura de IndexedDB interrumpida'))
+  })
+  // Both lists come in key order from one transaction, so they pair up.
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i]
+    const value = values[i]
+    if (typeof key === 'string' && typeof value === 'string') mirror.set(key, value)
+  }
+  return mirror
+}
+
+function transaccion(db: IDBDatabase, fn: (store: IDBObjectStore) => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let tx: IDBTransaction | undefined
+    try {
+      // Strict: the promise means the value survives a crash of the device, not only of the page.
+      tx = db.transaction(STORE, 'readwrite', { durability: 'strict' })
+      const t = tx
+      t.oncomplete = () => resolve()
+      t.onabort = () => reject(t.error ?? new Error('Escritura en IndexedDB interrumpida'))
+      fn(t.objectStore(STORE))
+    } catch (error) {
+      try {
+        tx?.abort()
+      } catch {
+        // Already finished.
+      }
+      reject(error)
+    }
+  })
+}
+
+function cerrada(error: unknown): boolean {
+  return (error as { name?: unknown } | null)?.name === 'InvalidStateError'
+}
+
+function resolver(waiters: Waiter[]): void {
+  for (const w of waiters) w.resolve()
+}
+
+function rechazar(waiters: Waiter[], error: unknown): void {
+  for (const w of waiters) w.reject(error)
+}
+
+function pedirPersistencia(persist: IndexedDbOptions['persist']): void {
+  try {
+    const pedir =
+      persist ??
+      (typeof navigator !== 'undefined' && navigator.storage?.persist
+        ? () => navigator.storage.persist()
+        : undefined)
+    pedir?.().catch(() => {})
+  } catch {
+    // Only a wish; the storage works without it.
+  }
+}
