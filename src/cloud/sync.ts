@@ -2,7 +2,7 @@ import { reactive, watch, type WatchStopHandle } from 'vue'
 import { congelar } from '../core/collections'
 import { ordenMovimientos } from '../core/figures'
 import type { LedgerState, RecordId } from '../core/types'
-import type { Clock, KeyValueStorage } from '../platform'
+import type { Clock, KeyValueStorage, NetworkNotices } from '../platform'
 import { huella } from './fingerprint'
 
 export const CLAVE_SYNC = 'tesorama_sync'
@@ -77,7 +77,12 @@ export interface SyncRemote {
   upsert(table: string, rows: RemoteRow[], onConflict: 'user_id,id'): Promise<void>
   deleteIds(table: string, userId: string, ids: RecordId[]): Promise<void>
   /** Opens the change feed; `onChange` runs for every change of the user's rows. */
-  subscribe(channel: string, userId: string, tables: string[], onChange: () => void): { close(): void }
+  subscribe(
+    channel: string,
+    userId: string,
+    tables: readonly string[],
+    onChange: () => void,
+  ): { close(): void; ready?: Promise<void> }
 }
 
 export interface SyncUser {
@@ -88,14 +93,6 @@ export interface SyncUser {
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown
   clearTimeout(handle: unknown): void
-}
-
-export interface NetworkNotices {
-  /** The platform's online flag, or undefined when it gives none. */
-  online(): boolean | undefined
-  onOnline(fn: () => void): () => void
-  onOffline(fn: () => void): () => void
-  onVisible(fn: () => void): () => void
 }
 
 export interface SyncOptions {
@@ -438,7 +435,9 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
     cerrarCanal()
     if (!remote) return
     try {
-      canal = remote.subscribe(`tesorama:${userId}`, userId, tables.map((t) => t.table), () => esperarPull())
+      const sub = remote.subscribe(`tesorama:${userId}`, userId, tables.map((t) => t.table), () => esperarPull())
+      canal = sub
+      sub.ready?.catch((error: unknown) => console.warn(`${TAG} Realtime no disponible:`, error))
     } catch (error) {
       console.warn(`${TAG} Realtime no disponible:`, error)
       canal = null

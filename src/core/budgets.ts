@@ -1,5 +1,204 @@
 import type { LedgerContext } from './context'
+import { conAlFinal, conInsertado, congelar, conReemplazado, sinIndice } from './collections'
+import { diasDelMes, mesDe } from './dates'
+import { numeroO } from './figures'
+import { copiaDe, presente, type Movimientos } from './movements'
+import { numero } from './normalize'
+import type { MonthKey, Presupuesto, Recordatorio, Recurrente, RecordId, Transaccion } from './types'
 
-export function crearPresupuestos(_ctx: LedgerContext) {
-  return {}
+export interface TokenRecurrente {
+  recurrente: Readonly<Recurrente>
+  index: number
+}
+
+export interface DatosRecurrente {
+  id?: RecordId | null
+  concepto?: string | null
+  monto?: number | string | null
+  tipo?: string | null
+  categoria?: string | null
+  contexto?: string | null
+  dia?: number | string | null
+  activo?: boolean | null
+}
+
+type Bruto = Record<string, unknown>
+
+const ordenPresupuesto = ['id', 'categoria', 'limite', 'contexto', 'responsable'] as const
+const ordenRecordatorio = [
+  'id',
+  'concepto',
+  'monto',
+  'vence',
+  'pagado',
+  'txId',
+  'categoria',
+  'contexto',
+] as const
+
+/** Sets a field; a "__proto__" key stays a plain field instead of becoming the prototype. */
+function poner(r: Bruto, k: string, v: unknown): void {
+  if (k === '__proto__')
+    Object.defineProperty(r, k, { value: v, enumerable: true, writable: true, configurable: true })
+  else r[k] = v
+}
+
+/** The record's fields in the stored order, then any others in the order they came. */
+function enOrden(r: Bruto, orden: readonly string[]): Bruto {
+  const out: Bruto = {}
+  for (const k of orden) if (Object.hasOwn(r, k)) poner(out, k, r[k])
+  for (const k of Object.keys(r)) if (!Object.hasOwn(out, k)) poner(out, k, r[k])
+  return out
+}
+
+/** The passed fields that carry a value: undefined is "not given". */
+function definidos(r: unknown): Bruto {
+  const out: Bruto = {}
+  if (r && typeof r === 'object')
+    for (const [k, v] of Object.entries(r)) if (v !== undefined) poner(out, k, v)
+  return out
+}
+
+const esMes = (m: unknown): m is MonthKey => typeof m === 'string' && /^\d{4}-(0[1-9]|1[0-2])$/.test(m)
+
+export function crearPresupuestos(
+  ctx: LedgerContext,
+  movimientos: Pick<Movimientos, 'addTransaction' | 'deleteTransaction'>,
+) {
+  const { state } = ctx
+
+  function upsertPresupuesto(datos: Partial<Presupuesto> & Bruto): void {
+    const d = definidos(datos)
+    const id = d.id
+    const i = id === undefined || id === null ? -1 : state.presupuestos.findIndex((p) => p.id === id)
+    if (i !== -1) {
+      const nuevo = congelar(copiaDe<Presupuesto>(state.presupuestos[i], d))
+      state.presupuestos = conReemplazado(state.presupuestos, i, nuevo)
+      return
+    }
+    // A passed id that matches nothing is kept: that is how a removed budget comes back.
+    if (id === null) delete d.id
+    const nuevo = enOrden(
+      copiaDe({ id: ctx.nuevoId(), contexto: 'hogar', responsable: 'Admin' }, d),
+      ordenPresupuesto,
+    )
+    state.presupuestos = conAlFinal(state.presupuestos, congelar(nuevo) as unknown as Readonly<Presupuesto>)
+  }
+
+  function deletePresupuesto(id: RecordId): void {
+    const i = state.presupuestos.findIndex((p) => p.id === id)
+    if (i !== -1) state.presupuestos = sinIndice(state.presupuestos, i)
+  }
+
+  function addRecordatorio(datos: Partial<Recordatorio> & Bruto): void {
+    const d = definidos(datos)
+    if (d.id === null) delete d.id
+    const nuevo = enOrden(copiaDe({ id: ctx.nuevoId(), pagado: false }, d), ordenRecordatorio)
+    state.recordatorios = conAlFinal(
+      state.recordatorios,
+      congelar(nuevo) as unknown as Readonly<Recordatorio>,
+    )
+  }
+
+  function toggleRecordatorio(id: RecordId): Readonly<Recordatorio> | null {
+    const i = state.recordatorios.findIndex((r) => r.id === id)
+    if (i === -1) return null
+    const r = state.recordatorios[i]
+    let cambiado: Bruto
+    if (!r.pagado) {
+      const tx = movimientos.addTransaction({
+        concepto: r.concepto,
+        monto: r.monto,
+        tipo: 'gasto',
+        categoria: r.categoria || 'Servicios',
+        contexto: r.contexto || 'hogar',
+        fecha: ctx.hoy(),
+      })
+      cambiado = copiaDe(r, { pagado: true, txId: tx.id })
+    } else {
+      if (r.txId !== undefined && r.txId !== null) movimientos.deleteTransaction(r.txId)
+      cambiado = copiaDe(r, { pagado: false, txId: null })
+    }
+    const nuevo = congelar(enOrden(cambiado, ordenRecordatorio)) as unknown as Readonly<Recordatorio>
+    state.recordatorios = conReemplazado(state.recordatorios, i, nuevo)
+    return nuevo
+  }
+
+  function deleteRecordatorio(id: RecordId): void {
+    const i = state.recordatorios.findIndex((r) => r.id === id)
+    if (i !== -1) state.recordatorios = sinIndice(state.recordatorios, i)
+  }
+
+  function upsertRecurrente(datos: DatosRecurrente): Readonly<Recurrente> {
+    const d: DatosRecurrente = datos ?? {}
+    const leido = Math.round(numero(d.dia))
+    const campos = {
+      concepto: presente(d.concepto) ? String(d.concepto).trim() : '',
+      monto: Math.abs(numero(d.monto)),
+      tipo: d.tipo === 'ingreso' ? ('ingreso' as const) : ('gasto' as const),
+      categoria: presente(d.categoria) ? (d.categoria as string) : 'Otros',
+      contexto: (presente(d.contexto) ? d.contexto : 'hogar') as Recurrente['contexto'],
+      dia: Math.min(31, Math.max(1, leido || 1)),
+      activo: d.activo !== false,
+    }
+    const i = presente(d.id) ? state.recurrentes.findIndex((r) => r.id === d.id) : -1
+    if (i !== -1) {
+      const nuevo = congelar(copiaDe<Recurrente>(state.recurrentes[i], campos))
+      state.recurrentes = conReemplazado(state.recurrentes, i, nuevo)
+      return nuevo
+    }
+    const nuevo = congelar(copiaDe<Recurrente>({ id: ctx.nuevoId() }, campos))
+    state.recurrentes = conAlFinal(state.recurrentes, nuevo)
+    return nuevo
+  }
+
+  function deleteRecurrente(id: RecordId): TokenRecurrente | null {
+    const index = state.recurrentes.findIndex((r) => r.id === id)
+    if (index === -1) return null
+    const recurrente = state.recurrentes[index]
+    state.recurrentes = sinIndice(state.recurrentes, index)
+    return { recurrente, index }
+  }
+
+  function restoreRecurrente(token: TokenRecurrente | null | undefined): void {
+    const r = token?.recurrente
+    if (!r || typeof r !== 'object') return
+    // Restoring twice (or after sync brought it back) must not leave two templates with one id.
+    if (state.recurrentes.some((x) => x.id === r.id)) return
+    const registro = Object.isFrozen(r) ? r : congelar(copiaDe<Recurrente>(r))
+    state.recurrentes = conInsertado(state.recurrentes, token.index, registro)
+  }
+
+  function registrarRecurrente(id: RecordId, mes: MonthKey = state.mesActivo): Readonly<Transaccion> | null {
+    const r = state.recurrentes.find((x) => x.id === id)
+    if (!r || !esMes(mes)) return null
+    const lista = state.transacciones
+    for (let i = 0; i < lista.length; i++)
+      if (lista[i].recurrenteId === id && mesDe(lista[i].fecha) === mes) return null
+    // A stored day outside 1..31 (from another device) still gives a real date.
+    const dia = Math.min(Math.max(1, Math.trunc(numeroO(r.dia, 1))), diasDelMes(mes))
+    const hoy = ctx.hoy()
+    const propuesta = `${mes}-${String(dia).padStart(2, '0')}`
+    return movimientos.addTransaction({
+      concepto: r.concepto,
+      monto: r.monto,
+      tipo: r.tipo,
+      categoria: r.categoria,
+      contexto: r.contexto,
+      fecha: propuesta > hoy ? hoy : propuesta,
+      recurrenteId: r.id,
+    })
+  }
+
+  return {
+    upsertPresupuesto,
+    deletePresupuesto,
+    toggleRecordatorio,
+    addRecordatorio,
+    deleteRecordatorio,
+    upsertRecurrente,
+    deleteRecurrente,
+    restoreRecurrente,
+    registrarRecurrente,
+  }
 }

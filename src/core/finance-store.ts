@@ -1,7 +1,8 @@
 import { defineStore } from 'pinia'
-import { shallowReactive } from 'vue'
+import { computed, reactive, shallowReactive } from 'vue'
 import { usePlatform } from '../platform'
 import type { LedgerContext } from './context'
+import { enlaceNube, type EstadoSync, type MotorSync } from './cloud-link'
 import { congelar } from './collections'
 import { claveDia, mesDe } from './dates'
 import { crearNuevoId } from './ids'
@@ -58,13 +59,35 @@ export const useFinanceStore = defineStore('finance', () => {
 
   const movimientos = crearMovimientos(ctx)
   const figuras = crearFiguras(ctx)
-  const presupuestos = crearPresupuestos(ctx)
+  const presupuestos = crearPresupuestos(ctx, movimientos)
   const negocio = crearNegocio(ctx)
   const compras = crearCompras(ctx)
   const respaldo = crearRespaldo(ctx)
 
+  const enlace = enlaceNube()
+  const motor: MotorSync = enlace?.crearMotor(state, restablecerPorDefecto) ?? motorLocal()
+  const sync = motor.status
+  const pendingSyncCount = computed(() => sync.pending)
+
+  async function logout(): Promise<void> {
+    await motor.signOutCleanup({ flushPending: true })
+    await enlace?.signOutSession()
+  }
+
+  async function deleteAccount(): Promise<void> {
+    if (!enlace) return
+    await enlace.borrarCuentaRemota()
+    await motor.signOutCleanup({ flushPending: false })
+    await enlace.signOutSession()
+  }
+
   return {
     state,
+    sync,
+    syncNow: () => motor.syncNow(),
+    pendingSyncCount,
+    logout,
+    deleteAccount,
     ...movimientos,
     ...figuras,
     ...presupuestos,
@@ -76,5 +99,21 @@ export const useFinanceStore = defineStore('finance', () => {
     guardado: () => persistencia.pendiente(),
   }
 })
+
+/** Without a backend the ledger stays on the device. */
+function motorLocal(): MotorSync {
+  const status = reactive<EstadoSync>({
+    enabled: false,
+    mode: 'local',
+    online: true,
+    phase: 'idle',
+    pending: 0,
+    lastSyncedAt: null,
+    error: null,
+    networkError: false,
+    userId: null,
+  })
+  return { status, syncNow: async () => {}, signOutCleanup: async () => {}, pendingCount: () => 0 }
+}
 
 export type FinanceStore = ReturnType<typeof useFinanceStore>

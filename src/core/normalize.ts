@@ -47,10 +47,17 @@ export function normalizarCuentas(valor: unknown): Cuenta[] {
 }
 
 export function normalizarMovimiento(tx: unknown, cuentas: readonly Cuenta[], hoy: () => string): Transaccion {
-  const r: Record<string, unknown> = tx && typeof tx === 'object' ? { ...(tx as Record<string, unknown>) } : {}
-  delete r.icon
-  delete r.iconBg
-  delete r.iconColor
+  // A copy loop, not spread plus delete: deleting fields leaves objects in V8's slow dictionary
+  // mode, and every figure reads these records.
+  const r: Record<string, unknown> = {}
+  if (tx && typeof tx === 'object') {
+    for (const k of Object.keys(tx)) {
+      if (k === 'icon' || k === 'iconBg' || k === 'iconColor') continue
+      const v = (tx as Record<string, unknown>)[k]
+      if (k === '__proto__') Object.defineProperty(r, k, { value: v, enumerable: true, writable: true, configurable: true })
+      else r[k] = v
+    }
+  }
   if (!('nota' in r)) r.nota = ''
   if (!('contexto' in r)) r.contexto = 'hogar'
   if (!('responsable' in r)) r.responsable = 'Admin'

@@ -3,6 +3,7 @@ import { Dark } from 'quasar'
 import type { AppEvents } from './events'
 import type { DeviceInfo, ThemeTarget } from './device'
 import type { Platform } from './index'
+import type { NetworkNotices } from './network'
 import { createMemoryStorage, type KeyValueStorage } from './storage'
 import { openIndexedDbStorage } from './storage-indexeddb'
 import { createLocalStorage, localStorageDisponible } from './storage-local'
@@ -15,6 +16,23 @@ export async function createBrowserPlatform(): Promise<Platform> {
     random: { random: () => Math.random() },
     device: createBrowserDevice(),
     theme: createBrowserTheme(),
+    network: createBrowserNetwork(),
+  }
+}
+
+export function createBrowserNetwork(): NetworkNotices {
+  const escuchar = (target: EventTarget, evento: string, fn: () => void) => {
+    target.addEventListener(evento, fn)
+    return () => target.removeEventListener(evento, fn)
+  }
+  return {
+    online: () => (typeof navigator.onLine === 'boolean' ? navigator.onLine : undefined),
+    onOnline: (fn) => escuchar(window, 'online', fn),
+    onOffline: (fn) => escuchar(window, 'offline', fn),
+    onVisible: (fn) =>
+      escuchar(document, 'visibilitychange', () => {
+        if (document.visibilityState === 'visible') fn()
+      }),
   }
 }
 

@@ -3,6 +3,7 @@
 import { createMemoryEvents, type AppEvents } from './events'
 import { createMemoryStorage, type KeyValueStorage } from './storage'
 import { createMemoryDevice, createMemoryTheme, type DeviceInfo, type ThemeTarget } from './device'
+import { createMemoryNetwork, type NetworkNotices } from './network'
 
 export type { AppEvents } from './events'
 export type { KeyValueStorage, MemoryStorage } from './storage'
@@ -10,6 +11,8 @@ export { createMemoryStorage } from './storage'
 export { createMemoryEvents } from './events'
 export type { DeviceInfo, ThemeTarget, MemoryDevice, MemoryTheme } from './device'
 export { createMemoryDevice, createMemoryTheme } from './device'
+export type { NetworkNotices, MemoryNetwork } from './network'
+export { createMemoryNetwork } from './network'
 
 export interface Clock {
   /** Milliseconds since the epoch. */
@@ -28,6 +31,7 @@ export interface Platform {
   random: RandomSource
   device: DeviceInfo
   theme: ThemeTarget
+  network: NetworkNotices
 }
 
 export function createMemoryPlatform(): Platform {
@@ -38,6 +42,7 @@ export function createMemoryPlatform(): Platform {
     random: { random: () => Math.random() },
     device: createMemoryDevice(),
     theme: createMemoryTheme(),
+    network: createMemoryNetwork(),
   }
 }
 

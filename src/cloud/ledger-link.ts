@@ -1,0 +1,36 @@
+// Hands the ledger its sync engine and the account operations it offers (sign-out, deletion).
+import { conectarNube } from '../core/cloud-link'
+import { usePlatform } from '../platform'
+import { cloudBackend, type CloudBackend } from './backend'
+import { currentUser, onSessionChange, signOutSession } from './session'
+import { createSyncEngine, type SyncRemote, type Timers } from './sync'
+
+export interface OpcionesEnlace {
+  backend?: CloudBackend | null
+  timers?: Timers
+}
+
+export function conectarLedgerConNube(opciones: OpcionesEnlace = {}): void {
+  const backend = opciones.backend === undefined ? cloudBackend() : opciones.backend
+  conectarNube({
+    crearMotor(state, onReset) {
+      const { storage, clock, network } = usePlatform()
+      return createSyncEngine({
+        state,
+        onReset,
+        remote: backend as SyncRemote | null,
+        currentUser,
+        onSessionChange,
+        storage,
+        clock,
+        network,
+        timers: opciones.timers,
+      })
+    },
+    signOutSession,
+    async borrarCuentaRemota() {
+      if (!backend) throw new Error('Sin conexión con el servidor')
+      await backend.invoke('delete-account', {})
+    },
+  })
+}
