@@ -1,0 +1,357 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { startTestServer, type TestServer } from '../../server/src/test-helpers'
+import { EVENTO_RESET } from '../core/tables'
+import { usePlatform } from '../platform'
+import { abrirProxy, esperarA, nuevoDispositivo, type Dispositivo, type Proxy } from './test-net'
+import { CLAVE_SYNC } from './sync'
+
+let server: TestServer
+const abiertos: Dispositivo[] = []
+const proxies: Proxy[] = []
+let n = 0
+
+beforeAll(async () => {
+  server = await startTestServer()
+})
+afterAll(async () => {
+  await server?.close()
+})
+afterEach(async () => {
+  for (const d of abiertos.splice(0)) d.cerrar()
+  for (const p of proxies.splice(0)) await p.close()
+  vi.restoreAllMocks()
+})
+
+async function proxy(): Promise<Proxy> {
+  const p = await abrirProxy(server.url)
+  proxies.push(p)
+  return p
+}
+
+async function dispositivo(nombre: string, p?: Proxy, opciones: Parameters<typeof nuevoDispositivo>[2] = {}) {
+  const d = await nuevoDispositivo(nombre, (p ?? (await proxy())).url, opciones)
+  abiertos.push(d)
+  return d
+}
+
+/** A new account signed in on the device; answers its e-mail. */
+async function cuentaNueva(d: Dispositivo): Promise<string> {
+  const email = `u${++n}-${Date.now()}@example.com`
+  await d.session.signUpWithEmail(email, 'secreto-123')
+  return email
+}
+
+const sincronizado = (d: Dispositivo) => () => d.engine.status.phase === 'synced' && d.engine.pendingCount() === 0
+const filas = async (d: Dispositivo, tabla = 'transactions') =>
+  (await d.backend.select(tabla, d.engine.status.userId!)) as { id: number; data: Record<string, unknown> }[]
+const upserts = (p: Proxy, tabla = 'transactions') => p.peticiones.filter((r) => r.startsWith(`POST /rest/v1/${tabla}?`)).length
+const gasto = (concepto: string, monto = 10) => ({ concepto, monto, tipo: 'gasto', categoria: 'Otros' })
+
+describe('one device', () => {
+  it('a new movement reaches the backend table and the outbox drains', async () => {
+    const d = await dispositivo('A')
+    await cuentaNueva(d)
+    await esperarA(sincronizado(d), 10000, 'la primera sincronización')
+    expect(d.engine.status).toMatchObject({ mode: 'cloud', enabled: true, online: true })
+    const tx = d.store.addTransaction(gasto('Pan', 12.5))
+    await esperarA(async () => (await filas(d)).some((f) => f.id === tx.id), 10000, 'la fila en el servidor')
+    const fila = (await filas(d)).find((f) => f.id === tx.id)!
+    expect(fila.data).toEqual(JSON.parse(JSON.stringify(tx)))
+    await esperarA(sincronizado(d))
+    const guardado = JSON.parse(d.storage.getItem(CLAVE_SYNC)!)
+    expect(guardado.owner).toBe(d.engine.status.userId)
+    expect(guardado.outbox).toEqual({})
+    expect(guardado.known.transactions[String(tx.id)]).toMatch(/^[0-9a-z]+$/)
+    expect(d.timers.pedidos).toContain(300)
+  })
+
+  it('two edits within the push wait send one upsert with the second version', async () => {
+    const p = await proxy()
+    const d = await dispositivo('A', p)
+    await cuentaNueva(d)
+    await esperarA(sincronizado(d))
+    const antes = upserts(p)
+    const tx = d.store.addTransaction(gasto('Luz', 100))
+    d.store.updateTransaction(tx.id, { monto: 120 })
+    await esperarA(sincronizado(d))
+    expect(upserts(p) - antes).toBe(1)
+    expect((await filas(d)).find((f) => f.id === tx.id)!.data.monto).toBe(120)
+  })
+
+  it('an edit made while its earlier version is being pushed is sent again right after', async () => {
+    const p = await proxy()
+    const d = await dispositivo('A', p)
+    await cuentaNueva(d)
+    await esperarA(sincronizado(d))
+    p.demora = 150
+    const antes = upserts(p)
+    const tx = d.store.addTransaction(gasto('Agua', 30))
+    await esperarA(() => upserts(p) > antes, 5000, 'el primer envío')
+    d.store.updateTransaction(tx.id, { monto: 35 })
+    p.demora = 0
+    await esperarA(async () => (await filas(d)).find((f) => f.id === tx.id)?.data.monto === 35, 10000, 'la segunda versión')
+    await esperarA(sincronizado(d))
+    expect(upserts(p) - antes).toBe(2)
+    expect(d.timers.pedidos).toContain(50)
+  })
+
+  it('failed pushes back off 2000, 4000, 8000… up to 60000; syncNow starts again from 2000', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const p = await proxy()
+    const d = await dispositivo('A', p, { factor: 0.002 })
+    await cuentaNueva(d)
+    await esperarA(sincronizado(d))
+    const desde = d.timers.pedidos.length
+    p.modo = 'caida'
+    d.store.addTransaction(gasto('Gas'))
+    const esperas = () => d.timers.pedidos.slice(desde).filter((ms) => ms >= 2000)
+    await esperarA(() => esperas().filter((ms) => ms === 60000).length >= 2, 15000, 'el tope del reintento')
+    expect(esperas().slice(0, 6)).toEqual([2000, 4000, 8000, 16000, 32000, 60000])
+    expect(Math.max(...esperas())).toBe(60000)
+    expect(d.engine.status).toMatchObject({ phase: 'error', networkError: true })
+    expect(d.engine.status.error).toMatch(/fetch/i)
+    p.modo = 'ok'
+    const antes = d.timers.pedidos.length
+    await d.engine.syncNow()
+    await esperarA(sincronizado(d))
+    expect(d.timers.pedidos.slice(antes).filter((ms) => ms >= 2000)).toEqual([])
+    expect(d.engine.status).toMatchObject({ error: null, networkError: false })
+  })
+
+  it('a refusal that is not about the network does not set networkError, and nothing is lost', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const d = await dispositivo('A')
+    await cuentaNueva(d)
+    await esperarA(sincronizado(d))
+    // Above the backend's 1 MB limit per row.
+    d.store.addTransaction(gasto('x'.repeat(1_100_000)))
+    await esperarA(() => d.engine.status.phase === 'error', 10000, 'el rechazo')
+    expect(d.engine.status.networkError).toBe(false)
+    expect(d.engine.pendingCount()).toBe(1)
+    expect(d.store.state.transacciones).toHaveLength(1)
+  })
+
+  it('offline: steps return quietly; the online notice pushes then pulls', async () => {
+    const d = await dispositivo('A')
+    await cuentaNueva(d)
+    await esperarA(sincronizado(d))
+    d.network.setOnline(false)
+    expect(d.engine.status.online).toBe(false)
+    const tx = d.store.addTransaction(gasto('Taxi', 15))
+    await new Promise((r) => setTimeout(r, 50))
+    expect(d.engine.pendingCount()).toBe(1)
+    expect(await filas(d)).toEqual([])
+    d.network.setOnline(true)
+    await esperarA(sincronizado(d))
+    expect((await filas(d)).map((f) => f.id)).toEqual([tx.id])
+  })
+
+  it('the page becoming visible syncs', async () => {
+    const p = await proxy()
+    const d = await dispositivo('A', p)
+    await cuentaNueva(d)
+    await esperarA(sincronizado(d))
+    const gets = () => p.peticiones.filter((r) => r.startsWith('GET /rest/v1/')).length
+    const antes = gets()
+    d.network.showPage()
+    await esperarA(() => gets() >= antes + 9, 5000, 'la descarga de las nueve tablas')
+  })
+})
+
+describe('two devices of one account', () => {
+  async function par() {
+    const pa = await proxy()
+    const pb = await proxy()
+    const a = await dispositivo('A', pa)
+    const email = await cuentaNueva(a)
+    await esperarA(sincronizado(a))
+    const b = await dispositivo('B', pb)
+    await b.session.signInWithEmail(email, 'secreto-123')
+    await esperarA(sincronizado(b))
+    return { a, b, pa, pb }
+  }
+
+  it('a change on A reaches B through the change feed and the pull', async () => {
+    const { a, b } = await par()
+    const tx = a.store.addTransaction(gasto('Mercado', 250))
+    await esperarA(() => b.store.state.transacciones.some((t) => t.id === tx.id), 10000, 'el movimiento en B')
+    a.store.updateTransaction(tx.id, { concepto: 'Mercado Rodríguez' })
+    await esperarA(() => b.store.state.transacciones.find((t) => t.id === tx.id)?.concepto === 'Mercado Rodríguez')
+    a.store.deleteTransaction(tx.id)
+    await esperarA(() => !b.store.state.transacciones.some((t) => t.id === tx.id), 10000, 'el borrado en B')
+    expect(b.timers.pedidos).toContain(1200)
+  })
+
+  it('a local deletion wins over a remote change made before its push', async () => {
+    const { a, b } = await par()
+    const tx = a.store.addTransaction(gasto('Ropa', 200))
+    await esperarA(() => b.store.state.transacciones.some((t) => t.id === tx.id))
+    b.network.setOnline(false)
+    b.store.deleteTransaction(tx.id)
+    a.store.updateTransaction(tx.id, { monto: 250 })
+    await esperarA(sincronizado(a))
+    // A pull on B meanwhile does not bring the record back: the deletion is pending.
+    b.network.setOnline(true)
+    await esperarA(sincronizado(b))
+    expect(b.store.state.transacciones.some((t) => t.id === tx.id)).toBe(false)
+    expect((await filas(b)).some((f) => f.id === tx.id)).toBe(false)
+    await esperarA(() => !a.store.state.transacciones.some((t) => t.id === tx.id), 10000, 'el borrado en A')
+  })
+
+  it('a remote deletion removes the record unless it has a pending local change', async () => {
+    const { a, b } = await par()
+    const x = a.store.addTransaction(gasto('X'))
+    const y = a.store.addTransaction(gasto('Y'))
+    await esperarA(() => b.store.state.transacciones.length === 2)
+    b.network.setOnline(false)
+    b.store.updateTransaction(y.id, { monto: 99 })
+    a.store.deleteTransaction(x.id)
+    a.store.deleteTransaction(y.id)
+    await esperarA(sincronizado(a))
+    b.network.setOnline(true)
+    await esperarA(sincronizado(b))
+    // B's pending edit of Y went up after A's deletion, so Y lives on; X is gone.
+    expect(b.store.state.transacciones.map((t) => t.id)).toEqual([y.id])
+    await esperarA(() => a.store.state.transacciones.map((t) => t.id).join() === String(y.id), 10000, 'Y de vuelta en A')
+  })
+
+  it('faults for real: service cut in a push, lost answers after commit, delays; all converge', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const { a, b, pa } = await par()
+    pa.demora = 100
+    const t1 = a.store.addTransaction(gasto('Uno'))
+    await esperarA(() => upserts(pa) > 0 || pa.peticiones.some((r) => r.startsWith('POST /rest/v1/transactions')))
+    pa.modo = 'caida'
+    pa.cortar()
+    await esperarA(() => a.engine.status.phase === 'error', 5000, 'el error del envío')
+    pa.modo = 'pierde-respuesta'
+    pa.demora = 0
+    const t2 = a.store.addTransaction(gasto('Dos'))
+    await esperarA(async () => (await filas(b)).some((f) => f.id === t2.id), 15000, 'la fila confirmada en el servidor')
+    expect(a.engine.pendingCount()).toBeGreaterThan(0)
+    pa.modo = 'ok'
+    await a.engine.syncNow()
+    await esperarA(sincronizado(a))
+    await b.engine.syncNow()
+    await esperarA(() => b.store.state.transacciones.length === 2, 10000, 'los dos en B')
+    const ids = (await filas(b)).map((f) => f.id).sort()
+    expect(ids).toEqual([t1.id, t2.id].sort())
+    expect(b.store.state.transacciones.map((t) => t.id).sort()).toEqual(ids)
+  })
+})
+
+describe('owners, sign-out and account deletion', () => {
+  it('first sign-in with local data: account rows win for equal ids, local-only records go up', async () => {
+    const a = await dispositivo('A')
+    const email = await cuentaNueva(a)
+    await esperarA(sincronizado(a))
+    a.store.upsertCuenta({ id: 1, nombre: 'Billetera', tipo: 'efectivo', contexto: 'hogar', saldoInicial: 50 })
+    await esperarA(sincronizado(a))
+    const b = await dispositivo('B')
+    const local = b.store.addTransaction(gasto('Solo en B'))
+    await b.session.signInWithEmail(email, 'secreto-123')
+    await esperarA(sincronizado(b))
+    expect(b.store.state.cuentas.find((c) => c.id === 1)).toMatchObject({ nombre: 'Billetera', saldoInicial: 50 })
+    expect((await filas(b)).map((f) => f.id)).toContain(local.id)
+    await esperarA(() => a.store.state.transacciones.some((t) => t.id === local.id), 10000, 'lo de B en A')
+  })
+
+  it('another owner signing in resets the synced data first and raises the reset event', async () => {
+    const d = await dispositivo('A')
+    const primera = await cuentaNueva(d)
+    await esperarA(sincronizado(d))
+    d.store.addTransaction(gasto('De la primera cuenta'))
+    await esperarA(sincronizado(d))
+    const oido = vi.fn()
+    usePlatform().events.on(EVENTO_RESET, oido)
+    // The session ends by itself (sign-out of the backend only): ledger, owner and outbox stay.
+    await d.backend.signOut()
+    await esperarA(() => d.engine.status.mode === 'local')
+    expect(d.store.state.transacciones).toHaveLength(1)
+    expect(JSON.parse(d.storage.getItem(CLAVE_SYNC)!).owner).not.toBeNull()
+    expect(oido).not.toHaveBeenCalled()
+    // Another user: reset first.
+    const otro = await dispositivo('otro')
+    const email2 = await cuentaNueva(otro)
+    await d.session.signInWithEmail(email2, 'secreto-123')
+    await esperarA(sincronizado(d))
+    expect(oido).toHaveBeenCalledTimes(1)
+    expect(d.store.state.transacciones).toEqual([])
+    expect(d.store.state.empresas.map((e) => e.nombre)).toEqual(['Mi Negocio'])
+    // And the first user again: their rows come back from the backend.
+    await d.session.signOutSession()
+    await d.session.signInWithEmail(primera, 'secreto-123')
+    await esperarA(() => d.store.state.transacciones.length === 1, 10000, 'las filas de la primera cuenta')
+  })
+
+  it('logout while offline sends nothing and drops the pending entries with the local data', async () => {
+    const p = await proxy()
+    const d = await dispositivo('A', p)
+    await cuentaNueva(d)
+    await esperarA(sincronizado(d))
+    const userId = d.engine.status.userId!
+    d.network.setOnline(false)
+    d.store.addTransaction(gasto('Nunca enviado'))
+    await new Promise((r) => setTimeout(r, 30))
+    const antes = upserts(p)
+    await d.store.logout()
+    expect(upserts(p)).toBe(antes)
+    expect(d.store.state.transacciones).toEqual([])
+    expect(d.session.currentUser()).toBeNull()
+    const estado = JSON.parse(d.storage.getItem(CLAVE_SYNC)!)
+    expect(estado).toMatchObject({ owner: null, outbox: {}, known: {} })
+    expect((await server.db.query('select count(*) as n from transactions where user_id = $1', [userId])).rows[0]).toMatchObject({ n: 0 })
+  })
+
+  it('deleteAccount removes the account on the backend, then clears the device', async () => {
+    const d = await dispositivo('A')
+    const email = await cuentaNueva(d)
+    await esperarA(sincronizado(d))
+    d.store.addTransaction(gasto('Algo'))
+    await esperarA(sincronizado(d))
+    await d.store.deleteAccount()
+    expect(d.session.currentUser()).toBeNull()
+    expect(d.store.state.transacciones).toEqual([])
+    await expect(d.session.signInWithEmail(email, 'secreto-123')).rejects.toThrow(/Invalid login credentials/)
+  })
+
+  it('an answer that arrives after sign-out neither merges the former rows nor clears the new outbox', async () => {
+    const a = await dispositivo('A')
+    const email = await cuentaNueva(a)
+    await esperarA(sincronizado(a))
+    a.store.addTransaction(gasto('Fila de A'))
+    await esperarA(sincronizado(a))
+    const p = await proxy()
+    const d = await dispositivo('D', p)
+    p.demoraFilas = 300
+    await d.session.signInWithEmail(email, 'secreto-123')
+    // The first pull is on its way; the user leaves before the answers come back.
+    await esperarA(() => p.peticiones.some((r) => r.startsWith('GET /rest/v1/transactions')), 5000, 'la descarga')
+    await d.session.signOutSession()
+    expect(d.engine.status.mode).toBe('local')
+    await new Promise((r) => setTimeout(r, 500))
+    expect(d.store.state.transacciones).toEqual([])
+  })
+
+  it('a push that lands after a switch of user does not take the new owner\'s entries as sent', async () => {
+    const p = await proxy()
+    const d = await dispositivo('D', p)
+    await cuentaNueva(d)
+    await esperarA(sincronizado(d))
+    p.demoraFilas = 300
+    d.store.addTransaction(gasto('Primera cuenta'))
+    await esperarA(() => upserts(p) > 0, 5000, 'el envío en curso')
+    await d.session.signOutSession()
+    p.demoraFilas = 0
+    const otro = await dispositivo('otro')
+    const email2 = await cuentaNueva(otro)
+    await d.session.signInWithEmail(email2, 'secreto-123')
+    d.network.setOnline(false)
+    const nueva = d.store.addTransaction(gasto('Segunda cuenta'))
+    await new Promise((r) => setTimeout(r, 500))
+    expect(d.engine.pendingCount()).toBe(1)
+    d.network.setOnline(true)
+    await esperarA(async () => (await filas(d)).some((f) => f.id === nueva.id), 10000, 'la fila de la segunda cuenta')
+    expect((await filas(d)).map((f) => f.data.concepto)).toEqual(['Segunda cuenta'])
+  })
+})

@@ -1,0 +1,192 @@
+// Test helpers for the sync engine: a loopback proxy in front of the real backend that can cut the
+// network, lose answers after the server committed, or delay them; and devices that each hold
+// their own ledger, storage, session and engine.
+import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import { connect, type AddressInfo, type Socket } from 'node:net'
+import WebSocket from 'ws'
+import { createPinia, setActivePinia } from 'pinia'
+import { useFinanceStore, type FinanceStore } from '../core/finance-store'
+import { conectarNube } from '../core/cloud-link'
+import { createMemoryNetwork, createMemoryStorage, resetPlatform, setPlatform, type MemoryNetwork, type MemoryStorage } from '../platform'
+import { TEST_KEY } from '../../server/src/test-helpers'
+import { createCloudBackend, type CloudBackend } from './backend'
+import { createSession, type Session } from './session'
+import { createSyncEngine, type SyncEngine, type SyncRemote, type Timers } from './sync'
+
+export type ModoRed = 'ok' | 'caida' | 'pierde-respuesta'
+
+export interface Proxy {
+  url: string
+  modo: ModoRed
+  /** Extra wait before each answer is passed on, in ms. */
+  demora: number
+  /** Extra wait for the row store's answers only (sign-in and sign-out stay quick). */
+  demoraFilas: number
+  /** Requests that reached the backend, by method and path. */
+  peticiones: string[]
+  /** Closes every open connection (the feed sockets too). */
+  cortar(): void
+  close(): Promise<void>
+}
+
+export async function abrirProxy(destino: string): Promise<Proxy> {
+  const t = new URL(destino)
+  const sockets = new Set<Socket>()
+  const proxy: Proxy = {
+    url: '',
+    modo: 'ok',
+    demora: 0,
+    demoraFilas: 0,
+    peticiones: [],
+    cortar() {
+      for (const s of sockets) s.destroy()
+      sockets.clear()
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        proxy.cortar()
+        server.close(() => resolve())
+      }),
+  }
+  const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    if (proxy.modo === 'caida') {
+      req.socket.destroy()
+      return
+    }
+    const modo = proxy.modo
+    proxy.peticiones.push(`${req.method} ${req.url}`)
+    const salida = request(
+      { host: t.hostname, port: t.port, method: req.method, path: req.url, headers: req.headers },
+      (r) => {
+        const partes: Buffer[] = []
+        r.on('data', (c: Buffer) => partes.push(c))
+        r.on('end', () => {
+          setTimeout(() => {
+            // The server has committed; the answer never arrives.
+            if (modo === 'pierde-respuesta' || proxy.modo === 'caida') {
+              req.socket.destroy()
+              return
+            }
+            res.writeHead(r.statusCode ?? 502, r.headers)
+            res.end(Buffer.concat(partes))
+          }, proxy.demora + (req.url?.startsWith('/rest/v1/') ? proxy.demoraFilas : 0))
+        })
+      },
+    )
+    salida.on('error', () => req.socket.destroy())
+    req.pipe(salida)
+  })
+  server.on('connection', (s) => {
+    sockets.add(s)
+    s.on('close', () => sockets.delete(s))
+  })
+  server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    if (proxy.modo === 'caida') {
+      socket.destroy()
+      return
+    }
+    sockets.add(socket)
+    const up = connect(Number(t.port), t.hostname, () => {
+      let cabecera = `${req.method} ${req.url} HTTP/1.1\r\n`
+      for (let i = 0; i < req.rawHeaders.length; i += 2) cabecera += `${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}\r\n`
+      up.write(cabecera + '\r\n')
+      if (head.length) up.write(head)
+      socket.pipe(up).pipe(socket)
+    })
+    sockets.add(up)
+    const fin = () => {
+      socket.destroy()
+      up.destroy()
+    }
+    up.on('error', fin)
+    socket.on('error', fin)
+    up.on('close', fin)
+    socket.on('close', fin)
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()))
+  proxy.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  return proxy
+}
+
+/** Real timers, shortened by a factor so tests do not sit through back-offs; the asked delays are kept. */
+export function relojRapido(factor = 0.02): Timers & { pedidos: number[] } {
+  const pedidos: number[] = []
+  return {
+    pedidos,
+    setTimeout(fn, ms) {
+      pedidos.push(ms)
+      return setTimeout(fn, Math.max(1, Math.round(ms * factor)))
+    },
+    clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  }
+}
+
+export interface Dispositivo {
+  nombre: string
+  storage: MemoryStorage
+  network: MemoryNetwork
+  backend: CloudBackend
+  session: Session
+  store: FinanceStore
+  engine: SyncEngine
+  timers: ReturnType<typeof relojRapido>
+  /** Stops the engine's listeners. */
+  cerrar(): void
+}
+
+let reloj = 1_800_000_000_000
+
+/** A device with its own ledger and engine over the backend at `url`. */
+export async function nuevoDispositivo(
+  nombre: string,
+  url: string,
+  opciones: { storage?: MemoryStorage; factor?: number } = {},
+): Promise<Dispositivo> {
+  const storage = opciones.storage ?? createMemoryStorage()
+  const network = createMemoryNetwork(true)
+  const timers = relojRapido(opciones.factor)
+  setActivePinia(createPinia())
+  resetPlatform()
+  setPlatform({ storage, network, clock: { now: () => reloj++ } })
+  const backend = createCloudBackend({
+    url,
+    key: TEST_KEY,
+    storage: () => storage,
+    WebSocket: WebSocket as never,
+  })
+  const session = createSession({ backend, storage })
+  await session.restoreSession()
+  let engine: SyncEngine | null = null
+  conectarNube({
+    crearMotor: (state, onReset) =>
+      (engine = createSyncEngine({
+        state,
+        onReset,
+        remote: backend as SyncRemote,
+        currentUser: session.currentUser,
+        onSessionChange: session.onSessionChange,
+        storage,
+        clock: { now: () => reloj++ },
+        network,
+        timers,
+      })),
+    signOutSession: session.signOutSession,
+    borrarCuentaRemota: async () => void (await backend.invoke('delete-account', {})),
+  })
+  const store = useFinanceStore()
+  conectarNube(null)
+  if (!engine) throw new Error('sin motor')
+  const motor: SyncEngine = engine
+  return { nombre, storage, network, backend, session, store, engine: motor, timers, cerrar: () => motor.dispose() }
+}
+
+export async function esperarA(condicion: () => boolean | Promise<boolean>, ms = 10000, que = 'la condición'): Promise<void> {
+  const fin = Date.now() + ms
+  // Change detection runs after the turn of the change: look only once it has.
+  await new Promise((r) => setTimeout(r, 0))
+  while (Date.now() < fin) {
+    if (await condicion()) return
+    await new Promise((r) => setTimeout(r, 5))
+  }
+  throw new Error(`No se cumplió ${que} en ${ms} ms`)
+}
