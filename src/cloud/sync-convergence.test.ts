@@ -59,6 +59,10 @@ async function correr(semilla: number): Promise<void> {
     }
     await Promise.all(devs.map((d) => esperarA(() => d.engine.status.phase === 'synced', 10000, 'el inicio')))
 
+    // Per device, the lists as it last saw them, to tell its own writes from merged ones.
+    const vistos = devs.map((d) => new Map(colecciones.map((c) => [c, d.store.state[c] as readonly { id: number }[]])))
+    const ultimo = new Map<number, string>()
+    const escritores = new Map<number, Set<number>>()
     const pasos = 12 + Math.floor(r() * 18)
     for (let paso = 0; paso < pasos; paso++) {
       const i = Math.floor(r() * devs.length)
@@ -76,7 +80,9 @@ async function correr(semilla: number): Promise<void> {
       } else {
         const col = elegir(colecciones)
         const lista = s.state[col] as readonly { id: number }[]
-        const existente = lista.length ? elegir(lista) : null
+        // Half the time the newest record: the one most likely to be on its way to the backend.
+        const nuevo = col === 'transacciones' ? lista[0] : lista[lista.length - 1]
+        const existente = lista.length ? (r() < 0.5 ? nuevo : elegir(lista)) : null
         const op = existente ? elegir(['add', 'edit', 'edit', 'delete'] as const) : 'add'
         if (col === 'transacciones') {
           if (op === 'add') s.addTransaction({ concepto: `m${paso}`, monto: Math.round(r() * 1000), tipo: elegir(['ingreso', 'gasto']) })
@@ -103,7 +109,21 @@ async function correr(semilla: number): Promise<void> {
           else if (s.removeTeamMember(existente!.id)) borrados.add(existente!.id)
         }
       }
-      await dormir(Math.floor(r() * 25))
+      // Remember what this device left in every record it touched.
+      for (const c of colecciones) {
+        const antes = vistos[i].get(c)
+        const ahora = s.state[c] as readonly { id: number }[]
+        if (antes !== ahora) {
+          const previos = new Map((antes ?? []).map((x) => [x.id, x]))
+          for (const rec of ahora) {
+            if (previos.get(rec.id) === rec) continue
+            ultimo.set(rec.id, serializacionEstable(rec))
+            ;(escritores.get(rec.id) ?? escritores.set(rec.id, new Set()).get(rec.id)!).add(i)
+          }
+          vistos[i].set(c, ahora)
+        }
+      }
+      await dormir(Math.floor(r() * 15))
     }
 
     // Heal, then let every device push and pull until they are quiet.
@@ -131,6 +151,13 @@ async function correr(semilla: number): Promise<void> {
     for (const d of devs) {
       expect(d.engine.pendingCount(), `${d.nombre}: cola`).toBe(0)
       for (const t of syncTables) expect(porId(d.store.state[t.key] as readonly { id: number }[]), `${d.nombre}: ${t.key}`).toBe(remoto[t.key])
+    }
+    // A record written by one device only ends as that device last left it: no update is lost.
+    const finales = new Map(
+      Object.values(remoto).flatMap((j) => (JSON.parse(j) as { id: number }[]).map((x) => [x.id, serializacionEstable(x)] as const)),
+    )
+    for (const [id, quienes] of escritores) {
+      if (quienes.size === 1 && !borrados.has(id) && finales.has(id)) expect(finales.get(id), `registro ${id}`).toBe(ultimo.get(id))
     }
     // Nothing that no device deleted is lost.
     const vivos = new Set(Object.values(remoto).flatMap((j) => (JSON.parse(j) as { id: number }[]).map((x) => x.id)))

@@ -1,0 +1,73 @@
+// Sync at scale, against the real backend on embedded PGlite: change detection after one edit,
+// the first sync of a device joining an account of 50,000 movements, and the time from an edit on
+// one device to its appearance on another. Prints figures; not a test.
+import { startTestServer } from '../server/src/test-helpers'
+import { abrirProxy, esperarA, nuevoDispositivo, type Dispositivo } from '../src/cloud/test-net'
+
+const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))]
+
+function movimientos(n: number) {
+  const out = []
+  for (let i = 0; i < n; i++) {
+    const d = new Date(2026, 11, 23 - (i % 700))
+    const fecha = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+    out.push({ id: 1_700_000_000_000_000 + i * 1000, concepto: `Movimiento ${i}`, monto: (i % 500) + 0.5, tipo: i % 4 ? 'gasto' : 'ingreso', categoria: 'Otros', fecha, nota: '', contexto: 'hogar', responsable: 'Admin', image: null, cuentaId: 1 })
+  }
+  return out
+}
+
+console.warn = () => {}
+const server = await startTestServer({ scryptLog2N: 14 })
+
+async function deteccion(n: number, d: Dispositivo) {
+  d.store.importData({ transacciones: movimientos(n) })
+  await esperarA(() => d.engine.pendingCount() === 0 && d.engine.status.phase === 'synced', 600000, 'la subida')
+  const tiempos: number[] = []
+  for (let k = 0; k < 15; k++) {
+    const tx = d.store.state.transacciones[k * 7]
+    const t0 = performance.now()
+    d.store.updateTransaction(tx.id, { monto: 1 + k })
+    await Promise.resolve()
+    await Promise.resolve()
+    tiempos.push(performance.now() - t0)
+    await esperarA(() => d.engine.pendingCount() === 0, 60000)
+  }
+  console.log(`  ${n} movimientos: edición → detección + escrituras del libro y del estado de sync: mediana ${mediana(tiempos).toFixed(2)} ms`)
+}
+
+console.log('\nDetección de cambios')
+const a = await nuevoDispositivo('A', server.url, { factor: 1 })
+const email = `bench-${Date.now()}@example.com`
+await a.session.signUpWithEmail(email, 'secreto-123')
+await esperarA(() => a.engine.status.phase === 'synced', 60000)
+await deteccion(10_000, a)
+const t0 = performance.now()
+await deteccion(50_000, a)
+console.log(`  (subida inicial de 50000 y mediciones: ${((performance.now() - t0) / 1000).toFixed(1)} s)`)
+
+console.log('\nPrimera sincronización de un dispositivo que se une a una cuenta con 50000 movimientos')
+const proxy = await abrirProxy(server.url)
+const b = await nuevoDispositivo('B', proxy.url, { factor: 1 })
+const t1 = performance.now()
+await b.session.signInWithEmail(email, 'secreto-123')
+await esperarA(() => b.store.state.transacciones.length === 50_000 && b.engine.status.phase === 'synced', 600000)
+console.log(`  libro completo en ${(performance.now() - t1).toFixed(0)} ms con ${proxy.peticiones.length} peticiones`)
+
+console.log('\nDe una edición en A a su aparición en B (esperas reales de 300 y 1200 ms)')
+const latencias: number[] = []
+for (let k = 0; k < 20; k++) {
+  const tx = a.store.state.transacciones[k]
+  const nuevo = 10_000 + k
+  const t = performance.now()
+  a.store.updateTransaction(tx.id, { monto: nuevo })
+  await esperarA(() => b.store.state.transacciones.find((x) => x.id === tx.id)?.monto === nuevo, 30000)
+  latencias.push(performance.now() - t)
+  await new Promise((r) => setTimeout(r, 200))
+}
+console.log(`  mediana ${mediana(latencias).toFixed(0)} ms, p95 ${p95(latencias).toFixed(0)} ms`)
+a.cerrar()
+b.cerrar()
+await proxy.close()
+await server.close()
+process.exit(0)

@@ -1,0 +1,161 @@
+// The service: settings → database → auth → routes, in that order, plus the built app when given.
+import { existsSync } from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyInstance } from 'fastify'
+import cors from '@fastify/cors'
+import rateLimit from '@fastify/rate-limit'
+import fastifyStatic from '@fastify/static'
+import websocket from '@fastify/websocket'
+import { authPlugin } from './auth/plugin'
+import { authRoutes } from './auth/routes'
+import type { Config } from './config'
+import { openDatabase, type Database } from './db'
+import { migrate } from './db/migrate'
+import { FeedHub } from './feed/hub'
+import { feedRoutes } from './feed/routes'
+import { functionRoutes } from './functions/routes'
+import { HttpError, installErrorHandler } from './http/errors'
+import { shared } from './http/plugin'
+import { installSecurityHeaders, isApi } from './http/security'
+import { rowRoutes } from './rows/routes'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config
+    db: Database
+    feedHub: FeedHub
+  }
+}
+
+export interface AppOptions {
+  config: Config
+  /** An open database to use (tests); otherwise one is opened from the settings and closed with the app. */
+  db?: Database
+  /** The built app (dist/) to serve beside the API. */
+  staticDir?: string
+  /** Where log lines go instead of stdout. */
+  logStream?: { write(line: string): void }
+}
+
+const settingsPlugin = shared(async (app: FastifyInstance, opts: { config: Config }) => {
+  app.decorate('config', opts.config)
+})
+
+const databasePlugin = shared(async (app: FastifyInstance, opts: { db?: Database }) => {
+  const { config } = app
+  const log = (message: string, error?: unknown) => app.log.warn({ err: error }, message)
+  const db =
+    opts.db ??
+    (await openDatabase({
+      databaseUrl: config.databaseUrl,
+      dataDir: config.dataDir ? path.join(config.dataDir, 'pglite') : null,
+      log,
+    }))
+  await migrate(db)
+  const hub = new FeedHub(db, log)
+  await hub.start()
+  app.decorate('db', db)
+  app.decorate('feedHub', hub)
+  app.addHook('preClose', async () => {
+    await hub.close()
+  })
+  app.addHook('onClose', async () => {
+    if (!opts.db) await db.close()
+  })
+})
+
+const secretFree = {
+  req(request: { method: string; url: string; ip?: string }) {
+    // Query strings may carry a confirmation token: never logged.
+    return { method: request.method, url: request.url.split('?')[0], ip: request.ip }
+  },
+  err(error: Error & { code?: string; statusCode?: number }) {
+    return {
+      type: error.name,
+      message: error.message,
+      code: error.code,
+      statusCode: error.statusCode,
+      stack: error.stack ?? '',
+    }
+  },
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { config } = options
+  const app = Fastify({
+    logger:
+      config.logLevel === 'silent'
+        ? false
+        : {
+            level: config.logLevel,
+            serializers: secretFree,
+            ...(options.logStream ? { stream: options.logStream } : {}),
+          },
+    bodyLimit: 64 * 1024,
+    trustProxy: config.trustProxy,
+    forceCloseConnections: true,
+    ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+  })
+  installErrorHandler(app)
+  installSecurityHeaders(app, {
+    https: config.publicUrl.startsWith('https:'),
+    backendOrigins: [new URL(config.publicUrl).origin],
+  })
+
+  await app.register(settingsPlugin, { config })
+  await app.register(databasePlugin, { db: options.db })
+  await app.register(authPlugin)
+
+  await app.register(cors, {
+    origin: config.appOrigins,
+    methods: ['GET', 'POST', 'DELETE'],
+    allowedHeaders: ['authorization', 'content-type', 'x-app-key'],
+    maxAge: 600,
+  })
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, ctx) =>
+      new HttpError(
+        429,
+        `Too many requests from this address: rate limit reached. Try again in ${ctx.after}.`,
+        {
+          'retry-after': String(Math.ceil(ctx.ttl / 1000)),
+        },
+      ),
+  })
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
+
+  await app.register(authRoutes, { prefix: '/auth/v1' })
+  await app.register(rowRoutes, { prefix: '/rest/v1' })
+  await app.register(functionRoutes, { prefix: '/functions/v1' })
+  await app.register(feedRoutes)
+
+  if (options.staticDir) await serveApp(app, options.staticDir)
+  else
+    app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'No existe esa dirección.' }))
+  return app
+}
+
+/** The built app: its files, and index.html for every other page address. */
+async function serveApp(app: FastifyInstance, dir: string): Promise<void> {
+  const root = path.resolve(dir)
+  if (!existsSync(path.join(root, 'index.html')))
+    throw new Error(`No hay app construida en ${root} (falta index.html).`)
+  await app.register(fastifyStatic, {
+    root,
+    wildcard: true,
+    index: ['index.html'],
+    cacheControl: false,
+    setHeaders(reply, file) {
+      const immutable = file.startsWith(path.join(root, 'assets') + path.sep)
+      reply.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
+    },
+  })
+  app.setNotFoundHandler((request, reply) => {
+    const pathname = request.url.split('?')[0]
+    const page =
+      (request.method === 'GET' || request.method === 'HEAD') && !isApi(pathname) && !path.extname(pathname)
+    if (!page) return reply.code(404).send({ error: 'No existe esa dirección.' })
+    return reply.header('cache-control', 'no-cache').sendFile('index.html')
+  })
+}

@@ -1,0 +1,465 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { AddressInfo } from 'node:net'
+import type { FastifyInstance } from 'fastify'
+import { SMTPServer } from 'smtp-server'
+import { defaultRateLimits, type Config } from '../config'
+import type { Database } from '../db'
+import { emptyDatabase, json, keyHeaders, openTestDatabase, testApp, testConfig } from '../test-helpers'
+
+let db: Database
+const apps: FastifyInstance[] = []
+
+beforeAll(async () => {
+  db = await openTestDatabase()
+})
+afterAll(async () => {
+  await Promise.all(apps.map((a) => a.close()))
+  await db?.close()
+})
+beforeEach(() => emptyDatabase(db))
+
+async function service(overrides: Partial<Config> = {}, logStream?: { write(line: string): void }) {
+  const app = await testApp(db, overrides, logStream)
+  apps.push(app)
+  return app
+}
+
+type Answer = {
+  user: { id: string; email: string; name: string | null; confirmed: boolean }
+  session: { access_token: string; refresh_token: string; expires_at: number } | null
+  device_token?: string
+  error?: string
+}
+
+function post(
+  app: FastifyInstance,
+  path: string,
+  payload: object,
+  extra: { ip?: string; headers?: Record<string, string> } = {},
+) {
+  return app.inject({
+    method: 'POST',
+    url: `/auth/v1/${path}`,
+    headers: { ...keyHeaders, ...extra.headers },
+    payload,
+    remoteAddress: extra.ip,
+  })
+}
+
+const userCount = async () =>
+  Number((await db.query<{ n: number }>('select count(*)::int as n from users')).rows[0].n)
+
+describe('sign-up and sign-in', () => {
+  it('creates an account with a live session and signs in with the trimmed e-mail in any capitals', async () => {
+    const app = await service()
+    const up = await post(app, 'signup', {
+      email: '  Ana.Perez@Example.com ',
+      password: 'secreto-123',
+      name: 'Ana',
+    })
+    expect(up.statusCode).toBe(200)
+    const body = json<Answer>(up)
+    expect(body.user).toMatchObject({ email: 'ana.perez@example.com', name: 'Ana', confirmed: true })
+    expect(body.session?.access_token).toBeTruthy()
+
+    const me = await app.inject({
+      method: 'GET',
+      url: '/auth/v1/user',
+      headers: { ...keyHeaders, authorization: `Bearer ${body.session!.access_token}` },
+    })
+    expect(json<{ user: Answer['user'] }>(me).user.id).toBe(body.user.id)
+
+    const stored = await db.query<{ password_hash: string }>('select password_hash from users')
+    expect(stored.rows[0].password_hash).toMatch(/^scrypt\$17\$8\$1\$/)
+    expect(stored.rows[0].password_hash).not.toContain('secreto-123')
+
+    const inAgain = await post(app, 'signin', { email: 'ANA.PEREZ@example.com', password: 'secreto-123' })
+    expect(inAgain.statusCode).toBe(200)
+    expect(json<Answer>(inAgain).user.id).toBe(body.user.id)
+  })
+
+  it('names the account after the e-mail when no name is given', async () => {
+    const app = await service()
+    const up = await post(app, 'signup', { email: 'luis@example.com', password: 'secreto-123', name: '  ' })
+    expect(json<Answer>(up).user.name).toBe('luis')
+  })
+
+  it('answers with the phrases the app recognises and stores nothing', async () => {
+    const app = await service()
+    await post(app, 'signup', { email: 'ana@example.com', password: 'secreto-123' })
+    const cases: [string, string, object, number, RegExp][] = [
+      [
+        'signup',
+        'taken',
+        { email: ' ANA@example.com', password: 'otra-clave-1' },
+        422,
+        /User already registered/,
+      ],
+      [
+        'signup',
+        'short password',
+        { email: 'beto@example.com', password: '12345' },
+        422,
+        /Password should be at least 6 characters/,
+      ],
+      [
+        'signup',
+        'no at sign',
+        { email: 'beto.example.com', password: 'secreto-123' },
+        422,
+        /Unable to validate email address: invalid format/,
+      ],
+      [
+        'signup',
+        'SQL in the e-mail',
+        { email: "x'; drop table users; --@example.com", password: 'secreto-123' },
+        422,
+        /invalid format/,
+      ],
+      [
+        'signup',
+        'no domain dot',
+        { email: 'beto@localhost', password: 'secreto-123' },
+        422,
+        /invalid format/,
+      ],
+      ['signup', 'e-mail not text', { email: 5, password: 'secreto-123' }, 400, /Solicitud no válida/],
+      ['signup', 'no password', { email: 'beto@example.com' }, 400, /password/],
+      [
+        'signin',
+        'wrong password',
+        { email: 'ana@example.com', password: 'no-es-esta' },
+        400,
+        /Invalid login credentials/,
+      ],
+      [
+        'signin',
+        'unknown e-mail',
+        { email: 'nadie@example.com', password: 'secreto-123' },
+        400,
+        /Invalid login credentials/,
+      ],
+      [
+        'signin',
+        'empty password',
+        { email: 'ana@example.com', password: '' },
+        400,
+        /Invalid login credentials/,
+      ],
+      ['signin', 'SQL in the e-mail', { email: "' or 1=1 --", password: 'x' }, 422, /invalid format/],
+    ]
+    for (const [route, name, payload, status, message] of cases) {
+      const res = await post(app, route, payload)
+      expect(res.statusCode, name).toBe(status)
+      expect(json<Answer>(res).error, name).toMatch(message)
+    }
+    expect(await userCount()).toBe(1)
+    const sessions = await db.query<{ n: number }>('select count(*)::int as n from auth_sessions')
+    expect(sessions.rows[0].n).toBe(1)
+  })
+
+  it('refuses calls without the app key', async () => {
+    const app = await service()
+    const res = await app.inject({
+      method: 'POST',
+      url: '/auth/v1/signup',
+      payload: { email: 'ana@example.com', password: 'secreto-123' },
+    })
+    expect(res.statusCode).toBe(401)
+    expect(await userCount()).toBe(0)
+  })
+})
+
+describe('device sessions', () => {
+  it('rotates refresh tokens and ends the session when a rotated token comes back later', async () => {
+    const app = await service()
+    const up = json<Answer>(await post(app, 'signup', { email: 'ana@example.com', password: 'secreto-123' }))
+    const first = up.session!.refresh_token
+
+    const r1 = await post(app, 'refresh', { refresh_token: first })
+    expect(r1.statusCode).toBe(200)
+    const second = json<Answer>(r1).session!
+    expect(second.refresh_token).not.toBe(first)
+
+    // A second tab racing the first within seconds gets its own token in the same session.
+    const race = await post(app, 'refresh', { refresh_token: first })
+    expect(race.statusCode).toBe(200)
+
+    await db.query(
+      `update refresh_tokens set used_at = now() - interval '1 minute' where used_at is not null`,
+    )
+    const replay = await post(app, 'refresh', { refresh_token: first })
+    expect(replay.statusCode).toBe(401)
+    // The whole device session is gone: its newer tokens too.
+    expect((await post(app, 'refresh', { refresh_token: second.refresh_token })).statusCode).toBe(401)
+    const me = await app.inject({
+      method: 'GET',
+      url: '/auth/v1/user',
+      headers: { ...keyHeaders, authorization: `Bearer ${second.access_token}` },
+    })
+    expect(me.statusCode).toBe(401)
+  })
+
+  it('signs out this device only', async () => {
+    const app = await service()
+    await post(app, 'signup', { email: 'ana@example.com', password: 'secreto-123' })
+    const phone = json<Answer>(
+      await post(app, 'signin', { email: 'ana@example.com', password: 'secreto-123' }),
+    ).session!
+    const laptop = json<Answer>(
+      await post(app, 'signin', { email: 'ana@example.com', password: 'secreto-123' }),
+    ).session!
+
+    const out = await post(app, 'signout', { refresh_token: phone.refresh_token })
+    expect(out.statusCode).toBe(204)
+    const user = (token: string) =>
+      app.inject({
+        method: 'GET',
+        url: '/auth/v1/user',
+        headers: { ...keyHeaders, authorization: `Bearer ${token}` },
+      })
+    expect((await user(phone.access_token)).statusCode).toBe(401)
+    expect((await post(app, 'refresh', { refresh_token: phone.refresh_token })).statusCode).toBe(401)
+    expect((await user(laptop.access_token)).statusCode).toBe(200)
+    expect((await post(app, 'refresh', { refresh_token: laptop.refresh_token })).statusCode).toBe(200)
+
+    // Ended sessions are cleared away a day later; live ones stay.
+    await db.query(
+      `update auth_sessions set revoked_at = now() - interval '2 days' where revoked_at is not null`,
+    )
+    await app.auth.prune()
+    const left = await db.query<{ revoked: boolean }>(
+      'select revoked_at is not null as revoked from auth_sessions',
+    )
+    expect(left.rows.map((r) => r.revoked).sort()).toEqual([false, false])
+  })
+
+  it('refuses unknown refresh tokens', async () => {
+    const app = await service()
+    for (const token of ['x', "' or '1'='1", 'a'.repeat(43)]) {
+      expect((await post(app, 'refresh', { refresh_token: token })).statusCode).toBe(401)
+    }
+  })
+})
+
+describe('confirmation by e-mail', () => {
+  let smtp: SMTPServer
+  let port: number
+  const inbox: { to: string; text: string }[] = []
+  let refuse = false
+
+  beforeAll(async () => {
+    smtp = new SMTPServer({
+      authOptional: true,
+      disabledCommands: ['STARTTLS'],
+      logger: false,
+      onRcptTo(address, _session, cb) {
+        cb(refuse ? Object.assign(new Error('Mailbox unavailable'), { responseCode: 550 }) : undefined)
+      },
+      onData(stream, session, cb) {
+        let text = ''
+        stream.on('data', (c: Buffer) => (text += c.toString()))
+        stream.on('end', () => {
+          inbox.push({ to: session.envelope.rcptTo.map((r) => r.address).join(','), text })
+          cb()
+        })
+      },
+    })
+    await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve))
+    port = (smtp.server.address() as AddressInfo).port
+  })
+  afterAll(() => new Promise<void>((resolve) => smtp.close(() => resolve())))
+  beforeEach(() => {
+    inbox.length = 0
+    refuse = false
+  })
+
+  const confirming = () =>
+    service({
+      confirmEmail: true,
+      smtp: {
+        host: '127.0.0.1',
+        port,
+        secure: false,
+        user: null,
+        password: null,
+        from: 'Tesorama <no-reply@example.com>',
+      },
+    })
+
+  function linkIn(mail: string): string {
+    const text = mail
+      .replace(/=\r?\n/g, '')
+      .replace(/=([0-9A-F]{2})/g, (_, h: string) => String.fromCharCode(parseInt(h, 16)))
+    const m = /http:\/\/localhost:8787(\/auth\/v1\/confirm\?token=[\w-]+)/.exec(text)
+    if (!m) throw new Error('no link in: ' + text)
+    return m[1]
+  }
+
+  it('answers without a session, sends the link, and lets the account in once confirmed', async () => {
+    const app = await confirming()
+    const up = await post(app, 'signup', {
+      email: 'ana@example.com',
+      password: 'secreto-123',
+      name: 'Ana',
+      redirect_to: 'http://app.test/login',
+    })
+    expect(up.statusCode).toBe(200)
+    expect(json<Answer>(up)).toMatchObject({ session: null, user: { confirmed: false } })
+    expect(inbox).toHaveLength(1)
+    expect(inbox[0].to).toBe('ana@example.com')
+    expect(inbox[0].text).toContain('Hola, Ana')
+
+    const early = await post(app, 'signin', { email: 'ana@example.com', password: 'secreto-123' })
+    expect(early.statusCode).toBe(403)
+    expect(json<Answer>(early).error).toMatch(/Email not confirmed/)
+    // A wrong password is still just wrong, whether confirmed or not.
+    expect(
+      json<Answer>(await post(app, 'signin', { email: 'ana@example.com', password: 'otra-clave' })).error,
+    ).toMatch(/Invalid login/)
+
+    const open = await app.inject({ method: 'GET', url: linkIn(inbox[0].text) })
+    expect(open.statusCode).toBe(303)
+    expect(open.headers.location).toBe('http://app.test/login')
+    expect((await app.inject({ method: 'GET', url: linkIn(inbox[0].text) })).statusCode).toBe(400)
+
+    const late = await post(app, 'signin', { email: 'ana@example.com', password: 'secreto-123' })
+    expect(late.statusCode).toBe(200)
+  })
+
+  it('sends a new link when the same person signs up again before confirming', async () => {
+    const app = await confirming()
+    await post(app, 'signup', { email: 'ana@example.com', password: 'secreto-123' })
+    const again = await post(app, 'signup', { email: 'ana@example.com', password: 'secreto-123' })
+    expect(json<Answer>(again).session).toBeNull()
+    expect(inbox).toHaveLength(2)
+    // The first link no longer works; the new one does.
+    expect((await app.inject({ method: 'GET', url: linkIn(inbox[0].text) })).statusCode).toBe(400)
+    expect((await app.inject({ method: 'GET', url: linkIn(inbox[1].text) })).statusCode).toBe(303)
+    const other = await post(app, 'signup', { email: 'ana@example.com', password: 'otra-clave-1' })
+    expect(json<Answer>(other).error).toMatch(/User already registered/)
+    expect(inbox).toHaveLength(2)
+  })
+
+  it('sends people only back to the app origins', async () => {
+    const app = await confirming()
+    await post(app, 'signup', {
+      email: 'ana@example.com',
+      password: 'secreto-123',
+      redirect_to: 'https://evil.example/',
+    })
+    const open = await app.inject({ method: 'GET', url: linkIn(inbox[0].text) })
+    expect(open.headers.location).toBe('http://localhost:8787/')
+  })
+
+  it('keeps no account when the link cannot be sent', async () => {
+    const app = await confirming()
+    refuse = true
+    const up = await post(app, 'signup', { email: 'ana@example.com', password: 'secreto-123' })
+    expect(up.statusCode).toBe(502)
+    expect(json<Answer>(up).error).toMatch(/correo de confirmación/)
+    expect(await userCount()).toBe(0)
+  })
+})
+
+describe('rate limits', () => {
+  it('caps failed sign-ins per account across addresses, and lets a device that signed in before through', async () => {
+    const app = await service({
+      rateLimits: { ...testConfig().rateLimits, failedPerAccountPerHour: 3, failedPerAccountAddress: 100 },
+    })
+    await post(app, 'signup', { email: 'ana@example.com', password: 'secreto-123' })
+    const own = json<Answer>(
+      await post(app, 'signin', { email: 'ana@example.com', password: 'secreto-123' }, { ip: '10.0.0.1' }),
+    )
+
+    // Ten guesses at once from many addresses: exactly three are checked, the rest refused.
+    const guesses = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        post(app, 'signin', { email: 'ana@example.com', password: `guess-${i}` }, { ip: `10.1.0.${i}` }),
+      ),
+    )
+    expect(guesses.map((g) => g.statusCode).sort()).toEqual([
+      400, 400, 400, 429, 429, 429, 429, 429, 429, 429,
+    ])
+    const refused = guesses.find((g) => g.statusCode === 429)!
+    expect(json<Answer>(refused).error).toMatch(/rate limit/)
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0)
+
+    // Even the right password from a new device waits…
+    expect(
+      (await post(app, 'signin', { email: 'ana@example.com', password: 'secreto-123' }, { ip: '10.2.0.1' }))
+        .statusCode,
+    ).toBe(429)
+    // …but the owner's known device is not locked out.
+    const mine = await post(
+      app,
+      'signin',
+      { email: 'ana@example.com', password: 'secreto-123', device_token: own.device_token },
+      { ip: '10.3.0.1' },
+    )
+    expect(mine.statusCode).toBe(200)
+  })
+
+  it('caps failed sign-ins per account and address without blocking other addresses', async () => {
+    const app = await service({ rateLimits: { ...testConfig().rateLimits, failedPerAccountAddress: 2 } })
+    await post(app, 'signup', { email: 'ana@example.com', password: 'secreto-123' })
+    const wrong = (ip: string) =>
+      post(app, 'signin', { email: 'ana@example.com', password: 'nope-nope' }, { ip })
+    expect((await wrong('10.0.0.1')).statusCode).toBe(400)
+    expect((await wrong('10.0.0.1')).statusCode).toBe(400)
+    expect((await wrong('10.0.0.1')).statusCode).toBe(429)
+    const other = await post(
+      app,
+      'signin',
+      { email: 'ana@example.com', password: 'secreto-123' },
+      { ip: '10.0.0.2' },
+    )
+    expect(other.statusCode).toBe(200)
+  })
+
+  it('limits requests per address and sign-ups per e-mail', async () => {
+    const app = await service({
+      rateLimits: { ...defaultRateLimits, signInPerAddressPerMinute: 2, signUpPerEmailPerHour: 1 },
+    })
+    const tries = []
+    for (let i = 0; i < 3; i++)
+      tries.push(
+        await post(app, 'signin', { email: 'x@example.com', password: 'abcdef' }, { ip: '10.9.9.9' }),
+      )
+    expect(tries.map((t) => t.statusCode)).toEqual([400, 400, 429])
+    expect(json<Answer>(tries[2]).error).toMatch(/rate limit/)
+
+    expect(
+      (await post(app, 'signup', { email: 'eva@example.com', password: 'secreto-123' })).statusCode,
+    ).toBe(200)
+    const again = await post(app, 'signup', { email: 'eva@example.com', password: 'secreto-123' })
+    expect(again.statusCode).toBe(429)
+    expect(json<Answer>(again).error).toMatch(/rate limit/)
+  })
+})
+
+it('never writes passwords, tokens or the app key to the log', async () => {
+  const lines: string[] = []
+  const app = await service({ logLevel: 'trace' }, { write: (l) => void lines.push(l) })
+  const up = json<Answer>(await post(app, 'signup', { email: 'ana@example.com', password: 'muy-secreta-77' }))
+  const again = json<Answer>(await post(app, 'refresh', { refresh_token: up.session!.refresh_token }))
+  await post(app, 'signin', { email: 'ana@example.com', password: 'equivocada-88' })
+  await app.inject({ method: 'GET', url: '/auth/v1/confirm?token=token-secreto-99' })
+  await app.inject({
+    method: 'GET',
+    url: '/rest/v1/transactions',
+    headers: { ...keyHeaders, authorization: `Bearer ${again.session!.access_token}` },
+  })
+  const log = lines.join('\n')
+  expect(lines.length).toBeGreaterThan(5)
+  for (const secret of [
+    'muy-secreta-77',
+    'equivocada-88',
+    'token-secreto-99',
+    up.session!.refresh_token,
+    again.session!.access_token,
+    keyHeaders['x-app-key'],
+  ]) {
+    expect(log).not.toContain(secret)
+  }
+})

@@ -1,0 +1,190 @@
+// SQL of accounts, device sessions, refresh tokens and sign-in counters.
+import type { Queryable } from '../db'
+import { pgCode } from '../db'
+
+export interface UserRow {
+  id: string
+  email: string
+  password_hash: string
+  name: string | null
+  created_at: Date
+  confirmed_at: Date | null
+}
+
+const userColumns = 'id, email, password_hash, name, created_at, confirmed_at'
+
+export const users = {
+  async byEmail(q: Queryable, email: string): Promise<UserRow | null> {
+    const r = await q.query<UserRow>(`select ${userColumns} from users where email = $1`, [email])
+    return r.rows[0] ?? null
+  },
+
+  async byId(q: Queryable, id: string): Promise<UserRow | null> {
+    const r = await q.query<UserRow>(`select ${userColumns} from users where id = $1`, [id])
+    return r.rows[0] ?? null
+  },
+
+  /** Null when the e-mail is taken. */
+  async insert(
+    q: Queryable,
+    u: { id: string; email: string; passwordHash: string; name: string | null; confirmed: boolean },
+  ): Promise<UserRow | null> {
+    try {
+      const r = await q.query<UserRow>(
+        `insert into users (id, email, password_hash, name, confirmed_at)
+         values ($1, $2, $3, $4, case when $5::boolean then now() end)
+         returning ${userColumns}`,
+        [u.id, u.email, u.passwordHash, u.name, u.confirmed],
+      )
+      return r.rows[0]
+    } catch (e) {
+      if (pgCode(e) === '23505') return null
+      throw e
+    }
+  },
+
+  async setConfirmation(
+    q: Queryable,
+    userId: string,
+    tokenHash: string,
+    redirect: string,
+    expiresAt: Date,
+  ): Promise<void> {
+    await q.query(
+      `update users set confirm_token_hash = $2, confirm_redirect = $3, confirm_expires_at = $4 where id = $1`,
+      [userId, tokenHash, redirect, expiresAt],
+    )
+  },
+
+  /** Confirms the account whose pending link has this hash; answers where to send the person. */
+  async confirm(q: Queryable, tokenHash: string): Promise<{ redirect: string } | null> {
+    const r = await q.query<{ confirm_redirect: string }>(
+      `update users set confirmed_at = coalesce(confirmed_at, now()), confirm_token_hash = null, confirm_expires_at = null
+       where confirm_token_hash = $1 and confirm_expires_at > now()
+       returning confirm_redirect`,
+      [tokenHash],
+    )
+    return r.rows[0] ? { redirect: r.rows[0].confirm_redirect } : null
+  },
+
+  async remove(q: Queryable, id: string): Promise<boolean> {
+    const r = await q.query('delete from users where id = $1', [id])
+    return r.rowCount > 0
+  },
+}
+
+export const sessions = {
+  async create(q: Queryable, id: string, userId: string): Promise<void> {
+    await q.query('insert into auth_sessions (id, user_id) values ($1, $2)', [id, userId])
+  },
+
+  async isActive(q: Queryable, id: string, userId: string): Promise<boolean> {
+    const r = await q.query(
+      'select 1 from auth_sessions where id = $1 and user_id = $2 and revoked_at is null',
+      [id, userId],
+    )
+    return r.rows.length > 0
+  },
+
+  async revoke(q: Queryable, id: string): Promise<void> {
+    await q.query('update auth_sessions set revoked_at = now() where id = $1 and revoked_at is null', [id])
+    await q.query('delete from refresh_tokens where session_id = $1', [id])
+  },
+
+  async removeAllOf(q: Queryable, userId: string): Promise<void> {
+    await q.query('delete from refresh_tokens where user_id = $1', [userId])
+    await q.query('delete from auth_sessions where user_id = $1', [userId])
+  },
+
+  /** Sessions revoked a day ago or without a live refresh token for as long. */
+  async prune(q: Queryable): Promise<void> {
+    await q.query('delete from refresh_tokens where expires_at < now()')
+    await q.query(
+      `delete from auth_sessions s where (s.revoked_at is not null and s.revoked_at < now() - interval '1 day')
+         or (s.created_at < now() - interval '1 day'
+             and not exists (select 1 from refresh_tokens t where t.session_id = s.id))`,
+    )
+  },
+}
+
+export interface RefreshUse {
+  /** The token was live and is now used up. */
+  fresh: boolean
+  sessionId: string
+  userId: string
+  /** Seconds since the token was used before (when not fresh). */
+  usedAgo: number | null
+}
+
+export const refreshTokens = {
+  async insert(
+    q: Queryable,
+    hash: string,
+    sessionId: string,
+    userId: string,
+    expiresAt: Date,
+  ): Promise<void> {
+    await q.query(
+      'insert into refresh_tokens (token_hash, session_id, user_id, expires_at) values ($1, $2, $3, $4)',
+      [hash, sessionId, userId, expiresAt],
+    )
+  },
+
+  /** Uses up a token once; answers what the token was, or null for an unknown or expired one. */
+  async use(q: Queryable, hash: string): Promise<RefreshUse | null> {
+    const used = await q.query<{ session_id: string; user_id: string }>(
+      `update refresh_tokens t set used_at = now()
+       from auth_sessions s
+       where t.token_hash = $1 and t.used_at is null and t.expires_at > now()
+         and s.id = t.session_id and s.revoked_at is null
+       returning t.session_id, t.user_id`,
+      [hash],
+    )
+    if (used.rows[0])
+      return { fresh: true, sessionId: used.rows[0].session_id, userId: used.rows[0].user_id, usedAgo: null }
+    const old = await q.query<{ session_id: string; user_id: string; ago: number }>(
+      `select session_id, user_id, extract(epoch from now() - used_at)::float8 as ago
+       from refresh_tokens where token_hash = $1 and used_at is not null and expires_at > now()`,
+      [hash],
+    )
+    const row = old.rows[0]
+    return row
+      ? { fresh: false, sessionId: row.session_id, userId: row.user_id, usedAgo: Number(row.ago) }
+      : null
+  },
+
+  async sessionOf(q: Queryable, hash: string): Promise<string | null> {
+    const r = await q.query<{ session_id: string }>(
+      'select session_id from refresh_tokens where token_hash = $1',
+      [hash],
+    )
+    return r.rows[0]?.session_id ?? null
+  },
+}
+
+const windowStart = 'to_timestamp(floor(extract(epoch from now())::float8 / $2::integer) * $2::integer)'
+
+export const counters = {
+  /** Counts one more hit in the current window; answers the hits now. */
+  async hit(q: Queryable, key: string, seconds: number): Promise<number> {
+    const r = await q.query<{ hits: number }>(
+      `insert into rate_counters (key, window_start, hits) values ($1, ${windowStart}, 1)
+       on conflict (key, window_start) do update set hits = rate_counters.hits + 1
+       returning hits`,
+      [key, seconds],
+    )
+    return Number(r.rows[0].hits)
+  },
+
+  /** Gives back one hit of the current window. */
+  async release(q: Queryable, key: string, seconds: number): Promise<void> {
+    await q.query(
+      `update rate_counters set hits = hits - 1 where key = $1 and window_start = ${windowStart} and hits > 0`,
+      [key, seconds],
+    )
+  },
+
+  async prune(q: Queryable): Promise<void> {
+    await q.query(`delete from rate_counters where window_start < now() - interval '1 day'`)
+  },
+}

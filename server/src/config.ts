@@ -1,0 +1,184 @@
+// Settings of the service, read from the environment. Secrets that are not set are generated on the
+// first start and kept in the data directory, never built into the code.
+import { randomBytes } from 'node:crypto'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
+
+export interface SmtpSettings {
+  host: string
+  port: number
+  secure: boolean
+  user: string | null
+  password: string | null
+  from: string
+}
+
+export interface RateLimits {
+  /** Sign-in requests per address and minute. */
+  signInPerAddressPerMinute: number
+  /** Sign-up requests per address and hour. */
+  signUpPerAddressPerHour: number
+  /** Sign-up requests per e-mail and hour. */
+  signUpPerEmailPerHour: number
+  /** Failed sign-ins per account and hour, from all addresses together. */
+  failedPerAccountPerHour: number
+  /** Failed sign-ins per account and address in 15 minutes. */
+  failedPerAccountAddress: number
+  /** Failed sign-ins per device already known to the account, in 15 minutes. */
+  failedPerKnownDevice: number
+}
+
+export interface Config {
+  host: string
+  port: number
+  /** Where people and e-mails reach the service (confirmation links). */
+  publicUrl: string
+  databaseUrl: string | null
+  /** Data directory; null keeps everything in memory (tests). */
+  dataDir: string | null
+  /** Origins allowed by CORS and as confirmation redirect targets. */
+  appOrigins: string[]
+  /** Public key of the app, sent by the app with every request. */
+  appKey: string
+  tokenSecret: Uint8Array
+  accessTokenTtl: number
+  refreshTokenTtl: number
+  confirmEmail: boolean
+  smtp: SmtpSettings | null
+  rateLimits: RateLimits
+  limits: { rowBytes: number; bodyBytes: number; upsertRows: number; deleteIds: number }
+  trustProxy: boolean
+  logLevel: string
+  /** scrypt cost as a power of two. Lower only in tests: it weakens every password hash. */
+  scryptLog2N: number
+}
+
+export class ConfigError extends Error {}
+
+const MB = 1024 * 1024
+
+export const defaultRateLimits: RateLimits = {
+  signInPerAddressPerMinute: 30,
+  signUpPerAddressPerHour: 20,
+  signUpPerEmailPerHour: 5,
+  failedPerAccountPerHour: 100,
+  failedPerAccountAddress: 10,
+  failedPerKnownDevice: 10,
+}
+
+type Env = Record<string, string | undefined>
+
+function integer(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = env[name]?.trim()
+  if (!raw) return fallback
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < min) throw new ConfigError(`${name} debe ser un número entero ≥ ${min}.`)
+  return n
+}
+
+function flag(env: Env, name: string): boolean {
+  return /^(1|true|yes|on|si|sí)$/i.test(env[name]?.trim() ?? '')
+}
+
+function originOf(url: string, name: string): string {
+  try {
+    const u = new URL(url)
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error('protocol')
+    return u.origin
+  } catch {
+    throw new ConfigError(`${name} no es una dirección http(s) válida: ${url}`)
+  }
+}
+
+/** Reads a secret from the data directory, creating it on first use; two processes agree on it. */
+function keptSecret(dataDir: string | null, file: string, make: () => string): string {
+  if (!dataDir) return make()
+  mkdirSync(dataDir, { recursive: true })
+  const full = path.join(dataDir, file)
+  try {
+    writeFileSync(full, make(), { flag: 'wx', mode: 0o600 })
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e
+  }
+  const value = readFileSync(full, 'utf8').trim()
+  if (!value) throw new ConfigError(`El archivo ${full} está vacío.`)
+  return value
+}
+
+export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
+  const port = integer(env, 'PORT', 8787)
+  const host = env.HOST?.trim() || '127.0.0.1'
+  const publicUrl = (env.PUBLIC_URL?.trim() || `http://localhost:${port}`).replace(/\/+$/, '')
+  originOf(publicUrl, 'PUBLIC_URL')
+  const dataDir = path.resolve(cwd, env.DATA_DIR?.trim() || '.data')
+  const appOrigins = [
+    ...new Set([
+      originOf(publicUrl, 'PUBLIC_URL'),
+      ...(env.APP_ORIGINS ?? '')
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean)
+        .map((s) => originOf(s, 'APP_ORIGINS')),
+    ]),
+  ]
+
+  const secretText =
+    env.TOKEN_SECRET?.trim() ||
+    keptSecret(dataDir, 'token-secret', () => randomBytes(48).toString('base64url'))
+  if (secretText.length < 32) throw new ConfigError('TOKEN_SECRET debe tener al menos 32 caracteres.')
+  const appKey =
+    env.APP_KEY?.trim() ||
+    keptSecret(dataDir, 'app-key', () => 'tsr_' + randomBytes(18).toString('base64url'))
+
+  const confirmEmail = flag(env, 'AUTH_CONFIRM_EMAIL')
+  let smtp: SmtpSettings | null = null
+  if (env.SMTP_HOST?.trim()) {
+    const secure = flag(env, 'SMTP_SECURE')
+    smtp = {
+      host: env.SMTP_HOST.trim(),
+      port: integer(env, 'SMTP_PORT', secure ? 465 : 587, 1),
+      secure,
+      user: env.SMTP_USER?.trim() || null,
+      password: env.SMTP_PASSWORD ?? null,
+      from: env.SMTP_FROM?.trim() || `Tesorama <no-reply@${new URL(publicUrl).hostname}>`,
+    }
+  }
+  if (confirmEmail && !smtp)
+    throw new ConfigError('AUTH_CONFIRM_EMAIL necesita SMTP_HOST para enviar los enlaces.')
+
+  const r = defaultRateLimits
+  return {
+    host,
+    port,
+    publicUrl,
+    databaseUrl: env.DATABASE_URL?.trim() || null,
+    dataDir,
+    appOrigins,
+    appKey,
+    tokenSecret: new TextEncoder().encode(secretText),
+    accessTokenTtl: integer(env, 'ACCESS_TOKEN_TTL', 900, 30),
+    refreshTokenTtl: integer(env, 'REFRESH_TOKEN_TTL', 30 * 24 * 3600, 60),
+    confirmEmail,
+    smtp,
+    rateLimits: {
+      signInPerAddressPerMinute: integer(
+        env,
+        'RATE_SIGNIN_PER_ADDRESS_MINUTE',
+        r.signInPerAddressPerMinute,
+        1,
+      ),
+      signUpPerAddressPerHour: integer(env, 'RATE_SIGNUP_PER_ADDRESS_HOUR', r.signUpPerAddressPerHour, 1),
+      signUpPerEmailPerHour: integer(env, 'RATE_SIGNUP_PER_EMAIL_HOUR', r.signUpPerEmailPerHour, 1),
+      failedPerAccountPerHour: Math.min(
+        100,
+        integer(env, 'RATE_FAILED_PER_ACCOUNT_HOUR', r.failedPerAccountPerHour, 1),
+      ),
+      failedPerAccountAddress: integer(env, 'RATE_FAILED_PER_ACCOUNT_ADDRESS', r.failedPerAccountAddress, 1),
+      failedPerKnownDevice: integer(env, 'RATE_FAILED_PER_DEVICE', r.failedPerKnownDevice, 1),
+    },
+    limits: { rowBytes: 1 * MB, bodyBytes: 8 * MB, upsertRows: 500, deleteIds: 100_000 },
+    trustProxy: flag(env, 'TRUST_PROXY'),
+    logLevel: env.LOG_LEVEL?.trim() || 'warn',
+    scryptLog2N: 17,
+  }
+}

@@ -1,0 +1,36 @@
+// Remote functions under /functions/v1/: POST with the app key, a bearer token and a JSON body.
+import type { FastifyInstance } from 'fastify'
+import { requireAppKey } from '../auth/plugin'
+import { sessions, users } from '../auth/repository'
+import { announce } from '../feed/bus'
+import { HttpError } from '../http/errors'
+import { rows } from '../rows/repository'
+
+export async function functionRoutes(app: FastifyInstance): Promise<void> {
+  app.addHook('onRequest', requireAppKey)
+  app.addHook('onRequest', async (request) => {
+    request.caller = await app.authenticate(request)
+  })
+
+  app.post(
+    '/delete-account',
+    {
+      schema: {
+        body: { type: 'object' },
+        response: { 200: { type: 'object', required: ['ok'], properties: { ok: { type: 'boolean' } } } },
+      },
+    },
+    async (request) => {
+      const userId = request.caller!.userId
+      const gone = await app.db.transaction(async (tx) => {
+        await rows.removeAllOf(tx, userId)
+        await sessions.removeAllOf(tx, userId)
+        const removed = await users.remove(tx, userId)
+        await announce(tx, { k: 'user', u: userId })
+        return removed
+      })
+      if (!gone) throw new HttpError(404, 'La cuenta ya no existe.')
+      return { ok: true }
+    },
+  )
+}

@@ -1,0 +1,49 @@
+import type { FastifyInstance } from 'fastify'
+
+const apiPolicy = "default-src 'none'; frame-ancestors 'none'"
+// The app: own scripts only; Quasar sets inline styles; the backend may sit on another origin.
+function appPolicy(backendOrigins: string[]): string {
+  const connect = ["'self'", ...backendOrigins, ...backendOrigins.map((o) => o.replace(/^http/, 'ws'))]
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src ${[...new Set(connect)].join(' ')}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ')
+}
+
+export function installSecurityHeaders(
+  app: FastifyInstance,
+  options: { https: boolean; backendOrigins: string[] },
+): void {
+  const page = appPolicy(options.backendOrigins)
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff')
+    reply.header('referrer-policy', 'no-referrer')
+    reply.header('x-frame-options', 'DENY')
+    reply.header('cross-origin-opener-policy', 'same-origin')
+    if (options.https) reply.header('strict-transport-security', 'max-age=31536000')
+    // The app's files get the page policy: the service worker takes its policy from its own script.
+    if (isApi(request.url)) {
+      reply.header('content-security-policy', apiPolicy)
+      if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
+    } else {
+      reply.header('content-security-policy', page)
+    }
+    return payload
+  })
+}
+
+export const apiPrefixes = ['/auth/v1/', '/rest/v1/', '/functions/v1/', '/realtime/v1']
+
+export function isApi(url: string): boolean {
+  return apiPrefixes.some((p) => url.startsWith(p))
+}

@@ -1,0 +1,158 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { requireAppKey } from '../auth/plugin'
+import { announce } from '../feed/bus'
+import { HttpError } from '../http/errors'
+import { rows, type RowInput } from './repository'
+import { isSyncedTable, type SyncedTable } from './tables'
+
+const MAX_ID = Number.MAX_SAFE_INTEGER
+const idSchema = { type: 'integer', minimum: -MAX_ID, maximum: MAX_ID } as const
+const userIdSchema = { type: 'string', maxLength: 100 } as const
+const params = {
+  type: 'object',
+  required: ['table'],
+  properties: { table: { type: 'string', maxLength: 100 } },
+} as const
+
+interface Params {
+  table: string
+}
+interface UpsertRow extends RowInput {
+  user_id?: string
+}
+
+function tableOf(name: string): SyncedTable {
+  if (!isSyncedTable(name)) throw new HttpError(404, 'Tabla desconocida.')
+  return name
+}
+
+/** The caller may name a user only to name themself. */
+function sameUser(named: string | undefined, userId: string): void {
+  if (named !== undefined && named !== userId)
+    throw new HttpError(403, 'No se puede acceder a las filas de otro usuario.')
+}
+
+function caller(request: FastifyRequest) {
+  if (!request.caller) throw new HttpError(401, 'Falta el token de acceso.')
+  return request.caller
+}
+
+export async function rowRoutes(app: FastifyInstance): Promise<void> {
+  const { limits } = app.config
+  app.addHook('onRequest', requireAppKey)
+  // Before the body is read: an unknown caller's upload is not even parsed.
+  app.addHook('onRequest', async (request) => {
+    request.caller = await app.authenticate(request)
+  })
+
+  app.get<{ Params: Params; Querystring: { user_id?: string } }>(
+    '/:table',
+    {
+      schema: {
+        params,
+        querystring: { type: 'object', properties: { user_id: userIdSchema } },
+        response: {
+          200: {
+            type: 'array',
+            items: {
+              type: 'object',
+              required: ['id', 'data'],
+              properties: { id: { type: 'integer' }, data: {} },
+            },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { userId } = caller(request)
+      const table = tableOf(request.params.table)
+      sameUser(request.query.user_id, userId)
+      return rows.select(app.db, userId, table)
+    },
+  )
+
+  app.post<{ Params: Params; Querystring: { on_conflict?: string }; Body: UpsertRow[] }>(
+    '/:table',
+    {
+      bodyLimit: limits.bodyBytes,
+      schema: {
+        params,
+        querystring: {
+          type: 'object',
+          properties: { on_conflict: { type: 'string', enum: ['user_id,id'] } },
+        },
+        body: {
+          type: 'array',
+          maxItems: limits.upsertRows,
+          items: {
+            type: 'object',
+            required: ['id', 'data'],
+            properties: {
+              user_id: userIdSchema,
+              id: idSchema,
+              data: { type: 'object' },
+              updated_at: { type: 'string', format: 'date-time' },
+            },
+          },
+        },
+        response: {
+          200: { type: 'object', required: ['count'], properties: { count: { type: 'integer' } } },
+        },
+      },
+    },
+    async (request) => {
+      const { userId } = caller(request)
+      const table = tableOf(request.params.table)
+      // A batch may name a record twice; the database takes one version per row, so the last wins.
+      const byId = new Map<number, RowInput>()
+      for (const row of request.body) {
+        sameUser(row.user_id, userId)
+        if (Buffer.byteLength(JSON.stringify(row.data)) > limits.rowBytes) {
+          throw new HttpError(413, `El registro ${row.id} supera el tamaño máximo de 1 MB.`)
+        }
+        byId.delete(row.id)
+        byId.set(row.id, { id: row.id, data: row.data, updated_at: row.updated_at })
+      }
+      const list = [...byId.values()]
+      const count = await app.db.transaction(async (tx) => {
+        const n = await rows.upsert(tx, userId, table, list)
+        if (n > 0) await announce(tx, { k: 'row', u: userId, t: table })
+        return n
+      })
+      return { count }
+    },
+  )
+
+  app.delete<{ Params: Params; Body: { ids: number[]; user_id?: string } }>(
+    '/:table',
+    {
+      bodyLimit: limits.bodyBytes,
+      schema: {
+        params,
+        body: {
+          type: 'object',
+          required: ['ids'],
+          properties: {
+            ids: { type: 'array', maxItems: limits.deleteIds, items: idSchema },
+            user_id: userIdSchema,
+          },
+        },
+        response: {
+          200: { type: 'object', required: ['count'], properties: { count: { type: 'integer' } } },
+        },
+      },
+    },
+    async (request) => {
+      const { userId } = caller(request)
+      const table = tableOf(request.params.table)
+      sameUser(request.body.user_id, userId)
+      const ids = [...new Set(request.body.ids)]
+      const count = await app.db.transaction(async (tx) => {
+        const n = await rows.remove(tx, userId, table, ids)
+        if (n > 0) await announce(tx, { k: 'row', u: userId, t: table })
+        return n
+      })
+      return { count }
+    },
+  )
+}

@@ -1,0 +1,154 @@
+// Shared by the server tests: one real database per test file (PGlite in memory, or a schema of
+// its own on the PostgreSQL of DATABASE_URL), emptied between tests.
+import { randomBytes } from 'node:crypto'
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import pg from 'pg'
+import { buildApp } from './app'
+import { defaultRateLimits, type Config } from './config'
+import { openDatabase, type Database } from './db'
+import { migrate } from './db/migrate'
+import { SYNCED_TABLES } from './rows/tables'
+
+export const TEST_KEY = 'tsr_test_app_key'
+export const usingPostgres = Boolean(process.env.DATABASE_URL)
+
+export function testConfig(overrides: Partial<Config> = {}): Config {
+  return {
+    host: '127.0.0.1',
+    port: 0,
+    publicUrl: 'http://localhost:8787',
+    databaseUrl: null,
+    dataDir: null,
+    appOrigins: ['http://localhost:8787', 'http://app.test'],
+    appKey: TEST_KEY,
+    tokenSecret: new TextEncoder().encode('test-secret-test-secret-test-secret-1234'),
+    accessTokenTtl: 900,
+    refreshTokenTtl: 3600,
+    confirmEmail: false,
+    smtp: null,
+    rateLimits: {
+      ...defaultRateLimits,
+      signInPerAddressPerMinute: 1000,
+      signUpPerAddressPerHour: 1000,
+      signUpPerEmailPerHour: 1000,
+    },
+    limits: { rowBytes: 1024 * 1024, bodyBytes: 8 * 1024 * 1024, upsertRows: 500, deleteIds: 100_000 },
+    trustProxy: false,
+    logLevel: 'silent',
+    scryptLog2N: 17,
+    ...overrides,
+  }
+}
+
+export async function openTestDatabase(): Promise<Database> {
+  const url = process.env.DATABASE_URL
+  if (!url) {
+    const db = await openDatabase({})
+    await migrate(db)
+    return db
+  }
+  const schema = 'test_' + randomBytes(6).toString('hex')
+  const db = await openDatabase({ databaseUrl: url, schema })
+  await migrate(db)
+  const close = db.close.bind(db)
+  return Object.assign(db, {
+    async close() {
+      await close()
+      const admin = new pg.Client({ connectionString: url })
+      await admin.connect()
+      await admin.query(`drop schema if exists ${schema} cascade`).finally(() => admin.end())
+    },
+  })
+}
+
+export async function emptyDatabase(db: Database): Promise<void> {
+  const tables = [
+    'users',
+    'auth_sessions',
+    'refresh_tokens',
+    'rate_counters',
+    'price_observations',
+    'price_index',
+    ...SYNCED_TABLES,
+  ]
+  await db.exec(`truncate ${tables.join(', ')} restart identity cascade`)
+}
+
+/** Only the synced tables: accounts stay, so a file can reuse them (each costs a password hash). */
+export async function emptyRows(db: Database): Promise<void> {
+  await db.exec(`truncate ${SYNCED_TABLES.join(', ')}`)
+}
+
+export async function testApp(
+  db: Database,
+  overrides: Partial<Config> = {},
+  logStream?: { write(line: string): void },
+): Promise<FastifyInstance> {
+  const app = await buildApp({ config: testConfig(overrides), db, logStream })
+  await app.ready()
+  return app
+}
+
+export interface Account {
+  id: string
+  email: string
+  access: string
+  refresh: string
+  headers: Record<string, string>
+}
+
+export const keyHeaders = { 'x-app-key': TEST_KEY }
+
+export function json<T = Record<string, unknown>>(res: LightMyRequestResponse): T {
+  return JSON.parse(res.body) as T
+}
+
+/** Creates an account (no confirmation) and answers its tokens. */
+export async function createAccount(
+  app: FastifyInstance,
+  email: string,
+  password = 'secreto-123',
+): Promise<Account> {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/auth/v1/signup',
+    headers: keyHeaders,
+    payload: { email, password },
+  })
+  if (res.statusCode !== 200) throw new Error(`signup ${res.statusCode}: ${res.body}`)
+  const body = json<{
+    user: { id: string; email: string }
+    session: { access_token: string; refresh_token: string }
+  }>(res)
+  return {
+    id: body.user.id,
+    email: body.user.email,
+    access: body.session.access_token,
+    refresh: body.session.refresh_token,
+    headers: { ...keyHeaders, authorization: `Bearer ${body.session.access_token}` },
+  }
+}
+
+export interface TestServer {
+  url: string
+  app: FastifyInstance
+  db: Database
+  close(): Promise<void>
+}
+
+/** The real service on a free loopback port, over its own database (for the app's client tests). */
+export async function startTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
+  const db = await openTestDatabase()
+  await emptyDatabase(db)
+  const app = await testApp(db, overrides)
+  const url = await app.listen({ host: '127.0.0.1', port: 0 })
+  return {
+    url,
+    app,
+    db,
+    async close() {
+      await app.close()
+      await db.close()
+    },
+  }
+}
