@@ -158,7 +158,6 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
   const { state, remote, storage, clock } = opts
   const tables = opts.tables ?? syncTables
   const timers = opts.timers ?? realTimers
-  const porTabla = new Map(tables.map((t) => [t.table, t]))
   const st = leerEstado(storage)
   const onlineFlag = opts.network?.online()
 
@@ -325,7 +324,6 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
       if (gen !== generacion) return false
       fallo(error, 'enviar cambios')
       reintentar(() => void push())
-      ok = false
     } finally {
       if (gen === generacion) {
         pushing = false
