@@ -146,6 +146,43 @@ describe('one device', () => {
     expect((await filas(d)).map((f) => f.id)).toEqual([tx.id])
   })
 
+  it('the pull that follows the feed event of its own push changes nothing', async () => {
+    const p = await proxy()
+    const d = await dispositivo('A', p)
+    await cuentaNueva(d)
+    await esperarA(sincronizado(d))
+    const gets = () => p.peticiones.filter((r) => r.startsWith('GET /rest/v1/transactions')).length
+    d.store.addTransaction(gasto('Propio'))
+    await esperarA(sincronizado(d))
+    const lista = d.store.state.transacciones
+    const antes = gets()
+    await esperarA(() => gets() > antes, 5000, 'la descarga tras el aviso')
+    await esperarA(sincronizado(d))
+    expect(d.store.state.transacciones).toBe(lista)
+    expect(d.engine.pendingCount()).toBe(0)
+  })
+
+  it('starting offline with a stored owner: not a first sync; the online notice pushes then pulls', async () => {
+    const a = await dispositivo('A')
+    await cuentaNueva(a)
+    await esperarA(sincronizado(a))
+    a.store.addTransaction(gasto('Antes'))
+    await esperarA(sincronizado(a))
+    a.cerrar()
+    const p = await proxy()
+    const d = await dispositivo('A otra vez', p, { storage: a.storage, online: false })
+    expect(d.engine.status).toMatchObject({ mode: 'cloud', online: false })
+    const tx = d.store.addTransaction(gasto('Sin red'))
+    await new Promise((r) => setTimeout(r, 50))
+    expect(d.engine.pendingCount()).toBe(1)
+    expect(p.peticiones.filter((r) => r.includes('/rest/v1/'))).toEqual([])
+    d.network.setOnline(true)
+    await esperarA(async () => (await filas(d)).some((f) => f.id === tx.id), 10000, 'el envío al volver la red')
+    const orden = p.peticiones.filter((r) => r.includes('/rest/v1/')).map((r) => r.split(' ')[0])
+    expect(orden[0]).toBe('POST')
+    await esperarA(() => orden.length > 0 && p.peticiones.some((r) => r.startsWith('GET /rest/v1/')), 5000, 'la descarga')
+  })
+
   it('the page becoming visible syncs', async () => {
     const p = await proxy()
     const d = await dispositivo('A', p)

@@ -140,10 +140,10 @@ let reloj = 1_800_000_000_000
 export async function nuevoDispositivo(
   nombre: string,
   url: string,
-  opciones: { storage?: MemoryStorage; factor?: number } = {},
+  opciones: { storage?: MemoryStorage; factor?: number; online?: boolean } = {},
 ): Promise<Dispositivo> {
   const storage = opciones.storage ?? createMemoryStorage()
-  const network = createMemoryNetwork(true)
+  const network = createMemoryNetwork(opciones.online ?? true)
   const timers = relojRapido(opciones.factor)
   setActivePinia(createPinia())
   resetPlatform()
