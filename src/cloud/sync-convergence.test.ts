@@ -59,8 +59,6 @@ async function correr(semilla: number): Promise<void> {
     }
     await Promise.all(devs.map((d) => esperarA(() => d.engine.status.phase === 'synced', 10000, 'el inicio')))
 
-    // Per device, the lists as it last saw them, to tell its own writes from merged ones.
-    const vistos = devs.map((d) => new Map(colecciones.map((c) => [c, d.store.state[c] as readonly { id: number }[]])))
     const ultimo = new Map<number, string>()
     const escritores = new Map<number, Set<number>>()
     const pasos = 12 + Math.floor(r() * 18)
@@ -69,6 +67,8 @@ async function correr(semilla: number): Promise<void> {
       const d = devs[i]
       const s = d.store
       const x = r()
+      // The lists just before the operation: what changes across it is this device's own write.
+      const previas = new Map(colecciones.map((c) => [c, s.state[c] as readonly { id: number }[]]))
       if (x < 0.08) {
         d.network.setOnline(!d.network.online())
       } else if (x < 0.14) {
@@ -111,16 +111,14 @@ async function correr(semilla: number): Promise<void> {
       }
       // Remember what this device left in every record it touched.
       for (const c of colecciones) {
-        const antes = vistos[i].get(c)
+        const antes = previas.get(c)!
         const ahora = s.state[c] as readonly { id: number }[]
-        if (antes !== ahora) {
-          const previos = new Map((antes ?? []).map((x) => [x.id, x]))
-          for (const rec of ahora) {
-            if (previos.get(rec.id) === rec) continue
-            ultimo.set(rec.id, serializacionEstable(rec))
-            ;(escritores.get(rec.id) ?? escritores.set(rec.id, new Set()).get(rec.id)!).add(i)
-          }
-          vistos[i].set(c, ahora)
+        if (antes === ahora) continue
+        const previos = new Map(antes.map((x) => [x.id, x]))
+        for (const rec of ahora) {
+          if (previos.get(rec.id) === rec) continue
+          ultimo.set(rec.id, serializacionEstable(rec))
+          ;(escritores.get(rec.id) ?? escritores.set(rec.id, new Set()).get(rec.id)!).add(i)
         }
       }
       await dormir(Math.floor(r() * 15))
@@ -157,7 +155,7 @@ async function correr(semilla: number): Promise<void> {
       Object.values(remoto).flatMap((j) => (JSON.parse(j) as { id: number }[]).map((x) => [x.id, serializacionEstable(x)] as const)),
     )
     for (const [id, quienes] of escritores) {
-      if (quienes.size === 1 && !borrados.has(id) && finales.has(id)) expect(finales.get(id), `registro ${id}`).toBe(ultimo.get(id))
+      if (quienes.size === 1 && !borrados.has(id) && finales.has(id)) expect(finales.get(id), `registro ${id} de ${[...quienes].join()}: ${finales.get(id)} ≠ ${ultimo.get(id)}`).toBe(ultimo.get(id))
     }
     // Nothing that no device deleted is lost.
     const vivos = new Set(Object.values(remoto).flatMap((j) => (JSON.parse(j) as { id: number }[]).map((x) => x.id)))

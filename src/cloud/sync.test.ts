@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { watch } from 'vue'
 import { startTestServer, type TestServer } from '../../server/src/test-helpers'
 import { EVENTO_RESET } from '../core/tables'
 import { usePlatform } from '../platform'
@@ -181,6 +182,35 @@ describe('one device', () => {
     const orden = p.peticiones.filter((r) => r.includes('/rest/v1/')).map((r) => r.split(' ')[0])
     expect(orden[0]).toBe('POST')
     await esperarA(() => orden.length > 0 && p.peticiones.some((r) => r.startsWith('GET /rest/v1/')), 5000, 'la descarga')
+  })
+
+  it('a record pushed while a pull is on its way is neither set back nor removed by that pull', async () => {
+    const p = await proxy()
+    const d = await dispositivo('A', p)
+    await cuentaNueva(d)
+    await esperarA(sincronizado(d))
+    const viejo = d.store.addTransaction(gasto('Viejo', 10))
+    await esperarA(async () => (await filas(d)).some((f) => f.id === viejo.id))
+    p.demoraLecturas = 300
+    const gets = () => p.peticiones.filter((r) => r.startsWith('GET /rest/v1/transactions')).length
+    const antes = gets()
+    d.network.showPage()
+    await esperarA(() => gets() > antes, 5000, 'la descarga en curso')
+    const nuevo = d.store.addTransaction(gasto('Nuevo', 20))
+    d.store.updateTransaction(viejo.id, { monto: 11 })
+    // Every state the ledger passes through, not just the last: a later pull would hide a glitch.
+    const pasos: string[] = []
+    const parar = watch(
+      () => d.store.state.transacciones,
+      (l) => pasos.push(`${l.some((t) => t.id === nuevo.id)}:${l.find((t) => t.id === viejo.id)?.monto}`),
+      { flush: 'sync' },
+    )
+    await esperarA(async () => (await filas(d)).some((f) => f.id === nuevo.id), 5000, 'el envío durante la descarga')
+    await new Promise((r) => setTimeout(r, 400))
+    p.demoraLecturas = 0
+    await esperarA(sincronizado(d))
+    parar()
+    expect(pasos.filter((x) => x !== 'true:11')).toEqual([])
   })
 
   it('the page becoming visible syncs', async () => {

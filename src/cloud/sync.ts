@@ -197,8 +197,18 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
     }, ms)
   }
 
+  // Writing the state serialises every fingerprint (megabytes with 50,000 records), so a save
+  // only marks it and the write happens once, in a task of its own after the change. Losing that
+  // write is harmless: the ledger holds every change, and detection against the older stored
+  // fingerprints queues the same entries again.
+  let guardadoPendiente: unknown = null
   function guardar() {
     status.pending = Object.keys(st.outbox).length
+    if (guardadoPendiente === null) guardadoPendiente = timers.setTimeout(escribirEstado, 0)
+  }
+  function escribirEstado() {
+    if (guardadoPendiente !== null) timers.clearTimeout(guardadoPendiente)
+    guardadoPendiente = null
     const texto = JSON.stringify({ owner: st.owner, known: st.known, outbox: st.outbox, lastSyncedAt: st.lastSyncedAt })
     storage.setItem(CLAVE_SYNC, texto).catch((e: unknown) => console.warn(`${TAG} No se pudo guardar el estado de sync:`, e))
   }
@@ -226,31 +236,52 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
     backoff = Math.min(backoff * 2, BACKOFF_MAX)
   }
 
+  // Per table, the records of the last detection by id. Records are frozen, so one that is still
+  // the same object has the fingerprint already in `known`: one edit among 50,000 costs one hash.
+  const ultimaVista = new Map<string, Map<unknown, unknown>>()
+  // How many fingerprints each table holds, so detection need not list 50,000 keys to find none gone.
+  const cuantos = new Map<string, number>()
+  const tamKnown = (table: string): number => {
+    let n = cuantos.get(table)
+    if (n === undefined) cuantos.set(table, (n = Object.keys(st.known[table] ?? {}).length))
+    return n
+  }
+
   function detectar(t: SyncTable): boolean {
     const lista = state[t.key] as readonly unknown[]
     const known = (st.known[t.table] ??= {})
-    const vistos = new Set<string>()
+    const previa = ultimaVista.get(t.table)
+    const actual = new Map<unknown, unknown>()
     let cola = false
     const ahora = clock.now()
     if (Array.isArray(lista)) {
       for (const r of lista) {
         if (!idPresente(r)) continue
+        actual.set(r.id, r)
+        if (previa !== undefined && previa.get(r.id) === r) continue
         const k = String(r.id)
-        vistos.add(k)
         const h = huella(r)
         if (known[k] !== h) {
+          if (!(k in known)) cuantos.set(t.table, tamKnown(t.table) + 1)
           known[k] = h
           st.outbox[`${t.table}:${k}`] = { table: t.table, id: r.id, op: 'upsert', data: r, at: ahora }
           cola = true
         }
       }
     }
-    for (const k of Object.keys(known)) {
-      if (vistos.has(k)) continue
-      delete known[k]
-      st.outbox[`${t.table}:${k}`] = { table: t.table, id: Number(k), op: 'delete', at: ahora }
-      cola = true
+    // Every id of the list is in `known` now; more entries there mean records went away.
+    if (tamKnown(t.table) > actual.size) {
+      const vistos = new Set<string>()
+      for (const id of actual.keys()) vistos.add(String(id))
+      for (const k of Object.keys(known)) {
+        if (vistos.has(k)) continue
+        delete known[k]
+        st.outbox[`${t.table}:${k}`] = { table: t.table, id: Number(k), op: 'delete', at: ahora }
+        cola = true
+      }
+      cuantos.set(t.table, Object.keys(known).length)
     }
+    ultimaVista.set(t.table, actual)
     return cola
   }
 
@@ -317,7 +348,11 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
           if (gen !== generacion) return false
         }
       }
-      for (const [k, e] of copia) if (st.outbox[k] === e) delete st.outbox[k]
+      for (const [k, e] of copia) {
+        if (st.outbox[k] !== e) continue
+        delete st.outbox[k]
+        enviadosEnPull?.add(k)
+      }
       exito()
       ok = Object.keys(st.outbox).length === 0
     } catch (error) {
@@ -342,6 +377,11 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
     return true
   }
 
+  // Keys pushed while a pull was on its way: its answers may predate them, so those records wait
+  // for the next pull instead of being set back (or removed, when they were new).
+  let enviadosEnPull: Set<string> | null = null
+  const enEspera = (clave: string) => clave in st.outbox || (enviadosEnPull?.has(clave) ?? false)
+
   function fusionar(t: SyncTable, filas: { id: unknown; data: unknown }[]) {
     const lista = (Array.isArray(state[t.key]) ? state[t.key] : []) as readonly Record<string, unknown>[]
     const known = (st.known[t.table] ??= {})
@@ -355,7 +395,7 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
     for (const fila of filas) {
       const k = String(fila.id)
       vistos.add(k)
-      if (st.outbox[`${t.table}:${k}`]) continue
+      if (enEspera(`${t.table}:${k}`)) continue
       if (!esObjeto(fila.data)) continue
       const h = huella(fila.data)
       const i = posicion.get(k)
@@ -370,10 +410,11 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
       known[k] = h
     }
     for (const k of Object.keys(known)) {
-      if (vistos.has(k) || st.outbox[`${t.table}:${k}`]) continue
+      if (vistos.has(k) || enEspera(`${t.table}:${k}`)) continue
       delete known[k]
       if (posicion.has(k)) quitar.add(k)
     }
+    cuantos.delete(t.table)
     if (quitar.size) nueva = (nueva ?? [...lista]).filter((r) => !(idPresente(r) && quitar.has(String(r.id))))
     if (nueva) {
       if (t.sort) nueva.sort(t.sort as (a: unknown, b: unknown) => number)
@@ -391,6 +432,7 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
     if (!navegable()) return false
     const gen = generacion
     pulling = true
+    enviadosEnPull = new Set()
     status.phase = 'syncing'
     const respuestas = tables.map((t) =>
       remote.select(t.table, userId).then(
@@ -416,6 +458,8 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
     } finally {
       if (gen === generacion) {
         pulling = false
+        if (enviadosEnPull?.size) pullWanted = true
+        enviadosEnPull = null
         if (pullWanted) {
           pullWanted = false
           programar('pull', REPULL_WAIT, () => void pull())
@@ -487,6 +531,7 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
     pushing = false
     pulling = false
     pullWanted = false
+    enviadosEnPull = null
     status.userId = null
     status.mode = 'local'
     status.phase = 'idle'
@@ -500,6 +545,8 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
     st.known = {}
     st.outbox = {}
     st.lastSyncedAt = null
+    ultimaVista.clear()
+    cuantos.clear()
     status.lastSyncedAt = null
     opts.onReset()
   }
@@ -515,6 +562,7 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
     status.phase = 'syncing'
     status.error = null
     guardar()
+    escribirEstado()
     abrirCanal(user.id)
     void start()
   }
@@ -541,6 +589,7 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
     resetLocal()
     st.owner = null
     guardar()
+    escribirEstado()
   }
 
   const quitar: (() => void)[] = []
@@ -573,6 +622,7 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
     signOutCleanup,
     pendingCount: () => Object.keys(st.outbox).length,
     dispose() {
+      if (guardadoPendiente !== null) escribirEstado()
       detach()
       for (const q of quitar) q()
     },

@@ -22,6 +22,8 @@ export interface Proxy {
   demora: number
   /** Extra wait for the row store's answers only (sign-in and sign-out stay quick). */
   demoraFilas: number
+  /** Extra wait for the row store's reads only. */
+  demoraLecturas: number
   /** Requests that reached the backend, by method and path. */
   peticiones: string[]
   /** Closes every open connection (the feed sockets too). */
@@ -37,6 +39,7 @@ export async function abrirProxy(destino: string): Promise<Proxy> {
     modo: 'ok',
     demora: 0,
     demoraFilas: 0,
+    demoraLecturas: 0,
     peticiones: [],
     cortar() {
       for (const s of sockets) s.destroy()
@@ -69,7 +72,7 @@ export async function abrirProxy(destino: string): Promise<Proxy> {
             }
             res.writeHead(r.statusCode ?? 502, r.headers)
             res.end(Buffer.concat(partes))
-          }, proxy.demora + (req.url?.startsWith('/rest/v1/') ? proxy.demoraFilas : 0))
+          }, proxy.demora + (req.url?.startsWith('/rest/v1/') ? proxy.demoraFilas + (req.method === 'GET' ? proxy.demoraLecturas : 0) : 0))
         })
       },
     )
