@@ -36,6 +36,35 @@ async function deteccion(n: number, d: Dispositivo) {
   console.log(`  ${n} movimientos: edición → detección + escrituras del libro y del estado de sync: mediana ${mediana(tiempos).toFixed(2)} ms`)
 }
 
+async function latencia(a: Dispositivo, b: Dispositivo, titulo: string) {
+  const latencias: number[] = []
+  for (let k = 0; k < 20; k++) {
+    const tx = a.store.state.transacciones[k]
+    const nuevo = 10_000 + k
+    const t = performance.now()
+    a.store.updateTransaction(tx.id, { monto: nuevo })
+    await esperarA(() => b.store.state.transacciones.find((x) => x.id === tx.id)?.monto === nuevo, 30000)
+    latencias.push(performance.now() - t)
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  console.log(`  ${titulo}: mediana ${mediana(latencias).toFixed(0)} ms, p95 ${p95(latencias).toFixed(0)} ms`)
+}
+
+{
+  console.log('\nDe una edición en A a su aparición en B (esperas reales de 300 y 1200 ms)')
+  const a = await nuevoDispositivo('A', server.url, { factor: 1 })
+  const email = `lat-${Date.now()}@example.com`
+  await a.session.signUpWithEmail(email, 'secreto-123')
+  await esperarA(() => a.engine.status.phase === 'synced', 60000)
+  a.store.loadSampleData()
+  const b = await nuevoDispositivo('B', server.url, { factor: 1 })
+  await b.session.signInWithEmail(email, 'secreto-123')
+  await esperarA(() => b.store.state.transacciones.length === a.store.state.transacciones.length && b.engine.status.phase === 'synced', 60000)
+  await latencia(a, b, `libro de ejemplo (${a.store.state.transacciones.length} movimientos)`)
+  a.cerrar()
+  b.cerrar()
+}
+
 console.log('\nDetección de cambios')
 const a = await nuevoDispositivo('A', server.url, { factor: 1 })
 const email = `bench-${Date.now()}@example.com`
@@ -54,18 +83,7 @@ await b.session.signInWithEmail(email, 'secreto-123')
 await esperarA(() => b.store.state.transacciones.length === 50_000 && b.engine.status.phase === 'synced', 600000)
 console.log(`  libro completo en ${(performance.now() - t1).toFixed(0)} ms con ${proxy.peticiones.length} peticiones`)
 
-console.log('\nDe una edición en A a su aparición en B (esperas reales de 300 y 1200 ms)')
-const latencias: number[] = []
-for (let k = 0; k < 20; k++) {
-  const tx = a.store.state.transacciones[k]
-  const nuevo = 10_000 + k
-  const t = performance.now()
-  a.store.updateTransaction(tx.id, { monto: nuevo })
-  await esperarA(() => b.store.state.transacciones.find((x) => x.id === tx.id)?.monto === nuevo, 30000)
-  latencias.push(performance.now() - t)
-  await new Promise((r) => setTimeout(r, 200))
-}
-console.log(`  mediana ${mediana(latencias).toFixed(0)} ms, p95 ${p95(latencias).toFixed(0)} ms`)
+await latencia(a, b, 'con 50000 movimientos')
 a.cerrar()
 b.cerrar()
 await proxy.close()

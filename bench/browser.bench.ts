@@ -1,0 +1,365 @@
+// The app in Chromium: JavaScript sent for the first load of /dashboard, and with a ledger of
+// 50,000 movements on the device the time until the dashboard's figures are drawn and the
+// main-thread time of saving one movement from the sheet. Needs a build (npx vite build).
+// Run: npx tsx bench/browser.bench.ts   (CHROMIUM_PATH overrides `command -v chromium`)
+// The saving figure is the main thread's busy time from the press until the sheet has closed, the
+// ledger is written and the screen has settled (1 s window).
+import { execSync } from 'node:child_process'
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs'
+import { createServer, type Server } from 'node:http'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { gzipSync } from 'node:zlib'
+import { chromium, type Browser, type CDPSession } from 'playwright-core'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+// DIST points at another build, for instance one made with --minify false to read the profile.
+const dist = path.resolve(root, process.env.DIST ?? 'dist')
+const MOVIMIENTOS = Number(process.env.MOVIMIENTOS ?? 50_000)
+const RONDAS = Math.max(2, Number(process.env.RONDAS ?? 5))
+
+const tipos: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+}
+
+function servir(): Promise<{ server: Server; url: string }> {
+  const server = createServer((req, res) => {
+    const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)
+    let file = path.join(dist, path.normalize(rel).replace(/^(\.\.[/\\])+/, ''))
+    if (!existsSync(file) || statSync(file).isDirectory()) file = path.join(dist, 'index.html')
+    res.writeHead(200, { 'content-type': tipos[path.extname(file)] ?? 'application/octet-stream' })
+    createReadStream(file).pipe(res)
+  })
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const a = server.address()
+      resolve({ server, url: `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}` })
+    }),
+  )
+}
+
+const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
+const ms = (n: number) => `${n.toFixed(0)} ms`
+
+/** A ledger spread over two years up to today, a third of it in the business. */
+function ledger(n: number): string {
+  let x = 42
+  const r = () => (x = (x * 1103515245 + 12345) % 2147483648) / 2147483648
+  const categorias = [
+    'Alimentación',
+    'Vivienda',
+    'Transporte',
+    'Servicios',
+    'Compras',
+    'Salud',
+    'Ventas',
+    'Otros',
+  ]
+  const hoy = Date.now()
+  const transacciones = []
+  for (let i = 0; i < n; i++) {
+    const d = new Date(hoy - Math.floor(r() * 730) * 86400000)
+    const fecha = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+    const negocio = r() < 0.33
+    transacciones.push({
+      id: 1_700_000_000_000_000 + (n - i) * 1000,
+      concepto: `Movimiento ${i}`,
+      monto: Math.round(r() * 50000) / 100,
+      tipo: r() < 0.3 ? 'ingreso' : 'gasto',
+      categoria: categorias[i % categorias.length],
+      fecha,
+      nota: '',
+      contexto: negocio ? 'negocio' : 'hogar',
+      ...(negocio ? { empresaId: 1 } : {}),
+      responsable: 'Admin',
+      image: null,
+      cuentaId: negocio ? 2 : 1,
+    })
+  }
+  return JSON.stringify({
+    transacciones,
+    presupuestos: [
+      { id: 10, categoria: 'Alimentación', limite: 1800, contexto: 'hogar', responsable: 'Admin' },
+    ],
+    recordatorios: [
+      {
+        id: 11,
+        concepto: 'Internet',
+        monto: 199,
+        vence: new Date().toISOString().slice(0, 10),
+        pagado: false,
+      },
+    ],
+    cuentas: [
+      { id: 1, nombre: 'Efectivo', tipo: 'efectivo', contexto: 'hogar', saldoInicial: 0 },
+      { id: 2, nombre: 'Caja', tipo: 'efectivo', contexto: 'negocio', saldoInicial: 0 },
+    ],
+  })
+}
+
+async function primeraCarga(browser: Browser, url: string) {
+  const ctx = await browser.newContext({ serviceWorkers: 'block' })
+  const page = await ctx.newPage()
+  const js: string[] = []
+  page.on('response', (r) => {
+    if (r.url().endsWith('.js')) js.push(new URL(r.url()).pathname)
+  })
+  await page.goto(`${url}/dashboard`)
+  await page.getByRole('button', { name: 'Cargar datos de ejemplo' }).waitFor()
+  await page.waitForLoadState('networkidle')
+  const inicial = [...js]
+  const gz = (p: string) => gzipSync(readFileSync(path.join(dist, p)), { level: 9 }).length
+  const total = inicial.reduce((s, p) => s + gz(p), 0)
+  js.length = 0
+  await page.goto(`${url}/transacciones`)
+  await page.getByText('Esta pantalla está en camino').waitFor()
+  await page.waitForLoadState('networkidle')
+  await ctx.close()
+  return { inicial: inicial.map((p) => `${p} ${kb(gz(p))}`), total }
+}
+
+interface Tareas {
+  total: number
+  mayor: number
+  /** Busy time by kind of work inside the tasks (script, style and layout, paint, GC, other). */
+  tipos: Record<string, number>
+}
+
+const TIPOS: [RegExp, string][] = [
+  [
+    /^(FunctionCall|EvaluateScript|v8\.run|V8\.Execute|EventDispatch|TimerFire|FireAnimationFrame|RunMicrotasks|v8\.callFunction)/,
+    'script',
+  ],
+  [
+    /^(UpdateLayoutTree|Layout|RecalculateStyles|ScheduleStyleRecalculation|HitTest|UpdateLayerTree|IntersectionObserverController::computeIntersections)/,
+    'estilo y layout',
+  ],
+  [/^(Paint|PrePaint|Layerize|Commit|CompositeLayers|UpdateLayer|RasterTask|Decode)/, 'pintado'],
+  [/GC|Scavenge|MajorGC|MinorGC/, 'recolector'],
+]
+
+/** The renderer main thread's tasks in a trace, in ms. */
+function tareasPrincipales(trace: Buffer): Tareas {
+  const { traceEvents } = JSON.parse(trace.toString()) as {
+    traceEvents: {
+      name: string
+      ph: string
+      ts: number
+      dur?: number
+      pid: number
+      tid: number
+      args?: { name?: string }
+    }[]
+  }
+  const principales = new Set(
+    traceEvents
+      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  )
+  const enHilo = traceEvents.filter((e) => e.ph === 'X' && principales.has(`${e.pid}:${e.tid}`))
+  const tareas = enHilo.filter((e) => e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask')
+  const tipos: Record<string, number> = {}
+  // Only the outermost classified event inside each task counts, so nested events are not added twice.
+  let hasta = -1
+  for (const e of [...enHilo].sort((x, y) => x.ts - y.ts)) {
+    if (e.ts < hasta) continue
+    const tipo = TIPOS.find(([re]) => re.test(e.name))?.[1]
+    if (!tipo) continue
+    tipos[tipo] = (tipos[tipo] ?? 0) + (e.dur ?? 0) / 1000
+    hasta = e.ts + (e.dur ?? 0)
+  }
+  let total = 0
+  let mayor = 0
+  for (const t of tareas) {
+    total += (t.dur ?? 0) / 1000
+    mayor = Math.max(mayor, (t.dur ?? 0) / 1000)
+  }
+  tipos.otro = Math.max(0, total - Object.values(tipos).reduce((a, v) => a + v, 0))
+  if (process.env.DETALLE) {
+    const larga = tareas.reduce((a, t) => ((t.dur ?? 0) > (a.dur ?? 0) ? t : a), tareas[0])
+    const dentro = enHilo.filter((e) => e.ts >= larga.ts && e.ts < larga.ts + (larga.dur ?? 0) && e !== larga)
+    const porNombre = new Map<string, number>()
+    for (const e of dentro) porNombre.set(e.name, (porNombre.get(e.name) ?? 0) + (e.dur ?? 0) / 1000)
+    console.log(
+      'tarea más larga',
+      ((larga.dur ?? 0) / 1000).toFixed(1),
+      [...porNombre].sort((a, b) => b[1] - a[1]).slice(0, 15),
+    )
+    for (const t of tareas.filter((x) => (x.dur ?? 0) > 8000)) {
+      const hijos = enHilo.filter(
+        (e) =>
+          e.ts >= t.ts &&
+          e.ts < t.ts + (t.dur ?? 0) &&
+          /FunctionCall|TimerFire|EventDispatch|FireAnimationFrame|RunMicrotasks|Paint|Layout|UpdateLayoutTree/.test(
+            e.name,
+          ),
+      )
+      console.log(
+        '  tarea',
+        ((t.dur ?? 0) / 1000).toFixed(1),
+        hijos
+          .slice(0, 6)
+          .map(
+            (h) =>
+              `${h.name}:${((h.dur ?? 0) / 1000).toFixed(1)}:${JSON.stringify((h.args as { data?: { functionName?: string; type?: string } })?.data?.functionName ?? (h.args as { data?: { type?: string } })?.data?.type ?? '')}`,
+          ),
+      )
+    }
+  }
+  return { total, mayor, tipos }
+}
+
+async function perfilar<T>(cdp: CDPSession, fn: () => Promise<T>): Promise<{ resultado: T; top: string[] }> {
+  await cdp.send('Profiler.enable')
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 })
+  await cdp.send('Profiler.start')
+  const resultado = await fn()
+  const { profile } = await cdp.send('Profiler.stop')
+  const porFuncion = new Map<string, number>()
+  const intervalo = (profile.endTime - profile.startTime) / Math.max(1, profile.samples?.length ?? 1)
+  const cuenta = new Map<number, number>()
+  for (const s of profile.samples ?? []) cuenta.set(s, (cuenta.get(s) ?? 0) + 1)
+  for (const nodo of profile.nodes) {
+    const f = nodo.callFrame
+    if (['(idle)', '(program)', '(root)'].includes(f.functionName)) continue
+    const clave = `${f.functionName || '(anónima)'} ${path.basename(f.url || '')}`
+    porFuncion.set(clave, (porFuncion.get(clave) ?? 0) + ((cuenta.get(nodo.id) ?? 0) * intervalo) / 1000)
+  }
+  const top = [...porFuncion]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, Number(process.env.TOP ?? 8))
+    .map(([k, v]) => `${v.toFixed(1).padStart(6)} ms  ${k}`)
+  return { resultado, top }
+}
+
+async function conLedgerGrande(browser: Browser, url: string) {
+  const ctx = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 1280, height: 800 } })
+  await ctx.addInitScript(() => {
+    // The moment the dashboard's figures are first on screen, measured from the navigation's start.
+    const w = window as unknown as { __figuras?: number }
+    new MutationObserver((_, obs) => {
+      if (document.querySelector('[data-testid="gastos"]')) {
+        requestAnimationFrame(() => (w.__figuras = performance.now()))
+        obs.disconnect()
+      }
+    }).observe(document, { childList: true, subtree: true })
+  })
+  const page = await ctx.newPage()
+  await page.goto(`${url}/dashboard`)
+  await page.getByRole('button', { name: 'Cargar datos de ejemplo' }).waitFor()
+  const texto = ledger(MOVIMIENTOS)
+  await page.evaluate(
+    (valor) =>
+      new Promise<void>((resolve, reject) => {
+        const req = indexedDB.open('tesorama')
+        req.onsuccess = () => {
+          const tx = req.result.transaction('kv', 'readwrite')
+          tx.objectStore('kv').put(valor, 'tesorama_data')
+          tx.oncomplete = () => {
+            req.result.close()
+            resolve()
+          }
+          tx.onerror = () => reject(tx.error)
+        }
+        req.onerror = () => reject(req.error)
+      }),
+    texto,
+  )
+
+  const cargas: number[] = []
+  for (let i = 0; i < RONDAS; i++) {
+    await page.reload()
+    await page.waitForFunction(
+      () => (window as unknown as { __figuras?: number }).__figuras !== undefined,
+      null,
+      {
+        timeout: 30_000,
+      },
+    )
+    cargas.push(await page.evaluate(() => (window as unknown as { __figuras: number }).__figuras))
+  }
+
+  const cdp = await ctx.newCDPSession(page)
+  const guardados: Tareas[] = []
+  let top: string[] = []
+  for (let i = 0; i < RONDAS; i++) {
+    await page.getByRole('button', { name: 'Nuevo movimiento', exact: true }).click()
+    const hoja = page.getByRole('dialog')
+    await hoja.getByLabel('Monto', { exact: true }).fill('12,5')
+    await hoja.getByLabel('Concepto', { exact: true }).fill(`Prueba ${i}`)
+    await page.waitForTimeout(300)
+    // The press comes from the page itself and nothing polls it meanwhile, so the trace holds
+    // the app's work alone; the last round is profiled instead, for the breakdown by function.
+    const pulsar = () =>
+      page.evaluate(() => {
+        const b = [...document.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')].find(
+          (x) => x.textContent?.trim() === 'Guardar gasto',
+        )
+        setTimeout(() => b?.click(), 50)
+      })
+    if (i < RONDAS - 1) {
+      await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline', 'v8'] })
+      await pulsar()
+      await page.waitForTimeout(1000)
+      guardados.push(tareasPrincipales(await browser.stopTracing()))
+    } else {
+      top = (
+        await perfilar(cdp, async () => {
+          await pulsar()
+          await page.waitForTimeout(1000)
+        })
+      ).top
+    }
+    await hoja.waitFor({ state: 'hidden' })
+    await page.waitForTimeout(300)
+  }
+  await ctx.close()
+  return { cargas, guardados, top, tamaño: texto.length }
+}
+
+async function main() {
+  if (!existsSync(path.join(dist, 'index.html'))) throw new Error('Falta dist/: ejecuta npx vite build')
+  const executablePath =
+    process.env.CHROMIUM_PATH || execSync('command -v chromium', { shell: '/bin/sh' }).toString().trim()
+  const { server, url } = await servir()
+  const browser = await chromium.launch({ executablePath })
+  try {
+    const carga = await primeraCarga(browser, url)
+    console.log(`JavaScript de la primera carga de /dashboard (gzip): ${kb(carga.total)}`)
+    for (const l of carga.inicial) console.log(`  ${l}`)
+
+    const g = await conLedgerGrande(browser, url)
+    console.log(
+      `\nLedger de ${MOVIMIENTOS} movimientos (${(g.tamaño / 1e6).toFixed(1)} MB de JSON), ${RONDAS} rondas:`,
+    )
+    console.log(
+      `  navegación → cifras del panel dibujadas: mediana ${ms(mediana(g.cargas))} (${g.cargas.map(ms).join(', ')})`,
+    )
+    const totales = g.guardados.map((t) => t.total)
+    const mayores = g.guardados.map((t) => t.mayor)
+    console.log(
+      `  guardar un movimiento, hilo principal ocupado: mediana ${ms(mediana(totales))} (${totales.map(ms).join(', ')})`,
+    )
+    console.log(`    tarea más larga: mediana ${ms(mediana(mayores))} (${mayores.map(ms).join(', ')})`)
+    const ultimo = g.guardados[g.guardados.length - 1]
+    console.log(
+      `    reparto de la última ronda: ${Object.entries(ultimo.tipos)
+        .map(([k, v]) => `${k} ${ms(v)}`)
+        .join(', ')}`,
+    )
+    console.log('  funciones con más tiempo propio al guardar:')
+    for (const l of g.top) console.log(`    ${l}`)
+  } finally {
+    await browser.close()
+    server.close()
+  }
+}
+
+await main()

@@ -1,0 +1,29 @@
+import { expect, test } from '@playwright/test'
+import { abrir, cifra, esperarLedger, registrarGasto } from './helpers'
+
+test('after a first visit the app opens and works without a network', async ({ page, context }) => {
+  await abrir(page)
+  await page.waitForFunction(async () => {
+    const registro = await navigator.serviceWorker.ready
+    return registro.active?.state === 'activated' && navigator.serviceWorker.controller !== null
+  })
+
+  await context.setOffline(true)
+  await page.reload()
+  await expect(page.getByRole('heading', { name: 'Empieza con tu primer movimiento' })).toBeVisible()
+  await registrarGasto(page, { monto: '8', concepto: 'Pasaje' })
+  await expect(cifra(page, 'gastos')).toHaveText('Bs 8')
+  await esperarLedger(page, (l) => (l.transacciones as unknown[]).length === 1)
+
+  // A deep link and a screen loaded on demand come from the cache too.
+  await page.goto('/presupuesto')
+  await expect(page.getByText('Esta pantalla está en camino')).toBeVisible()
+  await page.goto('/dashboard')
+  await expect(cifra(page, 'gastos')).toHaveText('Bs 8')
+  await expect(page.locator('.material-icons').first()).toBeVisible()
+  const fuente = await page.evaluate(async () => {
+    await document.fonts.ready
+    return [...document.fonts].some((f) => f.family.includes('Material Icons') && f.status === 'loaded')
+  })
+  expect(fuente).toBe(true)
+})

@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest'
+import { BASE, centroTooltip, geometria, topeEscala, yDe } from './cashflow-chart'
+
+const mes = (ingresos: number, gastos: number, m = '2026-01') => ({ mes: m, ingresos, gastos })
+
+describe('topeEscala', () => {
+  it.each([
+    [0, 1],
+    [1, 1],
+    [2500, 5000],
+    [1000, 1000],
+    [1001, 2000],
+    [150, 200],
+    [0.3, 1],
+    [6000, 10000],
+    [99999, 100000],
+  ])('largest value %d gives top %d', (m, tope) => {
+    expect(topeEscala([mes(m, 0)])).toBe(tope)
+  })
+
+  it('ignores values that are not finite numbers', () => {
+    expect(topeEscala([mes(Number.POSITIVE_INFINITY, Number.NaN), mes(40, 0)])).toBe(50)
+  })
+})
+
+describe('geometria', () => {
+  it('puts 0 on the baseline and the top at y = 12', () => {
+    expect(yDe(0, 5000)).toBe(BASE)
+    expect(yDe(5000, 5000)).toBe(12)
+  })
+
+  it('lays six months on a wide plot with the pitch capped at 28', () => {
+    const g = geometria([mes(1000, 500), mes(0, 0), mes(0, 0), mes(0, 0), mes(0, 0), mes(0, 0)], 652)
+    expect(g.slot).toBe(100)
+    expect(g.paso).toBe(28)
+    const [primero, segundo] = g.slots
+    expect(primero.inicio).toBe(44)
+    expect(primero.ingreso).toEqual({ x: 44 + (100 - 58) / 2, y: 12, ancho: 26, alto: 180, radio: 4 })
+    expect(primero.gasto).toMatchObject({ x: 44 + 21 + 30, y: 102, alto: 90, radio: 4 })
+    expect(segundo.ingreso).toMatchObject({ alto: 0, radio: 0 })
+  })
+
+  it('shrinks the bars with the slot and draws none once the slot is 20 px or less', () => {
+    const seis = Array.from({ length: 6 }, () => mes(10, 5))
+    expect(geometria(seis, 52 + 6 * 40).paso).toBe(12)
+    const estrecho = geometria(seis, 52 + 6 * 20)
+    expect(estrecho.slots.every((s) => s.ingreso === null && s.gasto === null)).toBe(true)
+  })
+
+  it('treats an empty list as one slot', () => {
+    expect(geometria([], 300).slot).toBe(248)
+  })
+})
+
+describe('centroTooltip', () => {
+  it('holds the tooltip 90 px in from either edge', () => {
+    expect(centroTooltip(60, 390)).toBe(90)
+    expect(centroTooltip(370, 390)).toBe(300)
+    expect(centroTooltip(200, 390)).toBe(200)
+  })
+})

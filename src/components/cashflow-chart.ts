@@ -1,0 +1,88 @@
+// Geometry of the income and expense chart: fixed height, width from the container.
+
+export interface MesFlujo {
+  mes: string
+  ingresos: number
+  gastos: number
+}
+
+export const ALTO = 220
+export const ARRIBA = 12
+export const DERECHA = 8
+export const IZQUIERDA = 44
+export const BASE = 192
+const BANDA = BASE - ARRIBA
+const PASO_MAXIMO = 28
+const MARGEN_TOOLTIP = 90
+
+export interface Barra {
+  x: number
+  y: number
+  ancho: number
+  alto: number
+  radio: number
+}
+
+export interface SlotMes {
+  inicio: number
+  centro: number
+  ingreso: Barra | null
+  gasto: Barra | null
+}
+
+export interface Geometria {
+  tope: number
+  slot: number
+  paso: number
+  slots: SlotMes[]
+}
+
+/** A figure as drawn: anything that is not a finite number counts as 0. */
+const cifra = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0)
+
+/** Top of the scale: 1, 2 or 5 times the power of ten at or below the largest value, or the next power. */
+export function topeEscala(data: readonly MesFlujo[]): number {
+  let m = 1
+  for (const d of data) m = Math.max(m, cifra(d.ingresos), cifra(d.gastos))
+  let p = 10 ** Math.floor(Math.log10(m))
+  // log10 can land a hair off for exact powers; settle p so that p <= m < 10p.
+  while (p > m) p /= 10
+  while (p * 10 <= m) p *= 10
+  const f = m / p
+  const factor = f <= 1 ? 1 : f <= 2 ? 2 : f <= 5 ? 5 : 10
+  return p * factor
+}
+
+export function yDe(v: number, tope: number): number {
+  return ARRIBA + (1 - cifra(v) / tope) * BANDA
+}
+
+function barra(x: number, ancho: number, valor: number, tope: number): Barra | null {
+  if (!(ancho > 0)) return null
+  const y = yDe(valor, tope)
+  const alto = Math.max(0, BASE - y)
+  return { x, y: Math.min(y, BASE), ancho, alto, radio: cifra(valor) > 0 ? 4 : 0 }
+}
+
+export function geometria(data: readonly MesFlujo[], ancho: number): Geometria {
+  const tope = topeEscala(data)
+  const n = data.length || 1
+  const slot = (ancho - IZQUIERDA - DERECHA) / n
+  const paso = Math.min(PASO_MAXIMO, (slot - 16) / 2)
+  const slots = data.map((d, i) => {
+    const inicio = IZQUIERDA + i * slot
+    const x0 = inicio + (slot - (2 * paso + 2)) / 2
+    return {
+      inicio,
+      centro: inicio + slot / 2,
+      ingreso: barra(x0, paso - 2, d.ingresos, tope),
+      gasto: barra(x0 + paso + 2, paso - 2, d.gastos, tope),
+    }
+  })
+  return { tope, slot, paso, slots }
+}
+
+/** The tooltip's centre: over the month, held 90 px in from either edge of the plot. */
+export function centroTooltip(centro: number, ancho: number): number {
+  return Math.min(Math.max(centro, MARGEN_TOOLTIP), ancho - MARGEN_TOOLTIP)
+}

@@ -1,0 +1,16 @@
+import { onBeforeUnmount, onMounted, ref, type Ref } from 'vue'
+import { observarAncho } from '@/platform/resize'
+
+/** The content width of an element in whole pixels, 0 until first measured. */
+export function useAnchoContenedor(el: Ref<HTMLElement | null | undefined>): Ref<number> {
+  const ancho = ref(0)
+  let liberar: (() => void) | null = null
+  onMounted(() => {
+    if (el.value) liberar = observarAncho(el.value, (w) => (ancho.value = w))
+  })
+  onBeforeUnmount(() => {
+    liberar?.()
+    liberar = null
+  })
+  return ancho
+}

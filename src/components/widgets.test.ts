@@ -1,0 +1,117 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { Quasar } from 'quasar'
+import { createPinia, setActivePinia } from 'pinia'
+import { createMemoryStorage, resetPlatform, setPlatform } from '@/platform'
+import { useFinanceStore, type Transaccion } from '@/core'
+import AmountText from './AmountText.vue'
+import ContextSwitcher from './ContextSwitcher.vue'
+import MonthSwitcher from './MonthSwitcher.vue'
+import TransactionRow from './TransactionRow.vue'
+
+const HOY = new Date(2026, 11, 23, 12).getTime()
+
+let pinia = createPinia()
+
+/** A fresh ledger in memory, today being 23 December 2026. */
+function preparar() {
+  pinia = createPinia()
+  setActivePinia(pinia)
+  resetPlatform()
+  setPlatform({ storage: createMemoryStorage(), clock: { now: () => HOY } })
+  return useFinanceStore()
+}
+
+function montar<T>(componente: T, props: Record<string, unknown> = {}) {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  return mount(componente as any, { props, global: { plugins: [Quasar, pinia] } })
+}
+
+describe('ContextSwitcher', () => {
+  const numeros = [
+    { value: 1, label: 'Mes' },
+    { value: 3, label: 'Trimestre' },
+    { value: 12, label: 'Año' },
+  ]
+
+  it('selects by value and type, and marks nothing when no option matches', () => {
+    preparar()
+    const w = montar(ContextSwitcher, { modelValue: 3, options: numeros })
+    const seleccion = () => w.findAll('[role="tab"]').map((b) => b.attributes('aria-selected'))
+    expect(seleccion()).toEqual(['false', 'true', 'false'])
+    expect(w.find('[role="tablist"]').attributes('aria-label')).toBe('Ámbito')
+    return w
+      .setProps({ modelValue: '3' })
+      .then(() => expect(seleccion()).toEqual(['false', 'false', 'false']))
+  })
+
+  it('raises the event again when the selected option is pressed', async () => {
+    preparar()
+    const w = montar(ContextSwitcher, { modelValue: 12, options: numeros })
+    await w.findAll('[role="tab"]')[2].trigger('click')
+    await w.findAll('[role="tab"]')[2].trigger('click')
+    expect(w.emitted('update:modelValue')).toEqual([[12], [12]])
+  })
+})
+
+describe('AmountText', () => {
+  it.each([
+    [{ value: 80, tipo: 'gasto' }, '−Bs 80', false],
+    [{ value: -80, tipo: 'gasto' }, '−Bs 80', false],
+    [{ value: -80, tipo: 'ingreso' }, '+Bs 80', true],
+    [{ value: 0 }, 'Bs 0', false],
+    [{ value: 1234.5, signed: false }, 'Bs 1.234,5', true],
+    [{ value: 50, colored: false }, '+Bs 50', false],
+  ])('%j reads %s', (props, texto, coloreado) => {
+    preparar()
+    const w = montar(AmountText, props)
+    expect(w.text()).toBe(texto)
+    expect(w.classes('text-positive')).toBe(coloreado)
+  })
+})
+
+describe('TransactionRow', () => {
+  it('names the account only once its scope has a second account', async () => {
+    const finanzas = preparar()
+    const tx = finanzas.addTransaction({
+      concepto: 'Pan',
+      monto: 5,
+      categoria: 'Mascotas',
+      fecha: '2026-12-20',
+    })
+    const w = montar(TransactionRow, { tx, showDate: true, showContext: true })
+    const detalle = () => w.find('.transaction-row__detalle').text()
+    expect(detalle()).toBe('Mascotas · Hogar · 20 dic')
+    finanzas.upsertCuenta({ nombre: 'Banco', tipo: 'banco', contexto: 'hogar' })
+    await w.vm.$nextTick()
+    expect(detalle()).toBe('Mascotas · Efectivo · Hogar · 20 dic')
+    expect(w.find('.category-icon').attributes('aria-hidden')).toBe('true')
+  })
+
+  it('draws the transfer tile whatever the category, and raises select with the movement', async () => {
+    const finanzas = preparar()
+    finanzas.crearTraspaso({ monto: 10, origen: 'hogar', destino: 'negocio' })
+    const tx = finanzas.state.transacciones[0] as Readonly<Transaccion>
+    const w = montar(TransactionRow, { tx })
+    expect(w.find('.category-icon--traspaso').text()).toBe('swap_horiz')
+    await w.find('button').trigger('click')
+    expect(w.emitted('select')).toEqual([[tx]])
+  })
+})
+
+describe('MonthSwitcher', () => {
+  it('disables "Mes siguiente" on the current month and offers "Hoy" elsewhere, also after it', async () => {
+    const finanzas = preparar()
+    const w = montar(MonthSwitcher)
+    const siguiente = () => w.find('[aria-label="Mes siguiente"]')
+    const hoy = () => w.findAll('button').some((b) => b.text() === 'Hoy')
+    expect(siguiente().attributes('disabled')).toBeDefined()
+    expect(hoy()).toBe(false)
+    finanzas.setMes('2027-02')
+    await w.vm.$nextTick()
+    expect(siguiente().attributes('disabled')).toBeUndefined()
+    expect(hoy()).toBe(true)
+    expect(w.text()).toContain('Febrero de 2027')
+  })
+})

@@ -1,0 +1,124 @@
+import { describe, expect, it } from 'vitest'
+import {
+  colorUso,
+  diasHasta,
+  etiquetaDisponible,
+  filasCategorias,
+  fraseComparacion,
+  lineaEstado,
+  montoRecordatorio,
+  ratioGasto,
+  subtituloPendientes,
+  textoVence,
+} from './dashboard'
+
+describe('spend ratio and status line', () => {
+  it.each([
+    [1000, 660, 66, 'Gastaste el 66% de lo que ingresó'],
+    [1000, 1300, 130, 'Gastaste el 130% de lo que ingresó'],
+    [0, 50, 100, 'Sin ingresos registrados este mes'],
+    [0, 0, 0, 'Sin movimientos todavía'],
+    [200, 1, 1, 'Gastaste el 1% de lo que ingresó'],
+  ])('income %d, expense %d', (ingresos, gastos, r, linea) => {
+    expect(ratioGasto(ingresos, gastos)).toBe(r)
+    expect(lineaEstado(ingresos, gastos)).toBe(linea)
+  })
+})
+
+describe('fraseComparacion', () => {
+  it.each([
+    [500, 0, 'Sin datos de noviembre para comparar.'],
+    [102.4, 100, 'Vas gastando igual que en noviembre.'],
+    [97.6, 100, 'Vas gastando igual que en noviembre.'],
+    [103, 100, 'Llevas 3% más gasto que en noviembre.'],
+    [97.5, 100, 'Vas gastando igual que en noviembre.'],
+    [50, 100, 'Llevas 50% menos gasto que en noviembre.'],
+    [250, 100, 'Llevas 150% más gasto que en noviembre.'],
+  ])('%d against %d', (actual, anterior, frase) => {
+    expect(fraseComparacion(actual, anterior, 'noviembre')).toBe(frase)
+  })
+})
+
+describe('due texts', () => {
+  const corta = () => '7 ene'
+  it.each([
+    ['2026-12-20', 'Venció hace 3 días'],
+    ['2026-12-22', 'Venció ayer'],
+    ['2026-12-23', 'Vence hoy'],
+    ['2026-12-24', 'Vence mañana'],
+    ['2026-12-25', 'En 2 días'],
+    ['2027-01-06', 'En 14 días'],
+    ['2027-01-07', '7 ene'],
+  ])('due %s', (vence, texto) => {
+    expect(textoVence(diasHasta('2026-12-23', vence), corta)).toBe(texto)
+  })
+
+  it('counts whole days across a daylight-saving change', () => {
+    const zona = process.env.TZ
+    process.env.TZ = 'America/Santiago'
+    try {
+      expect(diasHasta('2026-04-04', '2026-04-05')).toBe(1)
+      expect(diasHasta('2026-09-05', '2026-09-06')).toBe(1)
+    } finally {
+      process.env.TZ = zona
+    }
+  })
+})
+
+describe('filasCategorias', () => {
+  const item = (categoria: string, total: number) => ({ categoria, total, pct: total })
+  it('keeps five rows and sums the rest into "Otros"', () => {
+    const items = ['A', 'B', 'C', 'D', 'E', 'F', 'G'].map((c, i) => item(c, 30 - i * 3))
+    const filas = filasCategorias(items, 200)
+    expect(filas.map((f) => f.categoria)).toEqual(['A', 'B', 'C', 'D', 'E', 'Otros'])
+    expect(filas[5]).toMatchObject({ total: 15 + 12, pct: 14, otros: true })
+  })
+
+  it('leaves five or fewer as they are and divides by 1 when there is no total', () => {
+    expect(filasCategorias([item('A', 5)], 0)).toEqual([item('A', 5)])
+    const seis = ['A', 'B', 'C', 'D', 'E', 'F'].map((c) => item(c, 1))
+    expect(filasCategorias(seis, 0)[5]).toMatchObject({ total: 1, pct: 100 })
+  })
+})
+
+describe('small texts', () => {
+  it('names the scope of the available amount', () => {
+    expect(etiquetaDisponible('hogar')).toBe('Disponible este mes en el hogar')
+    expect(etiquetaDisponible('negocio')).toBe('Disponible este mes en el negocio')
+    expect(etiquetaDisponible('todos')).toBe('Disponible este mes en total')
+  })
+
+  it('colours usage by thresholds', () => {
+    expect([0, 79, 80, 99, 100, 130].map(colorUso)).toEqual([
+      'primary',
+      'primary',
+      'warning',
+      'warning',
+      'negative',
+      'negative',
+    ])
+  })
+
+  it('counts pending movements and adds their expense', () => {
+    const f = (v: number) => `Bs ${v}`
+    expect(subtituloPendientes([{ monto: 50, tipo: 'ingreso' }], f)).toBe('1 movimiento sin registrar')
+    expect(
+      subtituloPendientes(
+        [
+          { monto: 50, tipo: 'gasto' },
+          { monto: 30, tipo: 'gasto' },
+          { monto: 900, tipo: 'ingreso' },
+        ],
+        f,
+      ),
+    ).toBe('3 movimientos sin registrar · Bs 80 en gastos')
+  })
+
+  it('reads the quick reminder amount as a plain number', () => {
+    expect(montoRecordatorio('12.5')).toBe(12.5)
+    expect(montoRecordatorio('12,5')).toBeNull()
+    expect(montoRecordatorio('0')).toBeNull()
+    expect(montoRecordatorio('')).toBeNull()
+    expect(montoRecordatorio('-4')).toBeNull()
+  })
+})

@@ -1,0 +1,95 @@
+// The dashboard's own ratios and sentences.
+import type { DateKey } from '@/core'
+
+/** Nearest whole number, halves upward (2.5 → 3, −2.5 → −2). */
+export const redondear = (x: number): number => Math.round(x) || 0
+
+/** Share of the income spent, in percent; 100 when there is expense but no income. */
+export function ratioGasto(ingresos: number, gastos: number): number {
+  if (ingresos > 0) return redondear((gastos / ingresos) * 100)
+  return gastos > 0 ? 100 : 0
+}
+
+export function lineaEstado(ingresos: number, gastos: number): string {
+  if (ingresos === 0 && gastos === 0) return 'Sin movimientos todavía'
+  if (ingresos > 0) return `Gastaste el ${ratioGasto(ingresos, gastos)}% de lo que ingresó`
+  return 'Sin ingresos registrados este mes'
+}
+
+/** The month's expense against the previous month's; `palabraMes` is that month's name in lower case. */
+export function fraseComparacion(gastosMes: number, gastosAnterior: number, palabraMes: string): string {
+  if (!gastosAnterior) return `Sin datos de ${palabraMes} para comparar.`
+  const d = redondear(((gastosMes - gastosAnterior) / gastosAnterior) * 100)
+  if (Math.abs(d) < 3) return `Vas gastando igual que en ${palabraMes}.`
+  if (d < 0) return `Llevas ${-d}% menos gasto que en ${palabraMes}.`
+  return `Llevas ${d}% más gasto que en ${palabraMes}.`
+}
+
+export function etiquetaDisponible(contexto: string): string {
+  const donde = contexto === 'negocio' ? 'en el negocio' : contexto === 'todos' ? 'en total' : 'en el hogar'
+  return `Disponible este mes ${donde}`
+}
+
+const mediodia = (f: DateKey): number => {
+  const [a, m, d] = f.split('-').map(Number)
+  return new Date(a, m - 1, d, 12).getTime()
+}
+
+/** Days from today to a due date, both at local noon, so a 23- or 25-hour day still counts as one. */
+export function diasHasta(hoy: DateKey, vence: DateKey): number {
+  return redondear((mediodia(vence) - mediodia(hoy)) / 86400000)
+}
+
+export function textoVence(d: number, fechaCorta: () => string): string {
+  if (!Number.isFinite(d)) return fechaCorta()
+  if (d < -1) return `Venció hace ${-d} días`
+  if (d === -1) return 'Venció ayer'
+  if (d === 0) return 'Vence hoy'
+  if (d === 1) return 'Vence mañana'
+  if (d <= 14) return `En ${d} días`
+  return fechaCorta()
+}
+
+export interface FilaCategoria {
+  categoria: string
+  total: number
+  pct: number
+  otros?: boolean
+}
+
+/** The five largest categories, and the rest summed into one "Otros" row. */
+export function filasCategorias(items: readonly FilaCategoria[], total: number): FilaCategoria[] {
+  if (items.length <= 5) return items.map((i) => ({ categoria: i.categoria, total: i.total, pct: i.pct }))
+  const filas: FilaCategoria[] = items
+    .slice(0, 5)
+    .map((i) => ({ categoria: i.categoria, total: i.total, pct: i.pct }))
+  let resto = 0
+  for (const i of items.slice(5)) resto += Number(i.total) || 0
+  filas.push({ categoria: 'Otros', total: resto, pct: redondear((resto / (total || 1)) * 100), otros: true })
+  return filas
+}
+
+/** Colour of a budget's usage by its percentage. */
+export function colorUso(pct: number): 'negative' | 'warning' | 'primary' {
+  if (pct >= 100) return 'negative'
+  if (pct >= 80) return 'warning'
+  return 'primary'
+}
+
+export function subtituloPendientes(
+  items: readonly { monto: number; tipo: string }[],
+  formatCurrency: (v: number) => string,
+): string {
+  const n = items.length
+  let texto = n === 1 ? '1 movimiento sin registrar' : `${n} movimientos sin registrar`
+  let gastos = 0
+  for (const i of items) if (i.tipo === 'gasto') gastos += Number(i.monto) || 0
+  if (gastos > 0) texto += ` · ${formatCurrency(gastos)} en gastos`
+  return texto
+}
+
+/** The quick reminder form's amount: a plain number (a decimal comma is not read), above 0. */
+export function montoRecordatorio(texto: string): number | null {
+  const n = Number(String(texto ?? '').trim())
+  return Number.isFinite(n) && n > 0 && n < 1e12 ? n : null
+}

@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest'
+import { crearMedidorAncho } from './resize'
+
+function fotogramasDePrueba() {
+  const pendientes = new Map<number, () => void>()
+  let siguiente = 1
+  return {
+    pedir: (fn: () => void) => {
+      pendientes.set(siguiente, fn)
+      return siguiente++
+    },
+    cancelar: (id: number) => void pendientes.delete(id),
+    correr() {
+      const fns = [...pendientes.values()]
+      pendientes.clear()
+      for (const fn of fns) fn()
+    },
+    cuantos: () => pendientes.size,
+  }
+}
+
+describe('crearMedidorAncho', () => {
+  it('applies at most one width per frame, the latest, in whole pixels', () => {
+    const f = fotogramasDePrueba()
+    const vistos: number[] = []
+    const m = crearMedidorAncho(f, (w) => vistos.push(w))
+    m.medir(300.2)
+    m.medir(310.7)
+    m.medir(320.9)
+    expect(f.cuantos()).toBe(1)
+    f.correr()
+    expect(vistos).toEqual([320])
+  })
+
+  it('ignores a change of less than a whole pixel', () => {
+    const f = fotogramasDePrueba()
+    const vistos: number[] = []
+    const m = crearMedidorAncho(f, (w) => vistos.push(w))
+    m.medir(500.1)
+    f.correr()
+    m.medir(500.8)
+    f.correr()
+    expect(vistos).toEqual([500])
+  })
+
+  it('drops the pending frame on release', () => {
+    const f = fotogramasDePrueba()
+    const vistos: number[] = []
+    const m = crearMedidorAncho(f, (w) => vistos.push(w))
+    m.medir(200)
+    m.liberar()
+    f.correr()
+    m.medir(250)
+    f.correr()
+    expect(vistos).toEqual([])
+  })
+})

@@ -1,0 +1,32 @@
+// Start-up: the device first, then the cloud link and the session, then the interface.
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import { Dark, Dialog, Notify, Quasar } from 'quasar'
+import quasarLang from 'quasar/lang/es'
+import { setPlatform } from '@/platform'
+import { createBrowserPlatform } from '@/platform/browser'
+import { conectarLedgerConNube } from '@/cloud/ledger-link'
+import { installSessionGuard } from '@/cloud/session'
+import App from '@/App.vue'
+import { crearRouter } from './router'
+
+export async function arrancar(selector = '#app'): Promise<void> {
+  setPlatform(await createBrowserPlatform())
+  // The ledger creates its sync engine when first used, so the link must be in place before.
+  conectarLedgerConNube()
+  const router = crearRouter()
+  // Restores the session before the first screen; from then on a session that ends on a
+  // protected screen leads to the sign-in screen.
+  await installSessionGuard(router)
+
+  const app = createApp(App)
+  app.use(Quasar, {
+    plugins: { Notify, Dialog, Dark },
+    lang: quasarLang,
+    config: { notify: { position: 'bottom', color: 'grey-9', textColor: 'white' } },
+  })
+  app.use(createPinia())
+  app.use(router)
+  await router.isReady()
+  app.mount(selector)
+}

@@ -1,0 +1,134 @@
+import { describe, expect, it } from 'vitest'
+import {
+  categoriaPropia,
+  categoriasOfrecidas,
+  conOrigen,
+  destinoPropuesto,
+  diaAnterior,
+  diaDeFecha,
+  errorMonto,
+  parseAmount,
+  textoMonto,
+  unaLinea,
+} from './movement-form'
+import type { Cuenta } from '@/core'
+
+describe('parseAmount', () => {
+  it.each([
+    ['12,5', 12.5],
+    ['1.234,56', 1234.56],
+    ['12.500', 12500],
+    ['12.50', 12.5],
+    ['1 234', 1234],
+    ['-50', 50],
+    [' 7 ', 7],
+    ['1.234.567', 1234567],
+    ['.5', 0.5],
+    ['0', 0],
+  ])('%j gives %d', (texto, esperado) => {
+    expect(parseAmount(texto)).toBe(esperado)
+  })
+
+  it.each(['1,234.56', '1,2,3', '', '-', '+-', 'abc', '0x10', '12a', 'Infinity', '1e400'])(
+    '%j is not a number',
+    (texto) => {
+      expect(parseAmount(texto)).toBeNaN()
+    },
+  )
+})
+
+describe('errorMonto', () => {
+  it('refuses missing, zero and absurdly large amounts with a message', () => {
+    expect(errorMonto(parseAmount(''))).toBe('Ingresa un monto mayor a 0')
+    expect(errorMonto(parseAmount('0,00'))).toBe('Ingresa un monto mayor a 0')
+    expect(errorMonto(parseAmount('1e308'))).toBe('El monto es demasiado grande')
+    expect(errorMonto(parseAmount('12345678901234567890'))).toBe('El monto es demasiado grande')
+    expect(errorMonto(parseAmount('999999999999,99'))).toBe('')
+  })
+})
+
+describe('textoMonto', () => {
+  it('writes a stored amount with a point, so saving it again gives the same number', () => {
+    expect(textoMonto(1234.5)).toBe('1234.5')
+    expect(parseAmount(textoMonto(1234.5))).toBe(1234.5)
+    expect(textoMonto(-20)).toBe('20')
+  })
+})
+
+describe('categoriasOfrecidas', () => {
+  it('gives household income the income list first, without repeats', () => {
+    const c = categoriasOfrecidas('hogar', 'ingreso')
+    expect(c.slice(0, 4)).toEqual(['Trabajo', 'Negocio', 'Ventas', 'Otros'])
+    expect(c).toContain('Alimentación')
+    expect(new Set(c).size).toBe(c.length)
+  })
+
+  it('gives business income the shared income names, then the business list', () => {
+    expect(categoriasOfrecidas('negocio', 'ingreso')).toEqual([
+      'Negocio',
+      'Ventas',
+      'Otros',
+      'Compras',
+      'Servicios',
+      'Nómina',
+    ])
+  })
+
+  it('gives expenses and transfers the scope list', () => {
+    expect(categoriasOfrecidas('negocio', 'gasto')[0]).toBe('Ventas')
+    expect(categoriasOfrecidas('hogar', 'traspaso')[0]).toBe('Alimentación')
+  })
+})
+
+describe('categoriaPropia', () => {
+  it('keeps only names outside both lists and not the transfer category', () => {
+    expect(categoriaPropia('Mascotas')).toBe('Mascotas')
+    expect(categoriaPropia('Alimentación')).toBe('')
+    expect(categoriaPropia('Nómina')).toBe('')
+    expect(categoriaPropia('Traspaso')).toBe('')
+  })
+})
+
+describe('transfer accounts', () => {
+  const cuentas: Cuenta[] = [
+    { id: 1, nombre: 'Efectivo', tipo: 'efectivo', contexto: 'hogar', saldoInicial: 0 },
+    { id: 5, nombre: 'Banco', tipo: 'banco', contexto: 'hogar', saldoInicial: 0 },
+    { id: 2, nombre: 'Caja', tipo: 'efectivo', contexto: 'negocio', saldoInicial: 0 },
+  ]
+
+  it('proposes the first account of the other scope, else any other account', () => {
+    expect(destinoPropuesto(cuentas, 1, 'hogar')).toBe(2)
+    expect(destinoPropuesto(cuentas, 2, 'negocio')).toBe(1)
+    expect(destinoPropuesto(cuentas.slice(0, 2), 1, 'hogar')).toBe(5)
+    expect(destinoPropuesto(cuentas.slice(0, 1), 1, 'hogar')).toBeNull()
+  })
+
+  it('swaps origin and destination when the destination is chosen as origin', () => {
+    expect(conOrigen({ cuentaOrigenId: 1, cuentaDestinoId: 2 }, 2)).toEqual({
+      cuentaOrigenId: 2,
+      cuentaDestinoId: 1,
+    })
+    expect(conOrigen({ cuentaOrigenId: 1, cuentaDestinoId: 2 }, 5)).toEqual({
+      cuentaOrigenId: 5,
+      cuentaDestinoId: 2,
+    })
+  })
+})
+
+describe('dates and texts', () => {
+  it('reads the day of a date, 1 when it cannot', () => {
+    expect(diaDeFecha('2026-01-31')).toBe(31)
+    expect(diaDeFecha('')).toBe(1)
+    expect(diaDeFecha('2026-01-xx')).toBe(1)
+  })
+
+  it('goes back one calendar day across months and years', () => {
+    expect(diaAnterior('2026-03-01')).toBe('2026-02-28')
+    expect(diaAnterior('2024-03-01')).toBe('2024-02-29')
+    expect(diaAnterior('2026-01-01')).toBe('2025-12-31')
+  })
+
+  it('puts pasted lines on one line', () => {
+    expect(unaLinea('  Mercado\r\n  del\tbarrio \n')).toBe('Mercado del barrio')
+  })
+})

@@ -1,0 +1,157 @@
+// The movement sheet's working record and the rules it applies, as plain functions.
+import { categoriasHogar, categoriasIngreso, categoriasNegocio } from '@/core'
+import type { Contexto, Cuenta, DateKey, RecordId, Transaccion } from '@/core'
+
+export type TipoFormulario = 'gasto' | 'ingreso' | 'traspaso'
+
+export interface MovementForm {
+  id?: RecordId
+  tipo: TipoFormulario
+  concepto: string
+  categoria: string
+  contexto: Contexto
+  fecha: DateKey
+  nota: string
+  origen: Contexto
+  destino: Contexto
+  repetir: boolean
+  cuentaId: RecordId | null
+  cuentaOrigenId: RecordId | null
+  cuentaDestinoId: RecordId | null
+  image: string | null
+}
+
+/** Larger amounts lose cents in floating point and no longer fit a row; refused with a message. */
+export const MONTO_MAXIMO = 1e12
+export const CONCEPTO_MAXIMO = 200
+export const CATEGORIA_MAXIMA = 40
+export const NOTA_MAXIMA = 1000
+
+export function formularioPorDefecto(contextoActivo: string, hoy: DateKey): MovementForm {
+  return {
+    id: undefined,
+    tipo: 'gasto',
+    concepto: '',
+    categoria: 'Alimentación',
+    contexto: contextoActivo === 'negocio' ? 'negocio' : 'hogar',
+    fecha: hoy,
+    nota: '',
+    origen: 'negocio',
+    destino: 'hogar',
+    repetir: false,
+    cuentaId: null,
+    cuentaOrigenId: null,
+    cuentaDestinoId: null,
+    image: null,
+  }
+}
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i
+
+/**
+ * The typed amount as a number: blanks dropped, a dot before exactly three digits read as a
+ * thousands separator, the first comma as the decimal mark; NaN when that is not a decimal number.
+ */
+export function parseAmount(texto: string | null | undefined): number {
+  let s = String(texto ?? '').replace(/\s+/g, '')
+  s = s.replace(/\.(?=\d{3}(?!\d))/g, '')
+  s = s.replace(',', '.')
+  if (!DECIMAL.test(s)) return NaN
+  const n = Number(s)
+  return Number.isFinite(n) ? Math.abs(n) : NaN
+}
+
+/** The amount's error text, or '' when the amount can be saved. */
+export function errorMonto(monto: number): string {
+  if (!(monto > 0)) return 'Ingresa un monto mayor a 0'
+  if (monto >= MONTO_MAXIMO) return 'El monto es demasiado grande'
+  return ''
+}
+
+/** Amount text of a stored movement: a plain number with a point for decimals. */
+export function textoMonto(monto: unknown): string {
+  const n = typeof monto === 'number' ? monto : Number(monto)
+  return Number.isFinite(n) ? String(Math.abs(n)) : ''
+}
+
+function sinRepetir(...listas: readonly (readonly string[])[]): string[] {
+  const vistos = new Set<string>()
+  for (const l of listas) for (const c of l) vistos.add(c)
+  return [...vistos]
+}
+
+/** Categories offered for a scope and a type. */
+export function categoriasOfrecidas(contexto: string, tipo: TipoFormulario): string[] {
+  const negocio = contexto === 'negocio'
+  if (tipo !== 'ingreso') return [...(negocio ? categoriasNegocio : categoriasHogar)]
+  if (!negocio) return sinRepetir(categoriasIngreso, categoriasHogar)
+  return sinRepetir(
+    categoriasIngreso.filter((c) => categoriasNegocio.includes(c)),
+    categoriasNegocio,
+  )
+}
+
+/** The custom category text an edited movement opens with. */
+export function categoriaPropia(categoria: string): string {
+  if (categoria === 'Traspaso') return ''
+  if (categoriasHogar.includes(categoria) || categoriasNegocio.includes(categoria)) return ''
+  return categoria
+}
+
+/** The proposed destination of a new transfer: another account of the other scope, else any other. */
+export function destinoPropuesto(
+  cuentas: readonly Readonly<Cuenta>[],
+  origenId: RecordId | null,
+  ambitoOrigen: Contexto,
+): RecordId | null {
+  const otra = cuentas.find((c) => c.id !== origenId && c.contexto !== ambitoOrigen)
+  if (otra) return otra.id
+  return cuentas.find((c) => c.id !== origenId)?.id ?? null
+}
+
+/** Choosing an origin: when it is the current destination, the two swap. */
+export function conOrigen(
+  actual: { cuentaOrigenId: RecordId | null; cuentaDestinoId: RecordId | null },
+  id: RecordId,
+): { cuentaOrigenId: RecordId | null; cuentaDestinoId: RecordId | null } {
+  const destino = id === actual.cuentaDestinoId ? actual.cuentaOrigenId : actual.cuentaDestinoId
+  return { cuentaOrigenId: id, cuentaDestinoId: destino }
+}
+
+/** Day number of a date key, 1 when it cannot be read. */
+export function diaDeFecha(fecha: string | null | undefined): number {
+  const d = Number(String(fecha ?? '').slice(8, 10))
+  return Number.isInteger(d) && d >= 1 && d <= 31 ? d : 1
+}
+
+/** The day before a date key (local calendar). */
+export function diaAnterior(fecha: DateKey): DateKey {
+  const [a, m, d] = fecha.split('-').map(Number)
+  const x = new Date(a, m - 1, d - 1, 12)
+  const dos = (n: number) => String(n).padStart(2, '0')
+  return `${String(x.getFullYear()).padStart(4, '0')}-${dos(x.getMonth() + 1)}-${dos(x.getDate())}`
+}
+
+/** Texts typed on one line: pasted line breaks and runs of blanks become one blank. */
+export function unaLinea(texto: string | null | undefined): string {
+  return String(texto ?? '')
+    .replace(/\s+/g, ' ')
+    .trim()
+}
+
+export function textoBotonGuardar(tipo: TipoFormulario, edicion: boolean): string {
+  if (edicion) return 'Guardar cambios'
+  if (tipo === 'ingreso') return 'Guardar ingreso'
+  if (tipo === 'traspaso') return 'Hacer traspaso'
+  return 'Guardar gasto'
+}
+
+/** The saved message of a new movement. */
+export function mensajeRegistrado(tipo: 'gasto' | 'ingreso', diaRepeticion?: number): string {
+  const base = tipo === 'ingreso' ? 'Ingreso registrado' : 'Gasto registrado'
+  return diaRepeticion === undefined ? base : `${base} · se repite el día ${diaRepeticion}`
+}
+
+export function esTraspaso(tx: Pick<Transaccion, 'isTransfer'> | null | undefined): boolean {
+  return !!tx?.isTransfer
+}
