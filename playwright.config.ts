@@ -1,4 +1,5 @@
-// Browser tests: the built app (npx vite build first), served by scripts/start.mjs, in Debian's Chromium.
+// Browser tests in Debian's Chromium: the app built and served with its backend by scripts/start.mjs,
+// and a second build without a backend (the local version).
 import { execFileSync, execSync } from 'node:child_process'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -15,17 +16,23 @@ function chromium(): string {
   }
 }
 
-// The runner picks a free port once; its workers inherit it through the environment.
-if (!process.env.E2E_PORT) {
-  process.env.E2E_PORT = execFileSync(process.execPath, [
+// The runner picks free ports once; its workers inherit them through the environment.
+function puertoLibre(): string {
+  return execFileSync(process.execPath, [
     '-e',
     "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close()})",
   ])
     .toString()
     .trim()
 }
+process.env.E2E_PORT ??= puertoLibre()
+process.env.E2E_LOCAL_PORT ??= puertoLibre()
 const port = Number(process.env.E2E_PORT)
 const baseURL = `http://127.0.0.1:${port}`
+// A second build without a backend: the "Versión local".
+const localURL = `http://127.0.0.1:${process.env.E2E_LOCAL_PORT}`
+process.env.E2E_LOCAL_URL ??= localURL
+const vite = path.join('node_modules', '.bin', 'vite')
 
 export default defineConfig({
   testDir: 'e2e',
@@ -48,19 +55,32 @@ export default defineConfig({
     { name: 'movil', use: { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: false } },
     { name: 'escritorio', use: { viewport: { width: 1280, height: 800 } } },
   ],
-  webServer: {
-    command: 'node scripts/start.mjs',
-    // The backend keeps its embedded database apart from the developer's ./.data.
-    env: {
-      SKIP_BUILD: '1',
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: path.join(tmpdir(), 'tesorama-e2e'),
+  webServer: [
+    {
+      // The app built against the real backend and served with it, as `npm start` does.
+      command: 'node scripts/start.mjs',
+      // The backend keeps its embedded database apart from the developer's ./.data.
+      env: {
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        PUBLIC_URL: baseURL,
+        DATA_DIR: path.join(tmpdir(), 'tesorama-e2e'),
+        SKIP_BUILD: process.env.E2E_SKIP_BUILD ?? '',
+      },
+      url: baseURL,
+      reuseExistingServer: false,
+      timeout: 240_000,
+      stdout: 'ignore',
+      stderr: 'pipe',
     },
-    url: baseURL,
-    reuseExistingServer: false,
-    timeout: 120_000,
-    stdout: 'ignore',
-    stderr: 'pipe',
-  },
+    {
+      command: `${vite} build --outDir dist-local --emptyOutDir && ${vite} preview --outDir dist-local --host 127.0.0.1 --strictPort --port ${process.env.E2E_LOCAL_PORT}`,
+      env: { VITE_BACKEND_URL: '', VITE_BACKEND_KEY: '' },
+      url: localURL,
+      reuseExistingServer: false,
+      timeout: 240_000,
+      stdout: 'ignore',
+      stderr: 'pipe',
+    },
+  ],
 })

@@ -11,7 +11,19 @@ export async function abrir(
   const reloj = opciones.reloj === undefined ? AHORA : opciones.reloj
   if (reloj) await page.clock.setFixedTime(reloj)
   await page.goto(path)
+  await entrarSiHaceFalta(page)
   await expect(page.locator('.q-layout, main').first()).toBeVisible()
+}
+
+/** A visitor without a session lands on the sign-in screen: enter the demo account, which leads back. */
+export async function entrarSiHaceFalta(page: Page): Promise<void> {
+  const demo = page.getByRole('button', { name: 'Probar con la cuenta demo' })
+  const layout = page.locator('.q-layout').first()
+  await expect(demo.or(layout).first()).toBeVisible()
+  if (new URL(page.url()).pathname === '/login' && (await demo.isVisible())) {
+    await demo.click()
+    await expect(page).not.toHaveURL(/\/login/)
+  }
 }
 
 export const esAngosto = (page: Page): boolean => (page.viewportSize()?.width ?? 0) < 1024

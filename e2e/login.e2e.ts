@@ -204,3 +204,14 @@ for (const tipo of ['nube', 'local'] as const) {
     }
   })
 }
+
+test('a visitor without a session who opens a protected screen signs in first, then lands there', async ({ page }) => {
+  await page.goto('/presupuesto?vista=1')
+  await expect(page).toHaveURL(/\/login\?next=/)
+  expect(new URL(page.url()).searchParams.get('next')).toBe('/presupuesto?vista=1')
+  await page.getByRole('button', { name: 'Probar con la cuenta demo' }).click()
+  await expect(page).toHaveURL(/\/presupuesto\?vista=1$/)
+  // The session is kept: opening the screen again goes straight to it.
+  await page.goto('/cuentas')
+  await expect(page).toHaveURL(/\/cuentas$/)
+})

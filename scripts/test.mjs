@@ -24,6 +24,5 @@ if (DATABASE_URL && extra.length === 0) {
 const e2e = path.join(root, 'e2e')
 if (extra.length === 0 && existsSync(e2e) && readdirSync(e2e).some((f) => f.endsWith('.e2e.ts'))) {
   run(process.execPath, [path.join(root, 'scripts', 'ensure-deps.mjs'), '--debian', 'chromium'], process.env)
-  run(bin('vite'), ['build'], process.env)
   run(bin('playwright'), ['test'], process.env)
 }

@@ -4,7 +4,7 @@ import type { LedgerState } from './types'
 import type { KeyValueStorage } from '../platform'
 
 /**
- * Writes the ledger whole after every turn that changed it. Records are frozen, so each record's
+ * Writes the ledger whole after every turn that changed it, at most once per turn. Records are frozen, so each record's
  * JSON is computed once and reused; a write after one new movement only joins cached texts.
  */
 export function iniciarPersistencia(
@@ -44,11 +44,13 @@ export function iniciarPersistencia(
     return partes.join('')
   }
 
-  let programado = false
+  // The write runs in a task of its own right after the turn that changed the ledger: turning a
+  // large ledger into text takes tens of milliseconds, and doing it inside the turn of a tap would
+  // hold that tap's frame.
+  let programada: Promise<void> | null = null
   let ultimaEscritura: Promise<void> = Promise.resolve()
 
   function escribirAhora(): Promise<void> {
-    programado = false
     let texto: string
     try {
       texto = instantanea()
@@ -65,14 +67,15 @@ export function iniciarPersistencia(
   const detener = watch(
     () => clavesPersistidas.map((k) => state[k]),
     () => {
-      if (programado) return
-      programado = true
-      queueMicrotask(() => {
-        if (programado) void escribirAhora()
+      programada ??= new Promise<void>((resolve) => {
+        setTimeout(() => {
+          programada = null
+          void escribirAhora().then(resolve)
+        }, 0)
       })
     },
     { flush: 'sync' },
   )
 
-  return { detener, escribirAhora, pendiente: () => ultimaEscritura }
+  return { detener, escribirAhora, pendiente: () => programada ?? ultimaEscritura }
 }
