@@ -107,6 +107,12 @@ function ledger(n: number): string {
 async function primeraCarga(browser: Browser, url: string) {
   const ctx = await browser.newContext({ serviceWorkers: 'block' })
   const page = await ctx.newPage()
+  // A returning user: the demo session is on the device, the browser cache is empty.
+  await page.goto(`${url}/login?next=/dashboard`)
+  await page.getByRole('button', { name: 'Probar con la cuenta demo' }).click()
+  await page.getByRole('button', { name: 'Cargar datos de ejemplo' }).waitFor()
+  const cdp = await ctx.newCDPSession(page)
+  await cdp.send('Network.clearBrowserCache')
   const js: string[] = []
   page.on('response', (r) => {
     if (r.url().endsWith('.js')) js.push(new URL(r.url()).pathname)
@@ -252,7 +258,9 @@ async function conLedgerGrande(browser: Browser, url: string) {
     }).observe(document, { childList: true, subtree: true })
   })
   const page = await ctx.newPage()
-  await page.goto(`${url}/dashboard`)
+  // The dashboard needs a session: enter the demo account once; it is kept across reloads.
+  await page.goto(`${url}/login?next=/dashboard`)
+  await page.getByRole('button', { name: 'Probar con la cuenta demo' }).click()
   await page.getByRole('button', { name: 'Cargar datos de ejemplo' }).waitFor()
   const texto = ledger(MOVIMIENTOS)
   await page.evaluate(
