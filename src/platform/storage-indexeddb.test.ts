@@ -126,8 +126,8 @@ describe('writing', () => {
     const s = await abrir()
     const log = registrarEscrituras()
     const primera = s.setItem('a', '1')
-    await Promise.resolve()
-    await Promise.resolve()
+    // The next turn: the first batch is on its way.
+    await new Promise((r) => setTimeout(r, 0))
     const siguientes = [s.setItem('a', '2'), s.removeItem('a'), s.setItem('a', '3')]
     await Promise.all([primera, ...siguientes])
     expect(log).toEqual(['put a=1', 'put a=3'])
@@ -145,7 +145,10 @@ describe('writing', () => {
     await new Promise((r) => setTimeout(r, 0))
     turnos.push(s.removeItem('j'))
     await Promise.all(turnos)
-    expect(log.filter((l) => l.includes(' k'))).toEqual(['put k=1', 'delete k', 'put k=2'])
+    // Turns that meet a batch still on its way coalesce, so the delete may be folded into the last
+    // put; what does reach the database keeps the order the writes were made in.
+    const k = log.filter((l) => l.includes(' k'))
+    expect([['put k=1', 'delete k', 'put k=2'], ['put k=1', 'put k=2']]).toContainEqual(k)
     expect(await enDisco()).toEqual({ k: '2' })
   })
 })

@@ -77,11 +77,12 @@ export async function openIndexedDbStorage(
   function programar(): void {
     if (programado) return
     programado = true
-    // End of this turn: every write of the turn lands in the same batch.
-    queueMicrotask(() => {
+    // A task after this turn: every write of the turn lands in the same batch, and copying a large
+    // value into IndexedDB does not lengthen the task that produced it.
+    setTimeout(() => {
       programado = false
       if (!escribiendo) escribiendo = bombear().finally(() => (escribiendo = null))
-    })
+    }, 0)
   }
 
   async function bombear(): Promise<void> {
