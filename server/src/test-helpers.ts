@@ -2,7 +2,9 @@
 // its own on the PostgreSQL of DATABASE_URL), emptied between tests.
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import type { AddressInfo } from 'node:net'
 import pg from 'pg'
+import { SMTPServer } from 'smtp-server'
 import { buildApp } from './app'
 import { defaultRateLimits, type Config } from './config'
 import { openDatabase, type Database } from './db'
@@ -149,6 +151,44 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
     async close() {
       await app.close()
       await db.close()
+    },
+  }
+}
+
+export interface ConfirmingServer extends TestServer {
+  /** Recipients of the mails the server sent, in order. */
+  recipients: string[]
+}
+
+/** The real service with e-mail confirmation on, sending through an SMTP server on loopback. */
+export async function startConfirmingServer(): Promise<ConfirmingServer> {
+  const recipients: string[] = []
+  const smtp = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ['STARTTLS'],
+    logger: false,
+    onRcptTo: (a, _s, cb) => (recipients.push(a.address), cb()),
+    onData: (stream, _s, cb) => stream.on('end', () => cb()).resume(),
+  })
+  await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve))
+  const port = (smtp.server.address() as AddressInfo).port
+  const server = await startTestServer({
+    confirmEmail: true,
+    smtp: {
+      host: '127.0.0.1',
+      port,
+      secure: false,
+      user: null,
+      password: null,
+      from: 'no-reply@example.com',
+    },
+  })
+  return {
+    ...server,
+    recipients,
+    async close() {
+      await server.close()
+      await new Promise<void>((resolve) => smtp.close(() => resolve()))
     },
   }
 }

@@ -1,10 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { AddressInfo } from 'node:net'
-import { SMTPServer } from 'smtp-server'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { defineComponent } from 'vue'
 import { createMemoryStorage, type MemoryStorage } from '../platform'
-import { startTestServer, TEST_KEY, type TestServer } from '../../server/src/test-helpers'
+import {
+  startConfirmingServer,
+  startTestServer,
+  TEST_KEY,
+  type ConfirmingServer,
+  type TestServer,
+} from '../../server/src/test-helpers'
 import { AUTH_STORAGE_KEY, createCloudBackend, type CloudBackend } from './backend'
 import {
   authErrorMessage,
@@ -163,33 +167,13 @@ describe('restoring and signing out', () => {
 })
 
 describe('pending confirmation', () => {
-  let confirming: TestServer
-  let smtp: SMTPServer
+  let confirming: ConfirmingServer
 
   beforeAll(async () => {
-    smtp = new SMTPServer({
-      authOptional: true,
-      disabledCommands: ['STARTTLS'],
-      logger: false,
-      onData: (stream, _s, cb) => stream.on('end', () => cb()).resume(),
-    })
-    await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve))
-    const port = (smtp.server.address() as AddressInfo).port
-    confirming = await startTestServer({
-      confirmEmail: true,
-      smtp: {
-        host: '127.0.0.1',
-        port,
-        secure: false,
-        user: null,
-        password: null,
-        from: 'no-reply@example.com',
-      },
-    })
+    confirming = await startConfirmingServer()
   })
   afterAll(async () => {
     await confirming?.close()
-    await new Promise<void>((resolve) => smtp.close(() => resolve()))
   })
 
   it('answers needsConfirmation and leaves the demo account in place; signing in early is worded', async () => {

@@ -1,4 +1,5 @@
 import { reactive, watch, type WatchStopHandle } from 'vue'
+import type { EstadoSync } from '../core/cloud-link'
 import { congelar } from '../core/collections'
 import { ordenMovimientos } from '../core/figures'
 import type { LedgerState, RecordId } from '../core/types'
@@ -37,17 +38,7 @@ export const syncTables: readonly SyncTable[] = [
   { key: 'preciosObservados', table: 'price_seen' },
 ]
 
-export interface SyncStatus {
-  enabled: boolean
-  mode: 'local' | 'cloud'
-  online: boolean
-  phase: 'idle' | 'syncing' | 'synced' | 'error'
-  pending: number
-  lastSyncedAt: number | null
-  error: string | null
-  networkError: boolean
-  userId: string | null
-}
+export type SyncStatus = EstadoSync
 
 export interface OutboxEntry {
   table: string
@@ -150,9 +141,9 @@ function leerEstado(storage: KeyValueStorage): SyncState {
 }
 
 const mensajeDe = (e: unknown) => (e instanceof Error ? e.message : typeof e === 'string' ? e : String(e))
-const esObjeto = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
-const idPresente = (r: unknown): r is { id: RecordId } =>
-  esObjeto(r) && r.id !== undefined && r.id !== null
+const esObjeto = (v: unknown): v is Record<string, unknown> =>
+  !!v && typeof v === 'object' && !Array.isArray(v)
+const idPresente = (r: unknown): r is { id: RecordId } => esObjeto(r) && r.id !== undefined && r.id !== null
 
 export function createSyncEngine(opts: SyncOptions): SyncEngine {
   const { state, remote, storage, clock } = opts
@@ -180,7 +171,12 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
   let backoff = BACKOFF_START
   // Bumped on every detach: answers that arrive for an earlier generation are dropped.
   let generacion = 0
-  const timer: Record<'push' | 'retry' | 'pull' | 'start', unknown> = { push: null, retry: null, pull: null, start: null }
+  const timer: Record<'push' | 'retry' | 'pull' | 'start', unknown> = {
+    push: null,
+    retry: null,
+    pull: null,
+    start: null,
+  }
   let watchers: WatchStopHandle[] = []
   let canal: { close(): void } | null = null
   const detectando = new Set<SyncTable>()
@@ -209,8 +205,15 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
   function escribirEstado() {
     if (guardadoPendiente !== null) timers.clearTimeout(guardadoPendiente)
     guardadoPendiente = null
-    const texto = JSON.stringify({ owner: st.owner, known: st.known, outbox: st.outbox, lastSyncedAt: st.lastSyncedAt })
-    storage.setItem(CLAVE_SYNC, texto).catch((e: unknown) => console.warn(`${TAG} No se pudo guardar el estado de sync:`, e))
+    const texto = JSON.stringify({
+      owner: st.owner,
+      known: st.known,
+      outbox: st.outbox,
+      lastSyncedAt: st.lastSyncedAt,
+    })
+    storage
+      .setItem(CLAVE_SYNC, texto)
+      .catch((e: unknown) => console.warn(`${TAG} No se pudo guardar el estado de sync:`, e))
   }
 
   function exito() {
@@ -362,7 +365,8 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
     } finally {
       if (gen === generacion) {
         pushing = false
-        if (Object.keys(st.outbox).length > 0 && (status.phase as SyncStatus['phase']) !== 'error') programar('push', REPUSH_WAIT, () => void push())
+        if (Object.keys(st.outbox).length > 0 && (status.phase as SyncStatus['phase']) !== 'error')
+          programar('push', REPUSH_WAIT, () => void push())
       }
     }
     return ok
@@ -477,7 +481,12 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
     cerrarCanal()
     if (!remote) return
     try {
-      const sub = remote.subscribe(`tesorama:${userId}`, userId, tables.map((t) => t.table), () => esperarPull())
+      const sub = remote.subscribe(
+        `tesorama:${userId}`,
+        userId,
+        tables.map((t) => t.table),
+        () => esperarPull(),
+      )
       canal = sub
       sub.ready?.catch((error: unknown) => console.warn(`${TAG} Realtime no disponible:`, error))
     } catch (error) {
@@ -501,7 +510,8 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
     cancelar('start')
     const gen = generacion
     const primera =
-      tables.some((t) => !st.known[t.table]) || tables.every((t) => Object.keys(st.known[t.table] ?? {}).length === 0)
+      tables.some((t) => !st.known[t.table]) ||
+      tables.every((t) => Object.keys(st.known[t.table] ?? {}).length === 0)
     if (primera) {
       if (!navegable()) return
       const ok = await pull()

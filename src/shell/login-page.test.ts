@@ -1,8 +1,6 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"url": "http://app.test/"}
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { AddressInfo } from 'node:net'
-import { SMTPServer } from 'smtp-server'
 import { defineComponent, h } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { Quasar } from 'quasar'
@@ -11,7 +9,13 @@ import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-
 import { createMemoryStorage, resetPlatform, setPlatform, type MemoryStorage } from '@/platform'
 import { createCloudBackend } from '@/cloud/backend'
 import { createSession, SESSION_KEY, type Session } from '@/cloud/session'
-import { startTestServer, TEST_KEY, type TestServer } from '../../server/src/test-helpers'
+import {
+  startConfirmingServer,
+  startTestServer,
+  TEST_KEY,
+  type ConfirmingServer,
+  type TestServer,
+} from '../../server/src/test-helpers'
 import LoginPage from './LoginPage.vue'
 import { destinoTrasEntrar, SESION_LOGIN } from './login-form'
 
@@ -260,35 +264,13 @@ describe('with a backend', () => {
 })
 
 describe('when the backend asks to confirm the address', () => {
-  let confirmando: TestServer
-  let smtp: SMTPServer
-  const enviados: string[] = []
+  let confirmando: ConfirmingServer
 
   beforeAll(async () => {
-    smtp = new SMTPServer({
-      authOptional: true,
-      disabledCommands: ['STARTTLS'],
-      logger: false,
-      onRcptTo: (a, _s, cb) => (enviados.push(a.address), cb()),
-      onData: (stream, _s, cb) => stream.on('end', () => cb()).resume(),
-    })
-    await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve))
-    const port = (smtp.server.address() as AddressInfo).port
-    confirmando = await startTestServer({
-      confirmEmail: true,
-      smtp: {
-        host: '127.0.0.1',
-        port,
-        secure: false,
-        user: null,
-        password: null,
-        from: 'no-reply@example.com',
-      },
-    })
+    confirmando = await startConfirmingServer()
   })
   afterAll(async () => {
     await confirmando?.close()
-    await new Promise<void>((resolve) => smtp.close(() => resolve()))
   })
 
   it('says so, switches to "Entrar" with the values kept, and keeps the demo account', async () => {
@@ -311,7 +293,7 @@ describe('when the backend asks to confirm the address', () => {
     expect((campo(w, 'password').element as HTMLInputElement).value).toBe('secreto-123')
     expect(router.currentRoute.value.path).toBe('/login')
     expect(session.currentUser()?.id).toBe('demo')
-    expect(enviados).toEqual(['eva@example.com'])
+    expect(confirmando.recipients).toEqual(['eva@example.com'])
 
     // Entering before confirming is worded, and the information gives way to the error.
     await enviar(w)
