@@ -11,6 +11,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import { chromium, type Browser, type CDPSession } from 'playwright-core'
+import { movimientosDePrueba } from './fixture'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 // DIST points at another build, for instance one made with --minify false to read the profile.
@@ -50,39 +51,7 @@ const ms = (n: number) => `${n.toFixed(0)} ms`
 
 /** A ledger spread over two years up to today, a third of it in the business. */
 function ledger(n: number): string {
-  let x = 42
-  const r = () => (x = (x * 1103515245 + 12345) % 2147483648) / 2147483648
-  const categorias = [
-    'Alimentación',
-    'Vivienda',
-    'Transporte',
-    'Servicios',
-    'Compras',
-    'Salud',
-    'Ventas',
-    'Otros',
-  ]
-  const hoy = Date.now()
-  const transacciones = []
-  for (let i = 0; i < n; i++) {
-    const d = new Date(hoy - Math.floor(r() * 730) * 86400000)
-    const fecha = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
-    const negocio = r() < 0.33
-    transacciones.push({
-      id: 1_700_000_000_000_000 + (n - i) * 1000,
-      concepto: `Movimiento ${i}`,
-      monto: Math.round(r() * 50000) / 100,
-      tipo: r() < 0.3 ? 'ingreso' : 'gasto',
-      categoria: categorias[i % categorias.length],
-      fecha,
-      nota: '',
-      contexto: negocio ? 'negocio' : 'hogar',
-      ...(negocio ? { empresaId: 1 } : {}),
-      responsable: 'Admin',
-      image: null,
-      cuentaId: negocio ? 2 : 1,
-    })
-  }
+  const transacciones = movimientosDePrueba(n)
   return JSON.stringify({
     transacciones,
     presupuestos: [

@@ -3,41 +3,33 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryStorage, resetPlatform, setPlatform } from '../src/platform'
 import { useFinanceStore } from '../src/core/finance-store'
+import { movimientosDePrueba } from './fixture'
 
 const HOY = new Date(2026, 11, 23, 12).getTime()
 const categorias = ['Alimentación', 'Vivienda', 'Transporte', 'Servicios', 'Compras', 'Salud', 'Otros']
 
-function lcg(seed: number) {
-  let x = seed
-  return () => (x = (x * 1103515245 + 12345) % 2147483648) / 2147483648
-}
-
 function ledgerDe(n: number, conFoto: number): string {
-  const r = lcg(42)
-  const foto = 'data:image/jpeg;base64,' + 'A'.repeat(30 * 1024)
-  const transacciones = []
-  for (let i = 0; i < n + conFoto; i++) {
-    const dia = new Date(HOY - Math.floor(r() * 730) * 86400000)
-    const fecha = `${dia.getFullYear()}-${String(dia.getMonth() + 1).padStart(2, '0')}-${String(dia.getDate()).padStart(2, '0')}`
-    const negocio = r() < 0.3
-    transacciones.push({
-      id: 1_700_000_000_000_000 + i * 1000,
-      concepto: `Movimiento ${i}`,
-      monto: Math.round(r() * 50000) / 100,
-      tipo: r() < 0.3 ? 'ingreso' : 'gasto',
-      categoria: categorias[i % categorias.length],
-      fecha,
-      nota: '',
-      contexto: negocio ? 'negocio' : 'hogar',
-      ...(negocio ? { empresaId: 1 } : {}),
-      responsable: 'Admin',
-      image: i >= n ? foto : null,
-      cuentaId: negocio ? 2 : 1,
-    })
-  }
-  const presupuestos = categorias.map((c, i) => ({ id: 10 + i, categoria: c, limite: 1000, contexto: 'hogar', responsable: 'Admin' }))
+  const transacciones = movimientosDePrueba(n + conFoto, { hoy: HOY, conFoto })
+  const presupuestos = categorias.map((c, i) => ({
+    id: 10 + i,
+    categoria: c,
+    limite: 1000,
+    contexto: 'hogar',
+    responsable: 'Admin',
+  }))
   const recordatorios = [{ id: 30, concepto: 'Luz', monto: 120, vence: '2026-12-28', pagado: false }]
-  const recurrentes = [{ id: 40, concepto: 'Internet', monto: 199, tipo: 'gasto', categoria: 'Servicios', contexto: 'hogar', dia: 10, activo: true }]
+  const recurrentes = [
+    {
+      id: 40,
+      concepto: 'Internet',
+      monto: 199,
+      tipo: 'gasto',
+      categoria: 'Servicios',
+      contexto: 'hogar',
+      dia: 10,
+      activo: true,
+    },
+  ]
   return JSON.stringify({ transacciones, presupuestos, recordatorios, recurrentes })
 }
 
@@ -62,7 +54,13 @@ async function medir(n: number, conFoto: number) {
   }
   const store = nuevoStore(texto)
   // Warm the figures as the dashboard would.
-  const figuras = () => [store.disponibleMes, store.gastoPorCategoriaMes, store.cashflow6, store.presupuestosMes, store.pendientesRecurrentes]
+  const figuras = () => [
+    store.disponibleMes,
+    store.gastoPorCategoriaMes,
+    store.cashflow6,
+    store.presupuestosMes,
+    store.pendientesRecurrentes,
+  ]
   figuras()
   const add: number[] = []
   const soloAdd: number[] = []
@@ -70,7 +68,14 @@ async function medir(n: number, conFoto: number) {
   const soloWrite: number[] = []
   for (let i = 0; i < 25; i++) {
     const t0 = performance.now()
-    store.addTransaction({ concepto: 'Pan', monto: 12.5, tipo: 'gasto', categoria: 'Alimentación', contexto: 'hogar', cuentaId: 1 })
+    store.addTransaction({
+      concepto: 'Pan',
+      monto: 12.5,
+      tipo: 'gasto',
+      categoria: 'Alimentación',
+      contexto: 'hogar',
+      cuentaId: 1,
+    })
     const t1 = performance.now()
     figuras()
     const t2 = performance.now()
@@ -101,7 +106,9 @@ async function medir(n: number, conFoto: number) {
   console.log(`\n${n} movimientos + ${conFoto} con foto de 30 KB (${mb} MB guardados)`)
   console.log(`  carga (parse + normalizar)          ${ms(mediana(carga))} ms`)
   console.log(`  alta + cifras + escritura           ${ms(mediana(add))} ms`)
-  console.log(`    de ello: alta ${mediana(soloAdd).toFixed(2)}, cifras ${mediana(soloFig).toFixed(2)}, escritura ${mediana(soloWrite).toFixed(2)}`)
+  console.log(
+    `    de ello: alta ${mediana(soloAdd).toFixed(2)}, cifras ${mediana(soloFig).toFixed(2)}, escritura ${mediana(soloWrite).toFixed(2)}`,
+  )
   console.log(`  exportData                          ${ms(mediana(exp))} ms`)
   console.log(`  importData (+ escritura)            ${ms(mediana(imp))} ms`)
 }

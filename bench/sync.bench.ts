@@ -3,26 +3,24 @@
 // one device to its appearance on another. Prints figures; not a test.
 import { startTestServer } from '../server/src/test-helpers'
 import { abrirProxy, esperarA, nuevoDispositivo, type Dispositivo } from '../src/cloud/test-net'
+import { movimientosDePrueba } from './fixture'
 
 const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))]
+const p95 = (xs: number[]) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))]
 
-function movimientos(n: number) {
-  const out = []
-  for (let i = 0; i < n; i++) {
-    const d = new Date(2026, 11, 23 - (i % 700))
-    const fecha = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
-    out.push({ id: 1_700_000_000_000_000 + i * 1000, concepto: `Movimiento ${i}`, monto: (i % 500) + 0.5, tipo: i % 4 ? 'gasto' : 'ingreso', categoria: 'Otros', fecha, nota: '', contexto: 'hogar', responsable: 'Admin', image: null, cuentaId: 1 })
-  }
-  return out
-}
+const movimientos = (n: number) => movimientosDePrueba(n)
 
 console.warn = () => {}
 const server = await startTestServer({ scryptLog2N: 14 })
 
 async function deteccion(n: number, d: Dispositivo) {
   d.store.importData({ transacciones: movimientos(n) })
-  await esperarA(() => d.engine.pendingCount() === 0 && d.engine.status.phase === 'synced', 600000, 'la subida')
+  await esperarA(
+    () => d.engine.pendingCount() === 0 && d.engine.status.phase === 'synced',
+    600000,
+    'la subida',
+  )
   const tiempos: number[] = []
   for (let k = 0; k < 15; k++) {
     const tx = d.store.state.transacciones[k * 7]
@@ -33,7 +31,9 @@ async function deteccion(n: number, d: Dispositivo) {
     tiempos.push(performance.now() - t0)
     await esperarA(() => d.engine.pendingCount() === 0, 60000)
   }
-  console.log(`  ${n} movimientos: edición → detección + escrituras del libro y del estado de sync: mediana ${mediana(tiempos).toFixed(2)} ms`)
+  console.log(
+    `  ${n} movimientos: edición → detección + escrituras del libro y del estado de sync: mediana ${mediana(tiempos).toFixed(2)} ms`,
+  )
 }
 
 async function latencia(a: Dispositivo, b: Dispositivo, titulo: string) {
@@ -59,7 +59,12 @@ async function latencia(a: Dispositivo, b: Dispositivo, titulo: string) {
   a.store.loadSampleData()
   const b = await nuevoDispositivo('B', server.url, { factor: 1 })
   await b.session.signInWithEmail(email, 'secreto-123')
-  await esperarA(() => b.store.state.transacciones.length === a.store.state.transacciones.length && b.engine.status.phase === 'synced', 60000)
+  await esperarA(
+    () =>
+      b.store.state.transacciones.length === a.store.state.transacciones.length &&
+      b.engine.status.phase === 'synced',
+    60000,
+  )
   await latencia(a, b, `libro de ejemplo (${a.store.state.transacciones.length} movimientos)`)
   a.cerrar()
   b.cerrar()
@@ -80,8 +85,13 @@ const proxy = await abrirProxy(server.url)
 const b = await nuevoDispositivo('B', proxy.url, { factor: 1 })
 const t1 = performance.now()
 await b.session.signInWithEmail(email, 'secreto-123')
-await esperarA(() => b.store.state.transacciones.length === 50_000 && b.engine.status.phase === 'synced', 600000)
-console.log(`  libro completo en ${(performance.now() - t1).toFixed(0)} ms con ${proxy.peticiones.length} peticiones`)
+await esperarA(
+  () => b.store.state.transacciones.length === 50_000 && b.engine.status.phase === 'synced',
+  600000,
+)
+console.log(
+  `  libro completo en ${(performance.now() - t1).toFixed(0)} ms con ${proxy.peticiones.length} peticiones`,
+)
 
 await latencia(a, b, 'con 50000 movimientos')
 a.cerrar()
