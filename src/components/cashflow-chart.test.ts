@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { BASE, centroTooltip, geometria, topeEscala, yDe } from './cashflow-chart'
+import { BASE, centroTooltip, geometria, netoMes, topeEscala, yDe } from './cashflow-chart'
 
 const mes = (ingresos: number, gastos: number, m = '2026-01') => ({ mes: m, ingresos, gastos })
 
@@ -57,5 +57,17 @@ describe('centroTooltip', () => {
     expect(centroTooltip(60, 390)).toBe(90)
     expect(centroTooltip(370, 390)).toBe(300)
     expect(centroTooltip(200, 390)).toBe(200)
+  })
+})
+
+describe('netoMes', () => {
+  it.each([
+    [500, 0, 500, true],
+    [100, 250, -150, false],
+    [80, 80, 0, true],
+    // 0.3 − (0.1 + 0.2) is a crumb below zero that is written "Bs 0".
+    [0.3, 0.1 + 0.2, 0.3 - (0.1 + 0.2), true],
+  ])('income %d, expense %d', (ingresos, gastos, neto, positivo) => {
+    expect(netoMes(mes(ingresos, gastos))).toEqual({ neto, positivo })
   })
 })

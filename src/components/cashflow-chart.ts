@@ -82,6 +82,15 @@ export function geometria(data: readonly MesFlujo[], ancho: number): Geometria {
   return { tope, slot, paso, slots }
 }
 
+/**
+ * A month's income minus expense, and whether it takes the positive style. A crumb of decimal sums
+ * that is written as "Bs 0" counts as 0, so it is not shown in the negative style.
+ */
+export function netoMes(d: MesFlujo): { neto: number; positivo: boolean } {
+  const neto = cifra(d.ingresos) - cifra(d.gastos)
+  return { neto, positivo: neto > -0.005 }
+}
+
 /** The tooltip's centre: over the month, held 90 px in from either edge of the plot. */
 export function centroTooltip(centro: number, ancho: number): number {
   return Math.min(Math.max(centro, MARGEN_TOOLTIP), ancho - MARGEN_TOOLTIP)

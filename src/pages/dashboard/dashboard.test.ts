@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import {
   colorUso,
   diasHasta,
+  esNegativo,
   etiquetaDisponible,
   filasCategorias,
   fraseComparacion,
@@ -19,6 +20,8 @@ describe('spend ratio and status line', () => {
     [0, 50, 100, 'Sin ingresos registrados este mes'],
     [0, 0, 0, 'Sin movimientos todavía'],
     [200, 1, 1, 'Gastaste el 1% de lo que ingresó'],
+    // 57.5 exactly, which floating-point division lands just under.
+    [40, 23, 58, 'Gastaste el 58% de lo que ingresó'],
   ])('income %d, expense %d', (ingresos, gastos, r, linea) => {
     expect(ratioGasto(ingresos, gastos)).toBe(r)
     expect(lineaEstado(ingresos, gastos)).toBe(linea)
@@ -34,6 +37,9 @@ describe('fraseComparacion', () => {
     [97.5, 100, 'Vas gastando igual que en noviembre.'],
     [50, 100, 'Llevas 50% menos gasto que en noviembre.'],
     [250, 100, 'Llevas 150% más gasto que en noviembre.'],
+    // True halves: +57.5 goes up to 58, −27.5 up to −27.
+    [63, 40, 'Llevas 58% más gasto que en noviembre.'],
+    [29, 40, 'Llevas 27% menos gasto que en noviembre.'],
   ])('%d against %d', (actual, anterior, frase) => {
     expect(fraseComparacion(actual, anterior, 'noviembre')).toBe(frase)
   })
@@ -49,6 +55,8 @@ describe('due texts', () => {
     ['2026-12-25', 'En 2 días'],
     ['2027-01-06', 'En 14 días'],
     ['2027-01-07', '7 ene'],
+    ['', '7 ene'],
+    ['sin fecha', '7 ene'],
   ])('due %s', (vence, texto) => {
     expect(textoVence(diasHasta('2026-12-23', vence), corta)).toBe(texto)
   })
@@ -79,6 +87,11 @@ describe('filasCategorias', () => {
     const seis = ['A', 'B', 'C', 'D', 'E', 'F'].map((c) => item(c, 1))
     expect(filasCategorias(seis, 0)[5]).toMatchObject({ total: 1, pct: 100 })
   })
+
+  it('rounds a true half of "Otros" upward', () => {
+    const items = ['A', 'B', 'C', 'D', 'E', 'F'].map((c, i) => item(c, i === 5 ? 23 : 1))
+    expect(filasCategorias(items, 40)[5].pct).toBe(58)
+  })
 })
 
 describe('small texts', () => {
@@ -86,6 +99,17 @@ describe('small texts', () => {
     expect(etiquetaDisponible('hogar')).toBe('Disponible este mes en el hogar')
     expect(etiquetaDisponible('negocio')).toBe('Disponible este mes en el negocio')
     expect(etiquetaDisponible('todos')).toBe('Disponible este mes en total')
+  })
+
+  it('treats a crumb of decimal sums as zero, not as a negative amount', () => {
+    expect([-0.01, -0.005, 0.3 - (0.1 + 0.2), -0.004, 0, 5].map(esNegativo)).toEqual([
+      true,
+      true,
+      false,
+      false,
+      false,
+      false,
+    ])
   })
 
   it('colours usage by thresholds', () => {

@@ -37,13 +37,17 @@ export function etiquetaDisponible(contexto: string): string {
 }
 
 const mediodia = (f: DateKey): number => {
-  const [a, m, d] = f.split('-').map(Number)
+  const [a, m, d] = String(f ?? '').split('-').map(Number)
   return new Date(a, m - 1, d, 12).getTime()
 }
 
-/** Days from today to a due date, both at local noon, so a 23- or 25-hour day still counts as one. */
+/**
+ * Days from today to a due date, both at local noon, so a 23- or 25-hour day still counts as one.
+ * NaN when a date is unreadable, so the row shows the date's own placeholder instead of "Vence hoy".
+ */
 export function diasHasta(hoy: DateKey, vence: DateKey): number {
-  return redondear((mediodia(vence) - mediodia(hoy)) / 86400000)
+  const ms = mediodia(vence) - mediodia(hoy)
+  return Number.isFinite(ms) ? redondear(ms / 86400000) : Number.NaN
 }
 
 export function textoVence(d: number, fechaCorta: () => string): string {
