@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { esDeEmpresa, ordenMovimientos } from './figures'
+import { esDeEmpresa, ordenMovimientos, redondear } from './figures'
 import { finDeTurno, guardadoComo, nuevoBanco } from './test-utils'
 import type { ContextoVista, Transaccion } from './types'
 
@@ -603,4 +603,15 @@ describe('figures kept up to date change by change', () => {
       expect(vivo, paso).toEqual(cifras(fresco))
     }
   })
+})
+
+describe('rounding of percentages', () => {
+  it.each([
+    [12.5, 13],
+    [-12.5, -12],
+    [-2.4, -2],
+    [(0.145 * 100) / 1, 15],
+    [-0, 0],
+    [Number.NaN, 0],
+  ])('%d rounds to %d, halves upward', (x, esperado) => expect(redondear(x)).toBe(esperado))
 })

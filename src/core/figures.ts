@@ -49,7 +49,8 @@ export function esDeEmpresa(
 
 /** Whole percent, halves upward (12.5 → 13, −12.5 → −12); never −0. */
 export function redondear(x: number): number {
-  return Math.round(x) || 0
+  // 12 significant digits first: 0.145 × 100 is 14.499999999999998 in binary and must give 15.
+  return Math.round(Number(x.toPrecision(12))) || 0
 }
 
 /** A stored number, or the fallback when it is not one. */
