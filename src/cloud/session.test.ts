@@ -67,6 +67,8 @@ describe('signing in and up', () => {
     expect(authErrorMessage(taken)).toBe('Ya existe una cuenta con ese correo.')
     const short = await s.signUpWithEmail('eva@example.com', '123').catch((e) => e)
     expect(authErrorMessage(short)).toBe('La contraseña debe tener al menos 6 caracteres.')
+    const malformed = await s.signUpWithEmail('no-es-un-correo', 'secreto-123').catch((e) => e)
+    expect(authErrorMessage(malformed)).toBe('Escribe un correo válido.')
     const offline = await sessionOver(storage, backendOver(storage, 'http://127.0.0.1:9'))
       .signInWithEmail('ana@example.com', 'x')
       .catch((e) => e)
@@ -114,7 +116,8 @@ describe('restoring and signing out', () => {
   it('enters and leaves the demo without touching the device’s backend session', async () => {
     await sessionOver(storage).signInWithEmail('ana@example.com', 'secreto-123')
     const kept = storage.getItem(AUTH_STORAGE_KEY)
-    const s = sessionOver(storage, null)
+    // A real backend client over the same device: a demo sign-out must not reach it.
+    const s = sessionOver(storage)
     const user = s.startDemoSession({ name: 'Prueba', email: 'demo@example.com' })
     expect(user).toEqual({ name: 'Prueba', email: 'demo@example.com', demo: true, id: 'demo' })
     expect(JSON.parse(storage.getItem(SESSION_KEY)!)).toEqual({ user, at: 1_700_000_000_000 })
@@ -149,6 +152,21 @@ describe('restoring and signing out', () => {
     await cut.signOutSession()
     expect(cut.currentUser()).toBeNull()
     expect(logged).toContain('signOut:')
+  })
+
+  it('goes on after a failed restoration (mocked: the device session cannot fail to read) and still follows the backend', async () => {
+    const real = backendOver(storage)
+    const broken: CloudBackend = { ...real, getSession: () => Promise.reject(new Error('almacén roto')) }
+    const s = sessionOver(storage, broken)
+    const seen: (string | undefined)[] = []
+    s.onSessionChange((u) => seen.push(u?.email))
+    await s.restoreSession()
+    expect(logged).toEqual(['No se pudo restaurar la sesión:'])
+    expect(s.currentUser()).toBeNull()
+    // Signing in through the client alone reaches the session through its change report.
+    await real.signIn('ana@example.com', 'secreto-123')
+    expect(s.currentUser()?.email).toBe('ana@example.com')
+    expect(seen).toEqual(['ana@example.com'])
   })
 
   it('keeps calling the other listeners when one fails', async () => {
