@@ -12,6 +12,7 @@ import {
 import { AUTH_STORAGE_KEY, createCloudBackend, type CloudBackend } from './backend'
 import {
   authErrorMessage,
+  confirmationRedirect,
   createSession,
   installSessionGuard,
   SESSION_KEY,
@@ -280,5 +281,16 @@ describe('start-up guard', () => {
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/login'))
     expect(router.currentRoute.value.query).toEqual({ next: '/cuentas' })
     expect(s.currentUser()).toBeNull()
+  })
+})
+
+describe('confirmation redirect address', () => {
+  it.each([
+    ['inside the native shell: the public web address', true, 'https://app.example', 'https://app.example'],
+    ['inside the native shell without that setting: none, the backend decides', true, null, undefined],
+    ['in a page: its origin', false, 'https://app.example', 'http://127.0.0.1:8787'],
+  ])('%s', (_, nativo, publica, esperado) => {
+    const device = { insideNativeShell: () => nativo, pageOrigin: () => 'http://127.0.0.1:8787' }
+    expect(confirmationRedirect(device, publica)).toBe(esperado)
   })
 })

@@ -1,6 +1,6 @@
 // Who is using the app: a backend account, the local demo account, or nobody.
-import { usePlatform, type KeyValueStorage } from '../platform'
-import { cloudBackend, type AuthSession, type BackendUser, type CloudBackend } from './backend'
+import { usePlatform, type DeviceInfo, type KeyValueStorage } from '../platform'
+import { backendConfig, cloudBackend, type AuthSession, type BackendUser, type CloudBackend } from './backend'
 
 export { cloudConfigured } from './backend'
 
@@ -228,6 +228,15 @@ export async function installSessionGuard(
   })
 }
 
+/** Where a sign-up confirmation leads: the app's public web address inside the native shell, else the page. */
+export function confirmationRedirect(
+  device: Pick<DeviceInfo, 'insideNativeShell' | 'pageOrigin'>,
+  publicAppUrl: string | null,
+): string | undefined {
+  if (device.insideNativeShell()) return publicAppUrl ?? undefined
+  return device.pageOrigin() ?? undefined
+}
+
 // The app's one session, made on first use so that start-up can install the device storage first.
 let instance: Session | null = null
 
@@ -236,6 +245,7 @@ function shared(): Session {
     backend: cloudBackend(),
     storage: usePlatform().storage,
     now: () => usePlatform().clock.now(),
+    redirectTo: () => confirmationRedirect(usePlatform().device, backendConfig.publicAppUrl),
   })
   return instance
 }

@@ -72,6 +72,13 @@ export function createBrowserDevice(): DeviceInfo {
       return tags.filter((t): t is string => typeof t === 'string' && t !== '')
     },
     prefersDark: () => media?.matches ?? false,
+    // A native shell loads the app from its own scheme (capacitor:, file:, app:…), or announces
+    // itself on the window.
+    insideNativeShell: () => {
+      const shell = (window as unknown as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor
+      return shell?.isNativePlatform?.() === true || !/^https?:$/.test(location.protocol)
+    },
+    pageOrigin: () => (/^https?:$/.test(location.protocol) ? location.origin : null),
     onPrefersDarkChange(listener) {
       if (!media) return () => {}
       const handler = (e: MediaQueryListEvent) => listener(e.matches)

@@ -6,6 +6,10 @@ export interface DeviceInfo {
   prefersDark(): boolean
   /** Calls the listener whenever that wish changes; returns the function that stops listening. */
   onPrefersDarkChange(listener: (dark: boolean) => void): () => void
+  /** Whether the app runs inside the native app shell rather than a web page. */
+  insideNativeShell(): boolean
+  /** Scheme, host and port of the page the app runs in; null outside a page. */
+  pageOrigin(): string | null
 }
 
 /** The interface's look. */
@@ -30,6 +34,8 @@ export function createMemoryDevice(languages: readonly string[] = ['es-BO'], dar
   return {
     languages: () => tags,
     prefersDark: () => oscuro,
+    insideNativeShell: () => false,
+    pageOrigin: () => null,
     onPrefersDarkChange(fn) {
       listeners.add(fn)
       return () => listeners.delete(fn)

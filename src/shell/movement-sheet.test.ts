@@ -1,0 +1,162 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { Notify, Quasar } from 'quasar'
+import { createPinia, setActivePinia } from 'pinia'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import { createMemoryStorage, resetPlatform, setPlatform } from '@/platform'
+import { useFinanceStore } from '@/core'
+import MovementSheet from './MovementSheet.vue'
+import { useMovementSheet, type Prefill } from './use-movement-sheet'
+
+const HOY = new Date(2026, 11, 23, 12).getTime()
+let w: VueWrapper | null = null
+
+async function montar() {
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  resetPlatform()
+  setPlatform({ storage: createMemoryStorage(), clock: { now: () => HOY } })
+  const finanzas = useFinanceStore()
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [{ path: '/:p(.*)*', component: { render: () => null } }],
+  })
+  w = mount(MovementSheet, {
+    attachTo: document.body,
+    global: { plugins: [[Quasar, { plugins: { Notify } }], pinia, router] },
+  })
+  return finanzas
+}
+
+afterEach(async () => {
+  useMovementSheet().close()
+  await flushPromises()
+  w?.unmount()
+  w = null
+})
+
+const hoja = () => document.querySelector('.movement-sheet') as HTMLElement
+const boton = (texto: string) =>
+  [...hoja().querySelectorAll('button')].find((b) => b.textContent?.trim().endsWith(texto)) as HTMLElement
+const pulsados = (grupo: string) =>
+  [...hoja().querySelectorAll(`[aria-label="${grupo}"] [aria-pressed="true"]`)].map((b) => b.textContent)
+
+async function abrir(prefill?: Prefill) {
+  useMovementSheet().openNew(prefill)
+  await flushPromises()
+}
+
+async function escribir(etiqueta: string, texto: string) {
+  const input = hoja().querySelector(`[aria-label="${etiqueta}"]`) as HTMLInputElement
+  input.value = texto
+  input.dispatchEvent(new Event('input'))
+  await flushPromises()
+}
+
+async function pulsar(texto: string) {
+  boton(texto).click()
+  await flushPromises()
+}
+
+const avisos = () => [...document.querySelectorAll('.q-notification')].map((n) => n.textContent)
+
+describe('MovementSheet', () => {
+  it('opens in the business scope with its first category and account, and ignores a second openNew', async () => {
+    const finanzas = await montar()
+    await abrir({ contexto: 'negocio' })
+    expect(pulsados('Categoría')).toEqual([expect.stringContaining('Ventas')])
+    expect(pulsados('Sale de')).toEqual([expect.stringContaining('Caja')])
+    await abrir({ contexto: 'hogar' })
+    expect(pulsados('Categoría')).toEqual([expect.stringContaining('Ventas')])
+    expect(finanzas.state.transacciones).toHaveLength(0)
+  })
+
+  it.each(['', '0', '-', '1,234.56', '1,2,3'])(
+    'refuses the amount %j and keeps the sheet open',
+    async (texto) => {
+      const finanzas = await montar()
+      await abrir()
+      await escribir('Monto', texto)
+      await escribir('Concepto', 'Pan')
+      await pulsar('Guardar gasto')
+      expect(hoja().textContent).toContain('Ingresa un monto mayor a 0')
+      expect(document.activeElement?.getAttribute('aria-label')).toBe('Monto')
+      expect(finanzas.state.transacciones).toHaveLength(0)
+    },
+  )
+
+  it('records a repeating expense dated the 31st with its template and says the day', async () => {
+    const finanzas = await montar()
+    await abrir({ fecha: '2026-10-31' })
+    await escribir('Monto', '1.234,5')
+    await escribir('Concepto', 'Alquiler')
+    ;(hoja().querySelector('[aria-label="Repetir cada mes"]') as HTMLElement).click()
+    await flushPromises()
+    expect(hoja().textContent).toContain('Se te recordará cada mes el día 31')
+    await pulsar('Guardar gasto')
+    const [tx] = finanzas.state.transacciones
+    expect(tx).toMatchObject({ monto: 1234.5, concepto: 'Alquiler', fecha: '2026-10-31' })
+    expect(finanzas.state.recurrentes.find((r) => r.id === tx.recurrenteId)?.dia).toBe(31)
+    expect(avisos()).toContain('Gasto registrado · se repite el día 31')
+    expect(useMovementSheet().open.value).toBe(false)
+  })
+
+  it('refuses a transfer without two different accounts and stays open', async () => {
+    const finanzas = await montar()
+    const id = finanzas.state.cuentas[0].id
+    await abrir({ tipo: 'traspaso', cuentaOrigenId: id, cuentaDestinoId: id })
+    await escribir('Monto', '50')
+    await pulsar('Hacer traspaso')
+    expect(avisos()).toContainEqual(expect.stringContaining('Elige dos cuentas distintas'))
+    expect(useMovementSheet().open.value).toBe(true)
+    expect(finanzas.state.transacciones).toHaveLength(0)
+  })
+
+  it('asks for the name of a new category and saves it trimmed', async () => {
+    const finanzas = await montar()
+    await abrir()
+    await escribir('Monto', '20')
+    await escribir('Concepto', 'Croquetas')
+    boton('Otra').click()
+    await flushPromises()
+    await pulsar('Guardar gasto')
+    expect(hoja().textContent).toContain('Escribe el nombre')
+    expect(finanzas.state.transacciones).toHaveLength(0)
+    await escribir('Nombre de la categoría', '  Mascotas ')
+    await pulsar('Guardar gasto')
+    expect(finanzas.state.transacciones[0]).toMatchObject({ categoria: 'Mascotas', monto: 20 })
+    expect(avisos()).toContain('Gasto registrado')
+  })
+
+  it('edits one leg of a transfer only, and a deletion can be undone in place', async () => {
+    const finanzas = await montar()
+    finanzas.addTransaction({ concepto: 'Pan', monto: 5, fecha: '2026-12-20' })
+    finanzas.crearTraspaso({ monto: 300, origen: 'hogar', destino: 'negocio' })
+    const [salida, entrada] = finanzas.state.transacciones.filter((t) => t.isTransfer)
+    useMovementSheet().openEdit(salida)
+    await flushPromises()
+    expect(hoja().textContent).toContain('Editar movimiento')
+    expect(hoja().textContent).toContain('Para cambiar las cuentas, elimínalo y regístralo de nuevo.')
+    expect((hoja().querySelector('[aria-label="Monto"]') as HTMLInputElement).value).toBe('300')
+    await escribir('Monto', '250')
+    await pulsar('Guardar cambios')
+    expect(finanzas.state.transacciones.find((t) => t.id === salida.id)?.monto).toBe(250)
+    expect(finanzas.state.transacciones.find((t) => t.id === entrada.id)?.monto).toBe(300)
+    expect(avisos()).toContain('Cambios guardados')
+
+    const antes = finanzas.state.transacciones.map((t) => t.id)
+    const pan = finanzas.state.transacciones.find((t) => t.concepto === 'Pan')!
+    useMovementSheet().openEdit(pan)
+    await flushPromises()
+    await pulsar('Eliminar')
+    expect(useMovementSheet().open.value).toBe(false)
+    expect(finanzas.state.transacciones.map((t) => t.id)).not.toContain(pan.id)
+    const aviso = [...document.querySelectorAll('.q-notification')].find((n) =>
+      n.textContent?.includes('Movimiento eliminado'),
+    )!
+    ;(aviso.querySelector('button') as HTMLElement).click()
+    await flushPromises()
+    expect(finanzas.state.transacciones.map((t) => t.id)).toEqual(antes)
+  })
+})
