@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { esDeEmpresa, ordenMovimientos, redondear } from './figures'
 import { finDeTurno, guardadoComo, nuevoBanco } from './test-utils'
 import type { ContextoVista, Transaccion } from './types'
@@ -614,4 +614,23 @@ describe('rounding of percentages', () => {
     [-0, 0],
     [Number.NaN, 0],
   ])('%d rounds to %d, halves upward', (x, esperado) => expect(redondear(x)).toBe(esperado))
+})
+
+describe('a ledger left open overnight', () => {
+  it('figures that read today move on at midnight', async () => {
+    vi.useFakeTimers({ now: new Date(2026, 11, 31, 12) })
+    try {
+      const { store, reloj } = nuevoBanco({ hoy: '2026-12-31' })
+      store.upsertRecurrente({ concepto: 'Internet', monto: 199, tipo: 'gasto', categoria: 'Servicios', contexto: 'hogar', dia: 1 })
+      store.setMes('2027-01')
+      expect(store.pendientesRecurrentes).toEqual([])
+      expect(store.mesesConDatos).not.toContain('2027-01')
+      reloj.ms = new Date(2027, 0, 1, 0, 0, 5).getTime()
+      vi.advanceTimersByTime(12 * 3600_000 + 5000)
+      expect(store.pendientesRecurrentes.map((r) => r.concepto)).toEqual(['Internet'])
+      expect(store.mesesConDatos).toContain('2027-01')
+    } finally {
+      vi.useRealTimers()
+    }
+  })
 })

@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import { computed, reactive, shallowReactive } from 'vue'
+import { computed, reactive, shallowReactive, shallowRef } from 'vue'
 import { usePlatform } from '../platform'
 import type { LedgerContext } from './context'
 import { enlaceNube, type EstadoSync, type MotorSync } from './cloud-link'
@@ -22,7 +22,21 @@ const TAG = '[FinanceStore]'
 export const useFinanceStore = defineStore('finance', () => {
   const platform = usePlatform()
   const { storage, clock, events } = platform
-  const hoy = () => claveDia(new Date(clock.now()))
+  // Figures that depend on today read it through this signal, so a screen left open overnight
+  // moves on at midnight; the value itself always comes from the clock.
+  const dia = shallowRef(claveDia(new Date(clock.now())))
+  const hoy = () => {
+    void dia.value
+    return claveDia(new Date(clock.now()))
+  }
+  const alCambiarDia = () => {
+    dia.value = claveDia(new Date(clock.now()))
+    const ahora = new Date(clock.now())
+    const manana = new Date(ahora.getFullYear(), ahora.getMonth(), ahora.getDate() + 1, 0, 0, 1)
+    const t = setTimeout(alCambiarDia, Math.max(1000, manana.getTime() - ahora.getTime()))
+    ;(t as { unref?: () => void }).unref?.()
+  }
+  alCambiarDia()
   const warn = (texto: string, error?: unknown) => console.warn(`${TAG} ${texto}`, error)
 
   const lectura = leerTextoLedger(storage)
