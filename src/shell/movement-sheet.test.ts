@@ -86,6 +86,20 @@ describe('MovementSheet', () => {
     },
   )
 
+  it('after a refused save the messages go away as the fields are filled in', async () => {
+    await montar()
+    await abrir()
+    await pulsar('Guardar gasto')
+    expect(hoja().textContent).toContain('Ingresa un monto mayor a 0')
+    expect(hoja().textContent).toContain('Escribe un concepto')
+    await escribir('Monto', '12,5')
+    expect(hoja().textContent).not.toContain('Ingresa un monto mayor a 0')
+    await escribir('Concepto', 'Pan')
+    expect(hoja().textContent).not.toContain('Escribe un concepto')
+    await escribir('Concepto', '')
+    expect(hoja().textContent).toContain('Escribe un concepto')
+  })
+
   it('records a repeating expense dated the 31st with its template and says the day', async () => {
     const finanzas = await montar()
     await abrir({ fecha: '2026-10-31' })
