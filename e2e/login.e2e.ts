@@ -1,6 +1,7 @@
 // The sign-in screen in both kinds of build. The served app (playwright.config.ts) is one of them;
 // the other is reached through E2E_NUBE_URL (a server whose build has a backend) or E2E_LOCAL_URL
-// (a server whose build has none). A test for the kind of build that is not available is skipped.
+// (a server whose build has none; playwright.config.ts starts one). A build of the wrong kind fails
+// the test with the reason, so a missing server never passes silently.
 import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Browser, type Page } from '@playwright/test'
 import { leerGuardado, registrarGasto } from './helpers'
@@ -35,7 +36,7 @@ async function abrirLogin(
   await page.goto(origen + ruta)
   const local = page.getByText(NOTA_LOCAL)
   await expect(local.or(page.getByText(NOTA_NUBE))).toBeVisible()
-  test.skip((await local.isVisible()) !== (tipo === 'local'), MOTIVO[tipo])
+  expect(await local.isVisible(), MOTIVO[tipo]).toBe(tipo === 'local')
   return origen
 }
 
