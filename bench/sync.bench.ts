@@ -32,7 +32,7 @@ async function deteccion(n: number, d: Dispositivo) {
     await esperarA(() => d.engine.pendingCount() === 0, 60000)
   }
   console.log(
-    `  ${n} movimientos: edición → detección + escrituras del libro y del estado de sync: mediana ${mediana(tiempos).toFixed(2)} ms`,
+    `  ${n} movimientos: edición → detección, en el turno de la edición (las escrituras van en tareas propias): mediana ${mediana(tiempos).toFixed(2)} ms`,
   )
 }
 
