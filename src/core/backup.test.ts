@@ -35,7 +35,10 @@ describe('exportData and importData', () => {
   it('export then import gives the same ledger; the month stays as it was', () => {
     const { store } = nuevoBanco({
       guardado: {
-        transacciones: [movimiento(1), movimiento(2, { contexto: 'negocio', empresaId: 1, cuentaId: 2, monto: 0.1 + 0.2 })],
+        transacciones: [
+          movimiento(1),
+          movimiento(2, { contexto: 'negocio', empresaId: 1, cuentaId: 2, monto: 0.1 + 0.2 }),
+        ],
         presupuestos: [{ id: 3, categoria: 'Salud', limite: 100, contexto: 'hogar', responsable: 'Admin' }],
         contextoActivo: 'todos',
         preciosMercado: { pan: { precio: 0.5, unidad: 'u', cantidad: 1, fecha: '2026-12-01' } },
@@ -64,7 +67,10 @@ describe('exportData and importData', () => {
     const { store } = nuevoBanco({
       guardado: {
         teamMembers: [{ id: 1, nombre: 'Ana', email: '', rol: 'Admin', activo: true, avatar: 'A' }],
-        cuentas: [{ id: 7, nombre: 'Banco', tipo: 'banco' }, { id: 2, nombre: 'Caja', contexto: 'negocio' }],
+        cuentas: [
+          { id: 7, nombre: 'Banco', tipo: 'banco' },
+          { id: 2, nombre: 'Caja', contexto: 'negocio' },
+        ],
       },
     })
     store.importData({ transacciones: [movimiento(1, { cuentaId: null })], empresas: [] })
@@ -85,7 +91,9 @@ describe('exportData and importData', () => {
 
   it('null or wrongly typed values count as absent instead of poisoning the ledger', () => {
     const { store } = nuevoBanco({
-      guardado: { presupuestos: [{ id: 3, categoria: 'Salud', limite: 100, contexto: 'hogar', responsable: 'Admin' }] },
+      guardado: {
+        presupuestos: [{ id: 3, categoria: 'Salud', limite: 100, contexto: 'hogar', responsable: 'Admin' }],
+      },
     })
     store.importData({
       transacciones: [null, 'x', movimiento(8)],
@@ -108,10 +116,18 @@ describe('exportData and importData', () => {
 
   it.each([
     ['text that is not JSON', '{roto', /JSON/],
-    ['JSON without movements', '{"data":{"presupuestos":[]}}', /^El archivo no tiene el formato de Tesorama$/],
+    [
+      'JSON without movements',
+      '{"data":{"presupuestos":[]}}',
+      /^El archivo no tiene el formato de Tesorama$/,
+    ],
     ['movements that are not a list', { transacciones: {} }, /^El archivo no tiene el formato de Tesorama$/],
     ['a JSON null', 'null', /^El archivo no tiene el formato de Tesorama$/],
-    ['a data member that is null', { data: null, transacciones: [] }, /^El archivo no tiene el formato de Tesorama$/],
+    [
+      'a data member that is null',
+      { data: null, transacciones: [] },
+      /^El archivo no tiene el formato de Tesorama$/,
+    ],
   ])('refuses %s and changes nothing', async (_, entrada, mensaje) => {
     const { store, storage } = nuevoBanco({ guardado: { transacciones: [movimiento(1)] } })
     const antes = store.state.transacciones
@@ -150,10 +166,22 @@ describe('clearAll', () => {
     })
     store.clearAll()
     const s = store.state
-    for (const k of ['transacciones', 'presupuestos', 'recordatorios', 'recurrentes', 'listaCompras', 'preciosObservados'] as const)
+    for (const k of [
+      'transacciones',
+      'presupuestos',
+      'recordatorios',
+      'recurrentes',
+      'listaCompras',
+      'preciosObservados',
+    ] as const)
       expect(s[k]).toEqual([])
     expect(s.cuentas.map((c) => c.nombre)).toEqual(['Efectivo', 'Caja'])
-    expect([s.ultimaCuenta, s.sampleLoaded, s.contextoActivo, s.empresaActivaId]).toEqual([{}, false, 'negocio', 4])
+    expect([s.ultimaCuenta, s.sampleLoaded, s.contextoActivo, s.empresaActivaId]).toEqual([
+      {},
+      false,
+      'negocio',
+      4,
+    ])
     expect(s.empresas[0].buckets).toHaveLength(1)
     expect(s.teamMembers).toHaveLength(1)
   })
@@ -168,7 +196,16 @@ describe('loadSampleData', () => {
     store.loadSampleData()
     const dic = del(store, '2026-12')
     expect(dic.map((t) => t.concepto).sort()).toEqual(
-      ['Sueldo', 'Alquiler', 'Retiro de cajero', 'Retiro de cajero', 'Luz', 'Internet', 'Compra de inventario', 'Luz local'].sort(),
+      [
+        'Sueldo',
+        'Alquiler',
+        'Retiro de cajero',
+        'Retiro de cajero',
+        'Luz',
+        'Internet',
+        'Compra de inventario',
+        'Luz local',
+      ].sort(),
     )
     expect(new Set(dic.map((t) => t.fecha))).toEqual(new Set(['2026-12-01']))
     expect(store.state.sampleLoaded).toBe(true)
@@ -211,7 +248,9 @@ describe('loadSampleData', () => {
   it('the cash withdrawal legs pair up inside the household', () => {
     const { store } = nuevoBanco()
     store.loadSampleData()
-    const legs = store.state.transacciones.filter((t) => t.concepto === 'Retiro de cajero' && t.fecha.startsWith('2026-11'))
+    const legs = store.state.transacciones.filter(
+      (t) => t.concepto === 'Retiro de cajero' && t.fecha.startsWith('2026-11'),
+    )
     const [entrada, salida] = legs
     expect(salida.transferId).toBe(salida.id)
     expect(entrada.transferId).toBe(salida.id)

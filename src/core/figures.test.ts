@@ -1,23 +1,10 @@
 import { describe, expect, it, vi } from 'vitest'
 import { esDeEmpresa, ordenMovimientos, redondear } from './figures'
-import { finDeTurno, guardadoComo, nuevoBanco } from './test-utils'
+import { finDeTurno, guardadoComo, movimientoGuardado, nuevoBanco } from './test-utils'
 import type { ContextoVista, Transaccion } from './types'
 
-function mov(campos: Partial<Transaccion> & { id: number }): Transaccion {
-  return {
-    concepto: 'x',
-    monto: 10,
-    tipo: 'gasto',
-    categoria: 'Otros',
-    fecha: '2026-12-10',
-    nota: '',
-    contexto: 'hogar',
-    responsable: 'Admin',
-    image: null,
-    cuentaId: null,
-    ...campos,
-  }
-}
+const mov = (campos: Partial<Transaccion> & { id: number }): Transaccion =>
+  movimientoGuardado({ cuentaId: null, ...campos })
 
 const banco = { id: 3, nombre: 'Banco', tipo: 'banco', contexto: 'hogar', saldoInicial: 0 }
 const qr = { id: 4, nombre: 'QR', tipo: 'qr', contexto: 'negocio', saldoInicial: 0 }
@@ -621,7 +608,14 @@ describe('a ledger left open overnight', () => {
     vi.useFakeTimers({ now: new Date(2026, 11, 31, 12) })
     try {
       const { store, reloj } = nuevoBanco({ hoy: '2026-12-31' })
-      store.upsertRecurrente({ concepto: 'Internet', monto: 199, tipo: 'gasto', categoria: 'Servicios', contexto: 'hogar', dia: 1 })
+      store.upsertRecurrente({
+        concepto: 'Internet',
+        monto: 199,
+        tipo: 'gasto',
+        categoria: 'Servicios',
+        contexto: 'hogar',
+        dia: 1,
+      })
       store.setMes('2027-01')
       expect(store.pendientesRecurrentes).toEqual([])
       expect(store.mesesConDatos).not.toContain('2027-01')

@@ -57,7 +57,11 @@ describe('nuevoId', () => {
 
 describe('tables', () => {
   it('infoCategoria gives the row, or Otros marked custom', () => {
-    expect(infoCategoria('Vivienda')).toMatchObject({ icon: 'home', slug: 'vivienda', color: 'var(--cat-vivienda)' })
+    expect(infoCategoria('Vivienda')).toMatchObject({
+      icon: 'home',
+      slug: 'vivienda',
+      color: 'var(--cat-vivienda)',
+    })
     expect(infoCategoria('Vivienda').custom).toBeUndefined()
     expect(infoCategoria('Mascotas')).toMatchObject({ icon: 'more_horiz', slug: 'otros', custom: true })
     expect(infoCategoria('constructor')).toMatchObject({ custom: true })
@@ -79,9 +83,21 @@ describe('loading the ledger', () => {
     expect(s.empresas).toHaveLength(1)
     expect(s.empresas[0]).toMatchObject({ id: 1, nombre: 'Mi Negocio', logo: null, color: '#008787' })
     expect(s.empresas[0].buckets.map((b) => b.pct)).toEqual([10, 30, 20, 10])
-    for (const k of ['transacciones', 'presupuestos', 'recordatorios', 'recurrentes', 'listaCompras', 'teamMembers'] as const)
+    for (const k of [
+      'transacciones',
+      'presupuestos',
+      'recordatorios',
+      'recurrentes',
+      'listaCompras',
+      'teamMembers',
+    ] as const)
       expect(s[k]).toEqual([])
-    expect([s.contextoActivo, s.mesActivo, s.sampleLoaded, s.empresaActivaId]).toEqual(['hogar', '2026-12', false, 1])
+    expect([s.contextoActivo, s.mesActivo, s.sampleLoaded, s.empresaActivaId]).toEqual([
+      'hogar',
+      '2026-12',
+      false,
+      1,
+    ])
     await finDeTurno(store)
     expect(storage.getItem('tesorama_data')).toBeNull()
   })
@@ -118,10 +134,20 @@ describe('loading the ledger', () => {
   })
 
   it.each([
-    ['all household', [{ id: 7, nombre: 'Banco', tipo: 'banco', contexto: 'hogar' }], [7, 2], ['hogar', 'negocio']],
+    [
+      'all household',
+      [{ id: 7, nombre: 'Banco', tipo: 'banco', contexto: 'hogar' }],
+      [7, 2],
+      ['hogar', 'negocio'],
+    ],
     ['all business', [{ id: 8, nombre: 'Caja chica', contexto: 'negocio' }], [8, 1], ['negocio', 'hogar']],
     // Default 1 was moved to the business: the appended household default must not reuse id 1.
-    ['default 1 moved to the business', [{ id: 1, nombre: 'Efectivo', contexto: 'negocio' }], [1, 2], ['negocio', 'hogar']],
+    [
+      'default 1 moved to the business',
+      [{ id: 1, nombre: 'Efectivo', contexto: 'negocio' }],
+      [1, 2],
+      ['negocio', 'hogar'],
+    ],
   ])('stored accounts %s get the missing scope appended with a unique id', (_, cuentas, ids, contextos) => {
     const { store } = nuevoBanco({ guardado: { cuentas } })
     expect(store.state.cuentas.map((c) => c.id)).toEqual(ids)
@@ -155,7 +181,16 @@ describe('loading the ledger', () => {
           { id: 3, nombre: 'Caja', contexto: 'negocio' },
         ],
         transacciones: [
-          { id: 10, concepto: 'Venta', monto: '12.5', tipo: 'ingreso', contexto: 'negocio', icon: 'x', iconBg: 'y', iconColor: 'z' },
+          {
+            id: 10,
+            concepto: 'Venta',
+            monto: '12.5',
+            tipo: 'ingreso',
+            contexto: 'negocio',
+            icon: 'x',
+            iconBg: 'y',
+            iconColor: 'z',
+          },
           { id: 11, monto: -4, fecha: '2026-01-02', cuentaId: 99, nota: null },
           { id: 12, monto: 'mucho', contexto: '' },
         ],
@@ -180,7 +215,12 @@ describe('loading the ledger', () => {
   it.each([
     ['empty companies and id 0', { empresas: [], empresaActivaId: 0 }, 1, 'Mi Negocio'],
     ['companies of the wrong type', { empresas: { a: 1 }, empresaActivaId: '3' }, 1, 'Mi Negocio'],
-    ['stored companies', { empresas: [{ id: 5, nombre: 'Tienda', buckets: [] }], empresaActivaId: 5 }, 5, 'Tienda'],
+    [
+      'stored companies',
+      { empresas: [{ id: 5, nombre: 'Tienda', buckets: [] }], empresaActivaId: 5 },
+      5,
+      'Tienda',
+    ],
   ])('%s', (_, guardado, activa, nombre) => {
     const { store } = nuevoBanco({ guardado })
     expect(store.state.empresaActivaId).toBe(activa)
@@ -208,7 +248,12 @@ describe('loading the ledger', () => {
 
   it('restores the scope, company and last accounts but never the month', () => {
     const { store } = nuevoBanco({
-      guardado: { contextoActivo: 'todos', ultimaCuenta: { hogar: 1 }, mesActivo: '2020-01', sampleLoaded: true },
+      guardado: {
+        contextoActivo: 'todos',
+        ultimaCuenta: { hogar: 1 },
+        mesActivo: '2020-01',
+        sampleLoaded: true,
+      },
     })
     expect(store.state.contextoActivo).toBe('todos')
     expect(store.state.ultimaCuenta).toEqual({ hogar: 1 })
@@ -255,7 +300,21 @@ describe('persistence', () => {
 
   it('the written text reads back as the same ledger', async () => {
     const guardado = {
-      transacciones: [{ id: 3, concepto: 'Pan', monto: 4.5, tipo: 'gasto', categoria: 'Alimentación', fecha: '2026-12-01', nota: '', contexto: 'hogar', responsable: 'Admin', image: null, cuentaId: 1 }],
+      transacciones: [
+        {
+          id: 3,
+          concepto: 'Pan',
+          monto: 4.5,
+          tipo: 'gasto',
+          categoria: 'Alimentación',
+          fecha: '2026-12-01',
+          nota: '',
+          contexto: 'hogar',
+          responsable: 'Admin',
+          image: null,
+          cuentaId: 1,
+        },
+      ],
       preciosMercado: { pan: { precio: 0.5, unidad: 'u', cantidad: 1, fecha: '2026-12-01' } },
     }
     const { store, storage } = nuevoBanco({ guardado })

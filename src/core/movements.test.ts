@@ -1,23 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
-import { finDeTurno, guardadoComo, nuevoBanco } from './test-utils'
+import { finDeTurno, guardadoComo, movimientoGuardado, nuevoBanco } from './test-utils'
 import type { Cuenta, Transaccion } from './types'
 
-/** A stored movement with the usual fields; the test gives what matters to it. */
-function mov(campos: Partial<Transaccion> & { id: number }): Transaccion {
-  return {
-    concepto: 'x',
-    monto: 10,
-    tipo: 'gasto',
-    categoria: 'Otros',
-    fecha: '2026-12-10',
-    nota: '',
-    contexto: 'hogar',
-    responsable: 'Admin',
-    image: null,
-    cuentaId: 1,
-    ...campos,
-  }
-}
+const mov = movimientoGuardado
 
 const banco: Cuenta = { id: 3, nombre: 'Banco', tipo: 'banco', contexto: 'hogar', saldoInicial: 1000 }
 const efectivo: Cuenta = { id: 1, nombre: 'Efectivo', tipo: 'efectivo', contexto: 'hogar', saldoInicial: 0 }

@@ -1,6 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryStorage, resetPlatform, setPlatform, type MemoryStorage } from '../platform'
 import { useFinanceStore } from './finance-store'
+import type { Transaccion } from './types'
 
 /** Noon of a local calendar day, as the platform clock's milliseconds. */
 export function mediodia(fecha: string): number {
@@ -39,4 +40,21 @@ export async function finDeTurno(store: Banco['store']): Promise<void> {
 export function guardadoComo(storage: MemoryStorage): Record<string, unknown> | null {
   const t = storage.getItem('tesorama_data')
   return t === null ? null : (JSON.parse(t) as Record<string, unknown>)
+}
+
+/** A stored movement with the usual fields; the test gives what matters to it. */
+export function movimientoGuardado(campos: Partial<Transaccion> & { id: number }): Transaccion {
+  return {
+    concepto: 'x',
+    monto: 10,
+    tipo: 'gasto',
+    categoria: 'Otros',
+    fecha: '2026-12-10',
+    nota: '',
+    contexto: 'hogar',
+    responsable: 'Admin',
+    image: null,
+    cuentaId: 1,
+    ...campos,
+  }
 }
