@@ -26,7 +26,10 @@ function puertoLibre(): string {
     .trim()
 }
 process.env.E2E_PORT ??= puertoLibre()
-process.env.E2E_LOCAL_PORT ??= puertoLibre()
+// A port just released can come back from the next ask: the two servers must not share one.
+while (!process.env.E2E_LOCAL_PORT || process.env.E2E_LOCAL_PORT === process.env.E2E_PORT) {
+  process.env.E2E_LOCAL_PORT = puertoLibre()
+}
 const port = Number(process.env.E2E_PORT)
 const baseURL = `http://127.0.0.1:${port}`
 // A second build without a backend: the "Versión local".
