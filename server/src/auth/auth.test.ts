@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { SMTPServer } from 'smtp-server'
@@ -363,6 +363,14 @@ describe('confirmation by e-mail', () => {
 })
 
 describe('rate limits', () => {
+  // The counters use fixed windows; a clock held just after an hour starts keeps every window
+  // open for the whole test.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Math.floor(Date.now() / 3_600_000) * 3_600_000 + 1000)
+  })
+  afterEach(() => vi.useRealTimers())
+
   it('caps failed sign-ins per account across addresses, and lets a device that signed in before through', async () => {
     const app = await service({
       rateLimits: { ...testConfig().rateLimits, failedPerAccountPerHour: 3, failedPerAccountAddress: 100 },

@@ -162,25 +162,27 @@ export const refreshTokens = {
   },
 }
 
-const windowStart = 'to_timestamp(floor(extract(epoch from now())::float8 / $2::integer) * $2::integer)'
+// Windows follow this process's clock, the same one that tells the caller how long to wait.
+const windowStart = (seconds: number, now: number) =>
+  new Date(Math.floor(now / 1000 / seconds) * seconds * 1000).toISOString()
 
 export const counters = {
   /** Counts one more hit in the current window; answers the hits now. */
-  async hit(q: Queryable, key: string, seconds: number): Promise<number> {
+  async hit(q: Queryable, key: string, seconds: number, now = Date.now()): Promise<number> {
     const r = await q.query<{ hits: number }>(
-      `insert into rate_counters (key, window_start, hits) values ($1, ${windowStart}, 1)
+      `insert into rate_counters (key, window_start, hits) values ($1, $2, 1)
        on conflict (key, window_start) do update set hits = rate_counters.hits + 1
        returning hits`,
-      [key, seconds],
+      [key, windowStart(seconds, now)],
     )
     return Number(r.rows[0].hits)
   },
 
   /** Gives back one hit of the current window. */
-  async release(q: Queryable, key: string, seconds: number): Promise<void> {
+  async release(q: Queryable, key: string, seconds: number, now = Date.now()): Promise<void> {
     await q.query(
-      `update rate_counters set hits = hits - 1 where key = $1 and window_start = ${windowStart} and hits > 0`,
-      [key, seconds],
+      'update rate_counters set hits = hits - 1 where key = $1 and window_start = $2 and hits > 0',
+      [key, windowStart(seconds, now)],
     )
   },
 

@@ -70,8 +70,8 @@ const mailFailed = () =>
 const invalidCredentials = () => new HttpError(400, 'Invalid login credentials')
 const sessionGone = () => new HttpError(401, 'La sesión ya no es válida. Vuelve a iniciar sesión.')
 
-function limited(what: string, seconds: number): HttpError {
-  const wait = seconds - (Math.floor(Date.now() / 1000) % seconds)
+function limited(what: string, seconds: number, now = Date.now()): HttpError {
+  const wait = seconds - (Math.floor(now / 1000) % seconds)
   return new HttpError(429, `${what}: rate limit reached. Try again in ${Math.ceil(wait / 60)} min.`, {
     'retry-after': String(wait),
   })
@@ -226,14 +226,17 @@ export function createAuthService(deps: {
       const caps = knownDevice
         ? [limits.failedPerKnownDevice]
         : [limits.failedPerAccountPerHour, limits.failedPerAccountAddress]
+      // One instant for the whole attempt, so a place is given back to the window it was taken in.
+      const now = Date.now()
       const taken: [string, number][] = []
+      const giveBack = () => Promise.all(taken.map(([k, s]) => counters.release(db, k, s, now)))
       for (let i = 0; i < places.length; i++) {
         const [key, seconds] = places[i]
-        const hits = await counters.hit(db, key, seconds)
+        const hits = await counters.hit(db, key, seconds, now)
         taken.push(places[i])
         if (hits > caps[i]) {
-          await Promise.all(taken.map(([k, s]) => counters.release(db, k, s)))
-          throw limited('Too many sign-in attempts for this account', seconds)
+          await giveBack()
+          throw limited('Too many sign-in attempts for this account', seconds, now)
         }
       }
 
@@ -243,7 +246,7 @@ export function createAuthService(deps: {
           ? await verifyPassword(input.password, user.password_hash)
           : (await verifyPassword('x', await dummy()), false)
       if (!ok || !user) throw invalidCredentials()
-      await Promise.all(taken.map(([k, s]) => counters.release(db, k, s)))
+      await giveBack()
       if (config.confirmEmail && !user.confirmed_at) throw new HttpError(403, 'Email not confirmed')
       return {
         user: publicUser(user),
