@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { clavesPersistidas } from './tables'
 import { finDeTurno, guardadoComo, mediodia, nuevoBanco } from './test-utils'
 
+const dd = (n: number) => String(n).padStart(2, '0')
+
 const movimiento = (id: number, extra: Record<string, unknown> = {}) => ({
   id,
   concepto: 'Pan',
@@ -256,6 +258,63 @@ describe('loadSampleData', () => {
     expect(entrada.transferId).toBe(salida.id)
     expect([salida.cuentaId, entrada.cuentaId]).toEqual([1000000, 1])
     expect(legs.every((t) => t.isTransfer && t.contexto === 'hogar')).toBe(true)
+  })
+
+  it('draws amounts in table order, and a condition that fails on the last day takes no draw', () => {
+    // Worked out by hand from the generator (seed 7): July has every day, so Farmacia draws and
+    // fails while Ropa draws and passes; December ends on the 15th, so Farmacia takes no draw.
+    const { store } = nuevoBanco({ hoy: '2026-12-15' })
+    store.loadSampleData()
+    const variables = (mes: string) =>
+      [...store.state.transacciones]
+        .filter(
+          (t) =>
+            t.fecha.startsWith(mes) &&
+            !['Sueldo', 'Alquiler', 'Retiro de cajero', 'Internet', 'Nómina'].includes(t.concepto),
+        )
+        .sort((a, b) => a.id - b.id)
+        .map((t) => `${t.concepto} ${t.monto} ${t.fecha.slice(8)}`)
+    const ventas = (pares: [number, number][]) =>
+      pares.flatMap(([v, q], i) => [
+        `Ventas del día ${v} ${dd(2 + 3 * i)}`,
+        `Cobros QR ${q} ${dd(2 + 3 * i)}`,
+      ])
+    expect(variables('2026-07')).toEqual([
+      'Luz 117 08',
+      ...['Mercado 415 06', 'Transporte 46 07', 'Mercado 339 13', 'Transporte 62 14'],
+      ...['Mercado 402 20', 'Transporte 44 21', 'Mercado 491 27', 'Transporte 69 28'],
+      'Cine 85 15',
+      'Ropa 314 12',
+      ...ventas([
+        [430, 359],
+        [597, 443],
+        [516, 389],
+        [862, 205],
+        [403, 571],
+        [1368, 178],
+        [816, 579],
+        [549, 321],
+        [928, 442],
+        [645, 202],
+      ]),
+      'Compra de inventario 4176 05',
+      'Luz local 216 09',
+    ])
+    expect(variables('2026-08').slice(9, 11)).toEqual(['Cine 74 15', 'Farmacia 111 21'])
+    expect(variables('2026-12')).toEqual([
+      'Luz 130 08',
+      ...['Mercado 500 06', 'Transporte 67 07', 'Mercado 518 13', 'Transporte 72 14'],
+      'Cine 110 15',
+      ...ventas([
+        [429, 587],
+        [933, 433],
+        [761, 480],
+        [1172, 361],
+        [816, 544],
+      ]),
+      'Compra de inventario 3727 05',
+      'Luz local 184 09',
+    ])
   })
 
   it('is deterministic: loading twice after clearing gives the same ids and amounts', () => {
