@@ -43,8 +43,8 @@ export const useFinanceStore = defineStore('finance', () => {
   if (lectura.ilegible) {
     warn(`Error al leer ${storage.name}:`, lectura.ilegible.error)
     if (lectura.ilegible.texto !== null) {
-      const clave = guardarCopiaIlegible(storage, lectura.ilegible.texto, clock.now())
-      warn(`Copia del texto ilegible guardada en ${clave}:`, clave)
+      const clave = guardarCopiaIlegible(storage, lectura.ilegible.texto)
+      console.warn(`${TAG} Copia del texto ilegible guardada en ${clave}`)
     }
   }
 

@@ -118,12 +118,15 @@ describe('loading the ledger', () => {
     expect(storage.getItem('tesorama_data_ilegible')).toBe(texto)
   })
 
-  it('a later, different unreadable text is kept beside the first copy, not over it', () => {
+  it('a later, different unreadable text is kept beside the first copy, once however often it starts', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {})
-    const { storage, reloj } = nuevoBanco({ texto: '{roto' })
-    nuevoBanco({ storage, texto: '{otro' })
+    const { storage } = nuevoBanco({ texto: '{roto' })
+    for (const hoy of ['2026-12-24', '2026-12-25', '2026-12-26']) nuevoBanco({ storage, texto: '{otro', hoy })
+    await Promise.resolve()
+    const copias = storage.keys().filter((k) => k.startsWith('tesorama_data_ilegible'))
+    expect(copias).toHaveLength(2)
     expect(storage.getItem('tesorama_data_ilegible')).toBe('{roto')
-    expect(storage.getItem(`tesorama_data_ilegible_${reloj.ms}`)).toBe('{otro')
+    expect(copias.map((k) => storage.getItem(k)).sort()).toEqual(['{otro', '{roto'])
   })
 
   it('a stored JSON null counts as empty, without a log line', () => {

@@ -27,7 +27,8 @@ export function construirLedger(datos: Bruto, mes: MonthKey, hoy: () => string):
   const cuentas = normalizarCuentas(datos.cuentas)
   const transacciones = lista(datos.transacciones).map((t) => normalizarMovimiento(t, cuentas, hoy))
   const empresas = lista(datos.empresas).filter((e) => e.id !== undefined && e.id !== null)
-  const empresaActivaId = presente(datos.empresaActivaId) && typeof datos.empresaActivaId === 'number' ? datos.empresaActivaId : 1
+  const empresaActivaId =
+    presente(datos.empresaActivaId) && typeof datos.empresaActivaId === 'number' ? datos.empresaActivaId : 1
   const contexto = datos.contextoActivo
   const state: LedgerState = {
     cuentas,
@@ -44,7 +45,9 @@ export function construirLedger(datos: Bruto, mes: MonthKey, hoy: () => string):
     preciosObservados: lista(datos.preciosObservados) as never,
     teamMembers: lista(datos.teamMembers) as never,
     contextoActivo:
-      contexto === 'hogar' || contexto === 'negocio' || contexto === 'todos' ? (contexto as ContextoVista) : 'hogar',
+      contexto === 'hogar' || contexto === 'negocio' || contexto === 'todos'
+        ? (contexto as ContextoVista)
+        : 'hogar',
     mesActivo: mes,
     sampleLoaded: datos.sampleLoaded === true,
   }
@@ -78,11 +81,23 @@ export function leerTextoLedger(storage: KeyValueStorage): LecturaLedger {
 
 /**
  * Keeps the unreadable text under its own key before the first change overwrites the ledger, so a
- * damaged store never silently destroys the user's data. Returns the key used.
+ * damaged store never silently destroys the user's data. A later, different text goes under a key
+ * named after its content, so starting again on the same text adds no copy. Returns the key used.
  */
-export function guardarCopiaIlegible(storage: KeyValueStorage, texto: string, ahora: number): string {
+export function guardarCopiaIlegible(storage: KeyValueStorage, texto: string): string {
   const previa = storage.getItem(CLAVE_LEDGER_ILEGIBLE)
-  const clave = previa === null || previa === texto ? CLAVE_LEDGER_ILEGIBLE : `${CLAVE_LEDGER_ILEGIBLE}_${ahora}`
-  if (previa !== texto) void storage.setItem(clave, texto).catch(() => undefined)
+  const clave =
+    previa === null || previa === texto ? CLAVE_LEDGER_ILEGIBLE : `${CLAVE_LEDGER_ILEGIBLE}_${huella(texto)}`
+  if (storage.getItem(clave) !== texto) void storage.setItem(clave, texto).catch(() => undefined)
   return clave
+}
+
+/** FNV-1a over the UTF-16 units, in hex: enough to tell damaged texts apart. */
+function huella(texto: string): string {
+  let h = 0x811c9dc5
+  for (let i = 0; i < texto.length; i++) {
+    h ^= texto.charCodeAt(i)
+    h = Math.imul(h, 0x01000193)
+  }
+  return (h >>> 0).toString(16).padStart(8, '0')
 }
