@@ -105,6 +105,10 @@ test.describe('with a backend', () => {
       if (r.url().includes('/auth/v1/signin')) intentos.push(r.url())
     })
 
+    // Enter in the e-mail field itself: the rule's message shows, not the browser's own check.
+    await correo(page).fill('luis.example.com')
+    await correo(page).press('Enter')
+    await expect(page.getByText('Correo no válido')).toBeVisible()
     await correo(page).fill('luis@example')
     await contrasena(page).fill('12345')
     await contrasena(page).press('Enter')

@@ -32,6 +32,21 @@ function sameUser(named: string | undefined, userId: string): void {
     throw new HttpError(403, 'No se puede acceder a las filas de otro usuario.')
 }
 
+// Ledger records are a few levels deep. Far deeper data would overflow the stack of whatever walks
+// it recursively (the size check below, the database), so it is refused first, without recursion.
+const MAX_DEPTH = 64
+
+function tooDeep(value: unknown): boolean {
+  const pending: [unknown, number][] = [[value, 1]]
+  while (pending.length) {
+    const [v, depth] = pending.pop()!
+    if (v === null || typeof v !== 'object') continue
+    if (depth > MAX_DEPTH) return true
+    for (const child of Object.values(v)) pending.push([child, depth + 1])
+  }
+  return false
+}
+
 function caller(request: FastifyRequest) {
   if (!request.caller) throw new HttpError(401, 'Falta el token de acceso.')
   return request.caller
@@ -107,6 +122,9 @@ export async function rowRoutes(app: FastifyInstance): Promise<void> {
       const byId = new Map<number, RowInput>()
       for (const row of request.body) {
         sameUser(row.user_id, userId)
+        if (tooDeep(row.data)) {
+          throw new HttpError(400, `El registro ${row.id} tiene demasiados niveles anidados.`)
+        }
         if (Buffer.byteLength(JSON.stringify(row.data)) > limits.rowBytes) {
           throw new HttpError(413, `El registro ${row.id} supera el tamaño máximo de 1 MB.`)
         }

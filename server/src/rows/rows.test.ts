@@ -178,6 +178,8 @@ describe('access control', () => {
 
 describe('bad input', () => {
   const big = 'x'.repeat(1024 * 1024)
+  const deep = (levels: number) =>
+    '[{"id": 1, "data": ' + '{"a": '.repeat(levels) + '1' + '}'.repeat(levels) + '}]'
   const cases: [string, { url?: string; method?: 'POST' | 'DELETE'; body: string; type?: string }, number][] =
     [
       ['malformed JSON', { body: '[{"id": 1, "data": {' }, 400],
@@ -205,6 +207,7 @@ describe('bad input', () => {
         { body: JSON.stringify(Array.from({ length: 501 }, (_, i) => ({ id: i + 1, data: {} }))) },
         400,
       ],
+      ['data nested 5000 levels deep', { body: deep(5000) }, 400],
       ['a row over 1 MB', { body: JSON.stringify([{ id: 1, data: { big } }]) }, 413],
       [
         'a request over 8 MB',
