@@ -43,6 +43,11 @@ describe('errorMonto', () => {
     expect(errorMonto(parseAmount('0,00'))).toBe('Ingresa un monto mayor a 0')
     expect(errorMonto(parseAmount('1e308'))).toBe('El monto es demasiado grande')
     expect(errorMonto(parseAmount('12345678901234567890'))).toBe('El monto es demasiado grande')
+    // Too long to be a finite number: still too large, not unreadable.
+    for (const texto of ['1e400', '9'.repeat(400)]) {
+      expect(errorMonto(parseAmount(texto), texto)).toBe('El monto es demasiado grande')
+    }
+    expect(errorMonto(parseAmount('1,2,3'), '1,2,3')).toBe('Ingresa un monto mayor a 0')
     expect(errorMonto(parseAmount('999999999999,99'))).toBe('')
   })
 })
