@@ -77,10 +77,15 @@ export function errorMonto(monto: number, texto?: string): string {
   return ''
 }
 
-/** Amount text of a stored movement: a plain number with a point for decimals. */
+/**
+ * Amount text of a stored movement: a plain number with a point for decimals, or a comma where a
+ * point before three digits would be read back as a thousands separator (0.125 is not 125).
+ */
 export function textoMonto(monto: unknown): string {
   const n = typeof monto === 'number' ? monto : Number(monto)
-  return Number.isFinite(n) ? String(Math.abs(n)) : ''
+  if (!Number.isFinite(n)) return ''
+  const s = String(Math.abs(n))
+  return /\.\d{3}(?!\d)/.test(s) ? s.replace('.', ',') : s
 }
 
 function sinRepetir(...listas: readonly (readonly string[])[]): string[] {
