@@ -107,6 +107,23 @@ describe('MovementSheet', () => {
     expect(hoja().textContent).toContain('Escribe un concepto')
   })
 
+  it('records hand choices of category and date, and forgets them at each opening', async () => {
+    await montar()
+    const eleccion = () => ({ ...(w!.vm as unknown as { eleccionManual: object }).eleccionManual })
+    await abrir()
+    await pulsar('Ingreso')
+    expect(eleccion()).toEqual({ fecha: false, categoria: false })
+    await pulsar('Transporte')
+    await pulsar('Ayer')
+    expect(eleccion()).toEqual({ fecha: true, categoria: true })
+    useMovementSheet().close()
+    await flushPromises()
+    await abrir()
+    expect(eleccion()).toEqual({ fecha: false, categoria: false })
+    await pulsar('Otra')
+    expect(eleccion()).toEqual({ fecha: false, categoria: true })
+  })
+
   it('focuses the amount once shown, and the note input when it is opened', async () => {
     await montar()
     await abrir()
