@@ -238,6 +238,7 @@ test('a bottom sheet on a phone, a centred dialog on a desktop; Escape closes it
   await boton.focus()
   await page.keyboard.press('Enter')
   const sheet = hoja(page)
+  await expect(page.getByRole('dialog', { name: 'Nuevo movimiento' })).toBeVisible()
   const monto = sheet.getByLabel('Monto', { exact: true })
   await expect(monto).toBeFocused()
   const caja = (await sheet.locator('.movement-sheet').boundingBox())!
