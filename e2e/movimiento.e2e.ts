@@ -4,6 +4,7 @@ import {
   aviso,
   cifra,
   elegirAmbito,
+  esAngosto,
   esperarLedger,
   hoja,
   nuevoMovimiento,
@@ -229,4 +230,33 @@ test('bad input is refused with a message and never stored or breaks the layout'
   const recientes = page.getByRole('region', { name: 'Últimos movimientos' })
   await expect(recientes.locator('.transaction-row__concepto')).toHaveText(/^Mercado ?del ?barrio$/)
   await esperarLedger(page, (l) => /^Mercado ?del ?barrio$/.test(movimientos(l)[0]?.concepto ?? ''))
+})
+
+test('a bottom sheet on a phone, a centred dialog on a desktop; Escape closes it unsaved', async ({ page }) => {
+  await abrir(page)
+  const boton = page.getByRole('button', { name: 'Nuevo movimiento', exact: true })
+  await boton.focus()
+  await page.keyboard.press('Enter')
+  const sheet = hoja(page)
+  await expect(page.getByRole('dialog', { name: 'Nuevo movimiento' })).toBeVisible()
+  const monto = sheet.getByLabel('Monto', { exact: true })
+  await expect(monto).toBeFocused()
+  const caja = (await sheet.locator('.movement-sheet').boundingBox())!
+  const { width, height } = page.viewportSize()!
+  if (esAngosto(page)) {
+    expect(Math.round(caja.y + caja.height)).toBe(height)
+    expect(Math.round(caja.width)).toBe(width)
+  } else {
+    expect(Math.abs(caja.x + caja.width / 2 - width / 2)).toBeLessThan(2)
+    expect(caja.y + caja.height).toBeLessThan(height - 8)
+  }
+
+  await monto.fill('50')
+  await page.keyboard.press('Escape')
+  await expect(sheet).toBeHidden()
+  await expect(boton).toBeFocused()
+  await expect(page.getByRole('heading', { name: 'Empieza con tu primer movimiento' })).toBeVisible()
+  // Opened again, it starts from the defaults.
+  await page.keyboard.press('Enter')
+  await expect(monto).toHaveValue('')
 })

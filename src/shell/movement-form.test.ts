@@ -43,15 +43,26 @@ describe('errorMonto', () => {
     expect(errorMonto(parseAmount('0,00'))).toBe('Ingresa un monto mayor a 0')
     expect(errorMonto(parseAmount('1e308'))).toBe('El monto es demasiado grande')
     expect(errorMonto(parseAmount('12345678901234567890'))).toBe('El monto es demasiado grande')
+    // Too long to be a finite number: still too large, not unreadable.
+    for (const texto of ['1e400', '9'.repeat(400)]) {
+      expect(errorMonto(parseAmount(texto), texto)).toBe('El monto es demasiado grande')
+    }
+    expect(errorMonto(parseAmount('1,2,3'), '1,2,3')).toBe('Ingresa un monto mayor a 0')
     expect(errorMonto(parseAmount('999999999999,99'))).toBe('')
   })
 })
 
 describe('textoMonto', () => {
-  it('writes a stored amount with a point, so saving it again gives the same number', () => {
-    expect(textoMonto(1234.5)).toBe('1234.5')
-    expect(parseAmount(textoMonto(1234.5))).toBe(1234.5)
-    expect(textoMonto(-20)).toBe('20')
+  it.each([
+    [1234.5, '1234.5'],
+    [-20, '20'],
+    [0.125, '0,125'],
+    [12.345, '12,345'],
+    [100 / 3, '33.333333333333336'],
+    [0.1 + 0.2, '0.30000000000000004'],
+  ])('writes %d as %j, which saving reads back to the same number', (monto, texto) => {
+    expect(textoMonto(monto)).toBe(texto)
+    expect(parseAmount(texto)).toBe(Math.abs(monto))
   })
 })
 

@@ -48,30 +48,44 @@ export function formularioPorDefecto(contextoActivo: string, hoy: DateKey): Move
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i
 
+function normalizado(texto: string | null | undefined): string {
+  return String(texto ?? '')
+    .replace(/\s+/g, '')
+    .replace(/\.(?=\d{3}(?!\d))/g, '')
+    .replace(',', '.')
+}
+
 /**
  * The typed amount as a number: blanks dropped, a dot before exactly three digits read as a
  * thousands separator, the first comma as the decimal mark; NaN when that is not a decimal number.
  */
 export function parseAmount(texto: string | null | undefined): number {
-  let s = String(texto ?? '').replace(/\s+/g, '')
-  s = s.replace(/\.(?=\d{3}(?!\d))/g, '')
-  s = s.replace(',', '.')
+  const s = normalizado(texto)
   if (!DECIMAL.test(s)) return NaN
   const n = Number(s)
   return Number.isFinite(n) ? Math.abs(n) : NaN
 }
 
 /** The amount's error text, or '' when the amount can be saved. */
-export function errorMonto(monto: number): string {
+export function errorMonto(monto: number, texto?: string): string {
+  // A well-formed number too long to be finite is too large, not unreadable.
+  if (Number.isNaN(monto) && texto !== undefined && DECIMAL.test(normalizado(texto))) {
+    return 'El monto es demasiado grande'
+  }
   if (!(monto > 0)) return 'Ingresa un monto mayor a 0'
   if (monto >= MONTO_MAXIMO) return 'El monto es demasiado grande'
   return ''
 }
 
-/** Amount text of a stored movement: a plain number with a point for decimals. */
+/**
+ * Amount text of a stored movement: a plain number with a point for decimals, or a comma where a
+ * point before three digits would be read back as a thousands separator (0.125 is not 125).
+ */
 export function textoMonto(monto: unknown): string {
   const n = typeof monto === 'number' ? monto : Number(monto)
-  return Number.isFinite(n) ? String(Math.abs(n)) : ''
+  if (!Number.isFinite(n)) return ''
+  const s = String(Math.abs(n))
+  return /\.\d{3}(?!\d)/.test(s) ? s.replace('.', ',') : s
 }
 
 function sinRepetir(...listas: readonly (readonly string[])[]): string[] {
@@ -116,6 +130,11 @@ export function conOrigen(
 ): { cuentaOrigenId: RecordId | null; cuentaDestinoId: RecordId | null } {
   const destino = id === actual.cuentaDestinoId ? actual.cuentaOrigenId : actual.cuentaDestinoId
   return { cuentaOrigenId: id, cuentaDestinoId: destino }
+}
+
+/** A text's length limit; an edited record keeps room for what it already holds. */
+export function limiteTexto(maximo: number, guardado?: string | null): number {
+  return Math.max(maximo, String(guardado ?? '').length)
 }
 
 /** Day number of a date key, 1 when it cannot be read. */

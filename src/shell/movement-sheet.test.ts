@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { Notify, Quasar } from 'quasar'
 import { createPinia, setActivePinia } from 'pinia'
@@ -98,6 +98,39 @@ describe('MovementSheet', () => {
     expect(hoja().textContent).not.toContain('Escribe un concepto')
     await escribir('Concepto', '')
     expect(hoja().textContent).toContain('Escribe un concepto')
+    // A transfer's concept is optional: its message goes with the type.
+    await pulsar('Traspaso')
+    expect(hoja().textContent).not.toContain('Escribe un concepto')
+    expect(hoja().querySelector('[aria-label="Nota"]')).toBeNull()
+    expect(boton('Agregar nota')).toBeUndefined()
+    await pulsar('Gasto')
+    expect(hoja().textContent).toContain('Escribe un concepto')
+  })
+
+  it('records hand choices of category and date, and forgets them at each opening', async () => {
+    await montar()
+    const eleccion = () => ({ ...(w!.vm as unknown as { eleccionManual: object }).eleccionManual })
+    await abrir()
+    await pulsar('Ingreso')
+    expect(eleccion()).toEqual({ fecha: false, categoria: false })
+    await pulsar('Transporte')
+    await pulsar('Ayer')
+    expect(eleccion()).toEqual({ fecha: true, categoria: true })
+    useMovementSheet().close()
+    await flushPromises()
+    await abrir()
+    expect(eleccion()).toEqual({ fecha: false, categoria: false })
+    await pulsar('Otra')
+    expect(eleccion()).toEqual({ fecha: false, categoria: true })
+  })
+
+  it('focuses the amount once shown, and the note input when it is opened', async () => {
+    await montar()
+    await abrir()
+    const enfocado = () => document.activeElement?.getAttribute('aria-label')
+    await vi.waitFor(() => expect(enfocado()).toBe('Monto'))
+    await pulsar('Agregar nota')
+    await vi.waitFor(() => expect(enfocado()).toBe('Nota'))
   })
 
   it('records a repeating expense dated the 31st with its template and says the day', async () => {
@@ -146,7 +179,8 @@ describe('MovementSheet', () => {
   it('edits one leg of a transfer only, and a deletion can be undone in place', async () => {
     const finanzas = await montar()
     finanzas.addTransaction({ concepto: 'Pan', monto: 5, fecha: '2026-12-20' })
-    finanzas.crearTraspaso({ monto: 300, origen: 'hogar', destino: 'negocio' })
+    // Its legs' concepts, with the accounts' names in front, are longer than a typed concept may be.
+    finanzas.crearTraspaso({ monto: 300, origen: 'hogar', destino: 'negocio', concepto: 'x'.repeat(200) })
     const [salida, entrada] = finanzas.state.transacciones.filter((t) => t.isTransfer)
     useMovementSheet().openEdit(salida)
     await flushPromises()
