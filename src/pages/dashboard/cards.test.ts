@@ -27,7 +27,8 @@ async function montar(componente: unknown, props: Record<string, unknown>) {
     history: createMemoryHistory(),
     routes: [{ path: '/:p(.*)*', component: { render: () => null } }],
   })
-  w = mount(componente as never, {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  w = mount(componente as any, {
     props,
     attachTo: document.body,
     global: { plugins: [[Quasar, { plugins: { Notify } }], pinia, router] },
