@@ -1,5 +1,33 @@
-import { expect, test } from '@playwright/test'
-import { abrir, aviso, cifra, esAngosto, hoja, nuevoMovimiento } from './helpers'
+import { expect, test, type Page } from '@playwright/test'
+import { abrir, aviso, cifra, elegirAmbito, esAngosto, hoja, nuevoMovimiento } from './helpers'
+
+/** Replaces the stored ledger and reloads, so the app starts from it. */
+async function conLedger(page: Page, datos: Record<string, unknown>): Promise<void> {
+  await page.evaluate(
+    (texto) =>
+      new Promise<void>((resolve, reject) => {
+        const req = indexedDB.open('tesorama')
+        req.onerror = () => reject(req.error)
+        req.onsuccess = () => {
+          const tx = req.result.transaction('kv', 'readwrite')
+          tx.objectStore('kv').put(texto, 'tesorama_data')
+          tx.oncomplete = () => (req.result.close(), resolve())
+          tx.onerror = () => reject(tx.error)
+        }
+      }),
+    JSON.stringify(datos),
+  )
+  await page.reload()
+  await expect(page.locator('.dashboard-page')).toBeVisible()
+}
+
+const recordatorio = (id: number, concepto: string, monto: number, vence: string) => ({
+  id,
+  concepto,
+  monto,
+  vence,
+  pagado: false,
+})
 
 test('"Cargar datos de ejemplo" fills the dashboard', async ({ page }) => {
   await abrir(page)
@@ -142,4 +170,134 @@ test('the quick reminder form reads a decimal point, not a comma', async ({ page
   await expect(pagos.locator('li').first()).toContainText('Agua')
   await expect(pagos.locator('li').first()).toContainText('Vence hoy')
   await expect(cifra(page, 'por-pagar')).toHaveText('Bs 211,5')
+})
+
+test('without any movement only the controls and the welcome panel show, whatever else is stored', async ({
+  page,
+}) => {
+  await abrir(page)
+  await conLedger(page, {
+    recordatorios: [recordatorio(1, 'Luz', 120, '2026-03-20')],
+    presupuestos: [{ id: 2, categoria: 'Alimentación', limite: 500, contexto: 'hogar' }],
+    recurrentes: [
+      {
+        id: 3,
+        concepto: 'Netflix',
+        monto: 65,
+        tipo: 'gasto',
+        categoria: 'Entretenimiento',
+        contexto: 'hogar',
+        dia: 5,
+        activo: true,
+      },
+    ],
+  })
+  await expect(page.getByRole('heading', { name: 'Empieza con tu primer movimiento' })).toBeVisible()
+  await expect(page.getByRole('button', { name: 'Marzo de 2026' })).toBeVisible()
+  await expect(page.locator('.dashboard-page').getByRole('tab', { name: 'Todo' })).toBeVisible()
+  for (const nombre of [
+    'Resumen del mes',
+    'Pendientes de este mes',
+    'Presupuesto del mes',
+    'Próximos pagos',
+    'Últimos movimientos',
+  ])
+    await expect(page.getByRole('region', { name: nombre })).toHaveCount(0)
+
+  await page.getByRole('button', { name: 'Registrar movimiento' }).click()
+  await expect(hoja(page).getByRole('heading', { name: 'Nuevo movimiento' })).toBeVisible()
+})
+
+test('a month without movements in the scope, with reminders due around today', async ({ page }) => {
+  await abrir(page)
+  await conLedger(page, {
+    transacciones: [
+      {
+        id: 10,
+        concepto: 'Sueldo',
+        monto: 5000,
+        tipo: 'ingreso',
+        categoria: 'Trabajo',
+        fecha: '2026-01-05',
+        contexto: 'hogar',
+      },
+      {
+        id: 11,
+        concepto: 'Venta',
+        monto: 800,
+        tipo: 'ingreso',
+        categoria: 'Ventas',
+        fecha: '2026-03-10',
+        contexto: 'negocio',
+      },
+    ],
+    recordatorios: [
+      recordatorio(1, 'Agua', 45.5, '2026-03-17'),
+      recordatorio(2, 'Gas', 22, '2026-03-18'),
+      recordatorio(3, 'Colegio', 900, '2026-04-02'),
+    ],
+  })
+  const resumen = page.getByRole('region', { name: 'Resumen del mes' })
+  await expect(cifra(page, 'disponible')).toHaveText('−Bs 67,5')
+  await expect(cifra(page, 'disponible')).toHaveClass(/text-negative/)
+  await expect(cifra(page, 'por-pagar')).toHaveText('Bs 67,5')
+  await expect(resumen).toContainText('Sin datos de febrero para comparar.')
+  await expect(resumen).toContainText('Sin movimientos todavía')
+  await expect(page.getByRole('region', { name: 'Últimos movimientos' })).toContainText(
+    'No hay registros en Marzo de 2026 para este ámbito.',
+  )
+
+  const filas = page.getByRole('region', { name: 'Próximos pagos' }).locator('li')
+  await expect(filas).toHaveText([/Agua\s*Venció ayer/, /Gas\s*Vence hoy/, /Colegio\s*2 abr/])
+  await expect(filas.nth(0).getByText('Venció ayer')).toHaveClass(/text-negative/)
+  await expect(filas.nth(1).getByText('Vence hoy')).not.toHaveClass(/text-negative/)
+
+  await elegirAmbito(page, 'Negocio')
+  await expect(resumen).toContainText('Disponible este mes en el negocio')
+  await expect(cifra(page, 'ingresos')).toHaveText('Bs 800')
+  await expect(resumen).toContainText('Gastaste el 0% de lo que ingresó')
+  await expect(page.getByRole('region', { name: 'Últimos movimientos' })).toContainText('Venta')
+})
+
+test('the cards keep their order: two rows of a twelve-column grid on a wide screen, one column below', async ({
+  page,
+}) => {
+  await abrir(page)
+  await page.getByRole('button', { name: 'Cargar datos de ejemplo' }).click()
+  const nombres = [
+    'Ingresos y gastos de los últimos seis meses',
+    'Presupuesto del mes',
+    'Gasto por categoría',
+    'Próximos pagos',
+    'Últimos movimientos',
+  ]
+  const cajas = []
+  for (const n of nombres)
+    cajas.push((await page.getByRole('region', { name: n, exact: true }).boundingBox())!)
+  const [grafico, presupuesto, categorias, pagos, recientes] = cajas
+  if (esAngosto(page)) {
+    for (let i = 1; i < cajas.length; i++) {
+      expect(cajas[i].y).toBeGreaterThan(cajas[i - 1].y + cajas[i - 1].height - 1)
+      expect(cajas[i].x).toBeCloseTo(grafico.x, 0)
+      expect(cajas[i].width).toBeCloseTo(grafico.width, 0)
+    }
+    return
+  }
+  // Spans 8 + 4, then 5 + 3 + 4: the widths go as the spans, less the gaps inside each span.
+  const columna = (grafico.width + presupuesto.width + 16 - 11 * 16) / 12
+  const ancho = (span: number) => span * columna + (span - 1) * 16
+  expect(presupuesto.y).toBeCloseTo(grafico.y, 0)
+  expect(categorias.y).toBeGreaterThan(grafico.y + grafico.height)
+  for (const [caja, span] of [
+    [grafico, 8],
+    [presupuesto, 4],
+    [categorias, 5],
+    [pagos, 3],
+    [recientes, 4],
+  ] as const)
+    expect(Math.abs(caja.width - ancho(span))).toBeLessThanOrEqual(1)
+  expect(pagos.y).toBeCloseTo(categorias.y, 0)
+  expect(recientes.y).toBeCloseTo(categorias.y, 0)
+  expect(categorias.x).toBeLessThan(pagos.x)
+  expect(pagos.x).toBeLessThan(recientes.x)
 })
