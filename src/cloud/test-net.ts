@@ -26,6 +26,8 @@ export interface Proxy {
   demoraLecturas: number
   /** Requests that reached the backend, by method and path. */
   peticiones: string[]
+  /** Refuses the change feed's connections only. */
+  sinCanal: boolean
   /** Closes every open connection (the feed sockets too). */
   cortar(): void
   close(): Promise<void>
@@ -41,6 +43,7 @@ export async function abrirProxy(destino: string): Promise<Proxy> {
     demoraFilas: 0,
     demoraLecturas: 0,
     peticiones: [],
+    sinCanal: false,
     cortar() {
       for (const s of sockets) s.destroy()
       sockets.clear()
@@ -84,7 +87,7 @@ export async function abrirProxy(destino: string): Promise<Proxy> {
     s.on('close', () => sockets.delete(s))
   })
   server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
-    if (proxy.modo === 'caida') {
+    if (proxy.modo === 'caida' || proxy.sinCanal) {
       socket.destroy()
       return
     }
@@ -112,15 +115,28 @@ export async function abrirProxy(destino: string): Promise<Proxy> {
 }
 
 /** Real timers, shortened by a factor so tests do not sit through back-offs; the asked delays are kept. */
-export function relojRapido(factor = 0.02): Timers & { pedidos: number[] } {
+export function relojRapido(factor = 0.02): Timers & { pedidos: number[]; activos(): number } {
   const pedidos: number[] = []
+  const vivos = new Set<unknown>()
   return {
     pedidos,
+    activos: () => vivos.size,
     setTimeout(fn, ms) {
       pedidos.push(ms)
-      return setTimeout(fn, Math.max(1, Math.round(ms * factor)))
+      const h = setTimeout(
+        () => {
+          vivos.delete(h)
+          fn()
+        },
+        Math.max(1, Math.round(ms * factor)),
+      )
+      vivos.add(h)
+      return h
     },
-    clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    clearTimeout(h) {
+      vivos.delete(h)
+      clearTimeout(h as ReturnType<typeof setTimeout>)
+    },
   }
 }
 
@@ -133,6 +149,8 @@ export interface Dispositivo {
   store: FinanceStore
   engine: SyncEngine
   timers: ReturnType<typeof relojRapido>
+  /** No engine timer waits and no request of the engine is on its way. */
+  quieto(): boolean
   /** Stops the engine's listeners. */
   cerrar(): void
 }
@@ -159,13 +177,25 @@ export async function nuevoDispositivo(
   })
   const session = createSession({ backend, storage })
   await session.restoreSession()
+  // The real backend, with a count of the engine's requests still on their way.
+  let enVuelo = 0
+  const contar = <T>(p: Promise<T>): Promise<T> => {
+    enVuelo++
+    return p.finally(() => enVuelo--)
+  }
+  const remote: SyncRemote = {
+    select: (tabla, usuario) => contar(backend.select(tabla, usuario)),
+    upsert: (tabla, filas, conflicto) => contar(backend.upsert(tabla, filas, conflicto)),
+    deleteIds: (tabla, usuario, ids) => contar(backend.deleteIds(tabla, usuario, ids)),
+    subscribe: (canal, usuario, tablas, alCambiar) => backend.subscribe(canal, usuario, tablas, alCambiar),
+  }
   let engine: SyncEngine | null = null
   conectarNube({
     crearMotor: (state, onReset) =>
       (engine = createSyncEngine({
         state,
         onReset,
-        remote: backend as SyncRemote,
+        remote,
         currentUser: session.currentUser,
         onSessionChange: session.onSessionChange,
         storage,
@@ -180,7 +210,18 @@ export async function nuevoDispositivo(
   conectarNube(null)
   if (!engine) throw new Error('sin motor')
   const motor: SyncEngine = engine
-  return { nombre, storage, network, backend, session, store, engine: motor, timers, cerrar: () => motor.dispose() }
+  return {
+    nombre,
+    storage,
+    network,
+    backend,
+    session,
+    store,
+    engine: motor,
+    timers,
+    quieto: () => timers.activos() === 0 && enVuelo === 0,
+    cerrar: () => motor.dispose(),
+  }
 }
 
 export async function esperarA(condicion: () => boolean | Promise<boolean>, ms = 10000, que = 'la condición'): Promise<void> {
