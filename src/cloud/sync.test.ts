@@ -44,10 +44,12 @@ async function cuentaNueva(d: Dispositivo): Promise<string> {
   return email
 }
 
-const sincronizado = (d: Dispositivo) => () => d.engine.status.phase === 'synced' && d.engine.pendingCount() === 0
+const sincronizado = (d: Dispositivo) => () =>
+  d.engine.status.phase === 'synced' && d.engine.pendingCount() === 0
 const filas = async (d: Dispositivo, tabla = 'transactions') =>
   (await d.backend.select(tabla, d.engine.status.userId!)) as { id: number; data: Record<string, unknown> }[]
-const upserts = (p: Proxy, tabla = 'transactions') => p.peticiones.filter((r) => r.startsWith(`POST /rest/v1/${tabla}?`)).length
+const upserts = (p: Proxy, tabla = 'transactions') =>
+  p.peticiones.filter((r) => r.startsWith(`POST /rest/v1/${tabla}?`)).length
 const gasto = (concepto: string, monto = 10) => ({ concepto, monto, tipo: 'gasto', categoria: 'Otros' })
 
 describe('one device', () => {
@@ -94,7 +96,11 @@ describe('one device', () => {
     await esperarA(() => upserts(p) > antes, 5000, 'el primer envío')
     d.store.updateTransaction(tx.id, { monto: 35 })
     p.demora = 0
-    await esperarA(async () => (await filas(d)).find((f) => f.id === tx.id)?.data.monto === 35, 10000, 'la segunda versión')
+    await esperarA(
+      async () => (await filas(d)).find((f) => f.id === tx.id)?.data.monto === 35,
+      10000,
+      'la segunda versión',
+    )
     await esperarA(sincronizado(d))
     expect(upserts(p) - antes).toBe(2)
     expect(d.timers.pedidos).toContain(50)
@@ -163,13 +169,17 @@ describe('one device', () => {
     p.sinCanal = true
     const d = await dispositivo('A', p)
     await cuentaNueva(d)
-    await esperarA(() => warn.mock.calls.some((c) => c[0] === '[Sync] Realtime no disponible:'), 5000, 'el aviso')
+    await esperarA(
+      () => warn.mock.calls.some((c) => c[0] === '[Sync] Realtime no disponible:'),
+      5000,
+      'el aviso',
+    )
     const tx = d.store.addTransaction(gasto('Sin canal'))
     await esperarA(async () => (await filas(d)).some((f) => f.id === tx.id), 10000, 'la fila en el servidor')
     await esperarA(sincronizado(d))
   })
 
-  it('upserts go in slices of 200 rows; one table\'s deletions go in one request', async () => {
+  it("upserts go in slices of 200 rows; one table's deletions go in one request", async () => {
     const p = await proxy()
     const d = await dispositivo('A', p)
     await cuentaNueva(d)
@@ -215,8 +225,19 @@ describe('one device', () => {
     expect(d.engine.status).toMatchObject({ pending: 2, online: false })
     const { outbox } = JSON.parse(d.storage.getItem(CLAVE_SYNC)!)
     expect(outbox).toEqual({
-      [`transactions:${tx.id}`]: { table: 'transactions', id: tx.id, op: 'upsert', data: editado, at: expect.any(Number) },
-      [`transactions:${otro.id}`]: { table: 'transactions', id: otro.id, op: 'delete', at: expect.any(Number) },
+      [`transactions:${tx.id}`]: {
+        table: 'transactions',
+        id: tx.id,
+        op: 'upsert',
+        data: editado,
+        at: expect.any(Number),
+      },
+      [`transactions:${otro.id}`]: {
+        table: 'transactions',
+        id: otro.id,
+        op: 'delete',
+        at: expect.any(Number),
+      },
     })
     expect(await filas(d)).toEqual([])
     d.network.setOnline(true)
@@ -255,10 +276,18 @@ describe('one device', () => {
     expect(d.engine.pendingCount()).toBe(1)
     expect(p.peticiones.filter((r) => r.includes('/rest/v1/'))).toEqual([])
     d.network.setOnline(true)
-    await esperarA(async () => (await filas(d)).some((f) => f.id === tx.id), 10000, 'el envío al volver la red')
+    await esperarA(
+      async () => (await filas(d)).some((f) => f.id === tx.id),
+      10000,
+      'el envío al volver la red',
+    )
     const orden = p.peticiones.filter((r) => r.includes('/rest/v1/')).map((r) => r.split(' ')[0])
     expect(orden[0]).toBe('POST')
-    await esperarA(() => orden.length > 0 && p.peticiones.some((r) => r.startsWith('GET /rest/v1/')), 5000, 'la descarga')
+    await esperarA(
+      () => orden.length > 0 && p.peticiones.some((r) => r.startsWith('GET /rest/v1/')),
+      5000,
+      'la descarga',
+    )
   })
 
   it('a record pushed while a pull is on its way is neither set back nor removed by that pull', async () => {
@@ -282,7 +311,11 @@ describe('one device', () => {
       (l) => pasos.push(`${l.some((t) => t.id === nuevo.id)}:${l.find((t) => t.id === viejo.id)?.monto}`),
       { flush: 'sync' },
     )
-    await esperarA(async () => (await filas(d)).some((f) => f.id === nuevo.id), 5000, 'el envío durante la descarga')
+    await esperarA(
+      async () => (await filas(d)).some((f) => f.id === nuevo.id),
+      5000,
+      'el envío durante la descarga',
+    )
     // The pull that was on its way is answered and merged.
     await esperarA(d.quieto, 5000, 'la descarga en curso')
     p.demoraLecturas = 0
@@ -326,7 +359,9 @@ describe('two devices of one account', () => {
     const tx = a.store.addTransaction(gasto('Mercado', 250))
     await esperarA(() => b.store.state.transacciones.some((t) => t.id === tx.id), 10000, 'el movimiento en B')
     a.store.updateTransaction(tx.id, { concepto: 'Mercado Rodríguez' })
-    await esperarA(() => b.store.state.transacciones.find((t) => t.id === tx.id)?.concepto === 'Mercado Rodríguez')
+    await esperarA(
+      () => b.store.state.transacciones.find((t) => t.id === tx.id)?.concepto === 'Mercado Rodríguez',
+    )
     a.store.deleteTransaction(tx.id)
     await esperarA(() => !b.store.state.transacciones.some((t) => t.id === tx.id), 10000, 'el borrado en B')
     expect(b.timers.pedidos).toContain(1200)
@@ -362,7 +397,11 @@ describe('two devices of one account', () => {
     await esperarA(sincronizado(b))
     // B's pending edit of Y went up after A's deletion, so Y lives on; X is gone.
     expect(b.store.state.transacciones.map((t) => t.id)).toEqual([y.id])
-    await esperarA(() => a.store.state.transacciones.map((t) => t.id).join() === String(y.id), 10000, 'Y de vuelta en A')
+    await esperarA(
+      () => a.store.state.transacciones.map((t) => t.id).join() === String(y.id),
+      10000,
+      'Y de vuelta en A',
+    )
   })
 
   it('faults for real: service cut in a push, lost answers after commit, delays; all converge', async () => {
@@ -370,14 +409,20 @@ describe('two devices of one account', () => {
     const { a, b, pa } = await par()
     pa.demora = 100
     const t1 = a.store.addTransaction(gasto('Uno'))
-    await esperarA(() => upserts(pa) > 0 || pa.peticiones.some((r) => r.startsWith('POST /rest/v1/transactions')))
+    await esperarA(
+      () => upserts(pa) > 0 || pa.peticiones.some((r) => r.startsWith('POST /rest/v1/transactions')),
+    )
     pa.modo = 'caida'
     pa.cortar()
     await esperarA(() => a.engine.status.phase === 'error', 5000, 'el error del envío')
     pa.modo = 'pierde-respuesta'
     pa.demora = 0
     const t2 = a.store.addTransaction(gasto('Dos'))
-    await esperarA(async () => (await filas(b)).some((f) => f.id === t2.id), 15000, 'la fila confirmada en el servidor')
+    await esperarA(
+      async () => (await filas(b)).some((f) => f.id === t2.id),
+      15000,
+      'la fila confirmada en el servidor',
+    )
     expect(a.engine.pendingCount()).toBeGreaterThan(0)
     pa.modo = 'ok'
     await a.engine.syncNow()
@@ -395,13 +440,22 @@ describe('owners, sign-out and account deletion', () => {
     const a = await dispositivo('A')
     const email = await cuentaNueva(a)
     await esperarA(sincronizado(a))
-    a.store.upsertCuenta({ id: 1, nombre: 'Billetera', tipo: 'efectivo', contexto: 'hogar', saldoInicial: 50 })
+    a.store.upsertCuenta({
+      id: 1,
+      nombre: 'Billetera',
+      tipo: 'efectivo',
+      contexto: 'hogar',
+      saldoInicial: 50,
+    })
     await esperarA(sincronizado(a))
     const b = await dispositivo('B')
     const local = b.store.addTransaction(gasto('Solo en B'))
     await b.session.signInWithEmail(email, 'secreto-123')
     await esperarA(sincronizado(b))
-    expect(b.store.state.cuentas.find((c) => c.id === 1)).toMatchObject({ nombre: 'Billetera', saldoInicial: 50 })
+    expect(b.store.state.cuentas.find((c) => c.id === 1)).toMatchObject({
+      nombre: 'Billetera',
+      saldoInicial: 50,
+    })
     expect((await filas(b)).map((f) => f.id)).toContain(local.id)
     await esperarA(() => a.store.state.transacciones.some((t) => t.id === local.id), 10000, 'lo de B en A')
   })
@@ -477,7 +531,9 @@ describe('owners, sign-out and account deletion', () => {
     expect((await filas(d)).map((f) => f.data.concepto).sort()).toEqual(['Dos', 'Uno'])
 
     for (const texto of ['{no es json', 'null', '[]', '"texto"', '{"owner":5,"outbox":[],"known":"x"}']) {
-      const s = await dispositivo('vacío', undefined, { storage: createMemoryStorage({ [CLAVE_SYNC]: texto }) })
+      const s = await dispositivo('vacío', undefined, {
+        storage: createMemoryStorage({ [CLAVE_SYNC]: texto }),
+      })
       expect(s.engine.status, texto).toMatchObject({ pending: 0, lastSyncedAt: null, mode: 'local' })
     }
   })
@@ -498,7 +554,9 @@ describe('owners, sign-out and account deletion', () => {
     expect(d.session.currentUser()).toBeNull()
     const estado = JSON.parse(d.storage.getItem(CLAVE_SYNC)!)
     expect(estado).toMatchObject({ owner: null, outbox: {}, known: {} })
-    expect((await server.db.query('select count(*) as n from transactions where user_id = $1', [userId])).rows[0]).toMatchObject({ n: 0 })
+    expect(
+      (await server.db.query('select count(*) as n from transactions where user_id = $1', [userId])).rows[0],
+    ).toMatchObject({ n: 0 })
   })
 
   it('deleteAccount removes the account on the backend, then clears the device', async () => {
@@ -539,14 +597,18 @@ describe('owners, sign-out and account deletion', () => {
     p.demoraFilas = 300
     await d.session.signInWithEmail(email, 'secreto-123')
     // The first pull is on its way; the user leaves before the answers come back.
-    await esperarA(() => p.peticiones.some((r) => r.startsWith('GET /rest/v1/transactions')), 5000, 'la descarga')
+    await esperarA(
+      () => p.peticiones.some((r) => r.startsWith('GET /rest/v1/transactions')),
+      5000,
+      'la descarga',
+    )
     await d.session.signOutSession()
     expect(d.engine.status.mode).toBe('local')
     await esperarA(d.quieto, 5000, 'las respuestas tardías')
     expect(d.store.state.transacciones).toEqual([])
   })
 
-  it('a push that lands after a switch of user does not take the new owner\'s entries as sent', async () => {
+  it("a push that lands after a switch of user does not take the new owner's entries as sent", async () => {
     const p = await proxy()
     const d = await dispositivo('D', p)
     await cuentaNueva(d)
@@ -561,10 +623,18 @@ describe('owners, sign-out and account deletion', () => {
     await d.session.signInWithEmail(email2, 'secreto-123')
     d.network.setOnline(false)
     const nueva = d.store.addTransaction(gasto('Segunda cuenta'))
-    await esperarA(() => d.quieto() && d.engine.pendingCount() > 0, 5000, 'el envío tardío de la primera cuenta')
+    await esperarA(
+      () => d.quieto() && d.engine.pendingCount() > 0,
+      5000,
+      'el envío tardío de la primera cuenta',
+    )
     expect(d.engine.pendingCount()).toBe(1)
     d.network.setOnline(true)
-    await esperarA(async () => (await filas(d)).some((f) => f.id === nueva.id), 10000, 'la fila de la segunda cuenta')
+    await esperarA(
+      async () => (await filas(d)).some((f) => f.id === nueva.id),
+      10000,
+      'la fila de la segunda cuenta',
+    )
     expect((await filas(d)).map((f) => f.data.concepto)).toEqual(['Segunda cuenta'])
   })
 })

@@ -7,7 +7,14 @@ import WebSocket from 'ws'
 import { createPinia, setActivePinia } from 'pinia'
 import { useFinanceStore, type FinanceStore } from '../core/finance-store'
 import { conectarNube } from '../core/cloud-link'
-import { createMemoryNetwork, createMemoryStorage, resetPlatform, setPlatform, type MemoryNetwork, type MemoryStorage } from '../platform'
+import {
+  createMemoryNetwork,
+  createMemoryStorage,
+  resetPlatform,
+  setPlatform,
+  type MemoryNetwork,
+  type MemoryStorage,
+} from '../platform'
 import { TEST_KEY } from '../../server/src/test-helpers'
 import { createCloudBackend, type CloudBackend } from './backend'
 import { createSession, type Session } from './session'
@@ -67,15 +74,21 @@ export async function abrirProxy(destino: string): Promise<Proxy> {
         const partes: Buffer[] = []
         r.on('data', (c: Buffer) => partes.push(c))
         r.on('end', () => {
-          setTimeout(() => {
-            // The server has committed; the answer never arrives.
-            if (modo === 'pierde-respuesta' || proxy.modo === 'caida') {
-              req.socket.destroy()
-              return
-            }
-            res.writeHead(r.statusCode ?? 502, r.headers)
-            res.end(Buffer.concat(partes))
-          }, proxy.demora + (req.url?.startsWith('/rest/v1/') ? proxy.demoraFilas + (req.method === 'GET' ? proxy.demoraLecturas : 0) : 0))
+          setTimeout(
+            () => {
+              // The server has committed; the answer never arrives.
+              if (modo === 'pierde-respuesta' || proxy.modo === 'caida') {
+                req.socket.destroy()
+                return
+              }
+              res.writeHead(r.statusCode ?? 502, r.headers)
+              res.end(Buffer.concat(partes))
+            },
+            proxy.demora +
+              (req.url?.startsWith('/rest/v1/')
+                ? proxy.demoraFilas + (req.method === 'GET' ? proxy.demoraLecturas : 0)
+                : 0),
+          )
         })
       },
     )
@@ -94,7 +107,8 @@ export async function abrirProxy(destino: string): Promise<Proxy> {
     sockets.add(socket)
     const up = connect(Number(t.port), t.hostname, () => {
       let cabecera = `${req.method} ${req.url} HTTP/1.1\r\n`
-      for (let i = 0; i < req.rawHeaders.length; i += 2) cabecera += `${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}\r\n`
+      for (let i = 0; i < req.rawHeaders.length; i += 2)
+        cabecera += `${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}\r\n`
       up.write(cabecera + '\r\n')
       if (head.length) up.write(head)
       socket.pipe(up).pipe(socket)
@@ -224,7 +238,11 @@ export async function nuevoDispositivo(
   }
 }
 
-export async function esperarA(condicion: () => boolean | Promise<boolean>, ms = 10000, que = 'la condición'): Promise<void> {
+export async function esperarA(
+  condicion: () => boolean | Promise<boolean>,
+  ms = 10000,
+  que = 'la condición',
+): Promise<void> {
   const fin = Date.now() + ms
   // Change detection runs after the turn of the change: look only once it has.
   await new Promise((r) => setTimeout(r, 0))
