@@ -41,7 +41,8 @@ afterAll(async () => {
 
 const colecciones = ['transacciones', 'presupuestos', 'listaCompras', 'cuentas', 'teamMembers'] as const
 // Key order is not compared: the backend keeps documents as jsonb, which orders keys its own way.
-const porId = (lista: readonly { id: number }[]) => serializacionEstable([...lista].sort((a, b) => a.id - b.id))
+const porId = (lista: readonly { id: number }[]) =>
+  serializacionEstable([...lista].sort((a, b) => a.id - b.id))
 
 async function correr(semilla: number): Promise<void> {
   const r = mulberry32(semilla)
@@ -55,7 +56,11 @@ async function correr(semilla: number): Promise<void> {
     for (let i = 0; i < cuantos; i++) {
       const p = await abrirProxy(server.url)
       proxies.push(p)
-      devs.push(await nuevoDispositivo(`D${i}`, p.url, { storage: createMemoryStorage({ [AUTH_STORAGE_KEY]: sesionGuardada }) }))
+      devs.push(
+        await nuevoDispositivo(`D${i}`, p.url, {
+          storage: createMemoryStorage({ [AUTH_STORAGE_KEY]: sesionGuardada }),
+        }),
+      )
     }
     await Promise.all(devs.map((d) => esperarA(() => d.engine.status.phase === 'synced', 10000, 'el inicio')))
 
@@ -85,23 +90,43 @@ async function correr(semilla: number): Promise<void> {
         const existente = lista.length ? (r() < 0.5 ? nuevo : elegir(lista)) : null
         const op = existente ? elegir(['add', 'edit', 'edit', 'delete'] as const) : 'add'
         if (col === 'transacciones') {
-          if (op === 'add') s.addTransaction({ concepto: `m${paso}`, monto: Math.round(r() * 1000), tipo: elegir(['ingreso', 'gasto']) })
+          if (op === 'add')
+            s.addTransaction({
+              concepto: `m${paso}`,
+              monto: Math.round(r() * 1000),
+              tipo: elegir(['ingreso', 'gasto']),
+            })
           else if (op === 'edit') s.updateTransaction(existente!.id, { monto: Math.round(r() * 1000) })
           else if (s.deleteTransaction(existente!.id)) borrados.add(existente!.id)
         } else if (col === 'presupuestos') {
-          if (op === 'add') s.upsertPresupuesto({ categoria: elegir(['Salud', 'Vivienda']), limite: 100, contexto: 'hogar' })
+          if (op === 'add')
+            s.upsertPresupuesto({ categoria: elegir(['Salud', 'Vivienda']), limite: 100, contexto: 'hogar' })
           else if (op === 'edit') s.upsertPresupuesto({ ...existente, limite: Math.round(r() * 900) })
           else {
             s.deletePresupuesto(existente!.id)
             borrados.add(existente!.id)
           }
         } else if (col === 'listaCompras') {
-          if (op === 'add') s.addCompra({ nombre: `Producto ${paso}`, cantidad: 1, unidad: 'kg', precio: null, categoria: 'Abarrotes' })
+          if (op === 'add')
+            s.addCompra({
+              nombre: `Producto ${paso}`,
+              cantidad: 1,
+              unidad: 'kg',
+              precio: null,
+              categoria: 'Abarrotes',
+            })
           else if (op === 'edit') s.toggleComprado(existente!.id)
           else if (s.removeCompra(existente!.id)) borrados.add(existente!.id)
         } else if (col === 'cuentas') {
-          if (op === 'add') s.upsertCuenta({ nombre: `Cuenta ${paso}`, tipo: 'banco', contexto: elegir(['hogar', 'negocio']), saldoInicial: 0 })
-          else if (op === 'edit') s.upsertCuenta({ ...(existente as object), saldoInicial: Math.round(r() * 500) } as never)
+          if (op === 'add')
+            s.upsertCuenta({
+              nombre: `Cuenta ${paso}`,
+              tipo: 'banco',
+              contexto: elegir(['hogar', 'negocio']),
+              saldoInicial: 0,
+            })
+          else if (op === 'edit')
+            s.upsertCuenta({ ...(existente as object), saldoInicial: Math.round(r() * 500) } as never)
           else if (s.deleteCuenta(existente!.id)) borrados.add(existente!.id)
         } else {
           if (op === 'add') s.upsertTeamMember({ nombre: `Persona ${paso}`, email: '', rol: 'Vendedor' })
@@ -132,36 +157,57 @@ async function correr(semilla: number): Promise<void> {
     for (const d of devs) if (d.network.online() === false) d.network.setOnline(true)
     const servidor = async () => {
       const out: Record<string, string> = {}
-      for (const t of syncTables) out[t.key] = porId((await devs[0].backend.select(t.table, devs[0].engine.status.userId!)).map((f) => f.data as { id: number }))
+      for (const t of syncTables)
+        out[t.key] = porId(
+          (await devs[0].backend.select(t.table, devs[0].engine.status.userId!)).map(
+            (f) => f.data as { id: number },
+          ),
+        )
       return out
     }
     let iguales = false
     for (let ronda = 0; ronda < 6 && !iguales; ronda++) {
       for (const d of devs) await d.engine.syncNow()
-      await esperarA(() => devs.every((d) => d.engine.pendingCount() === 0), 10000, 'las colas vacías').catch(() => {})
+      await esperarA(() => devs.every((d) => d.engine.pendingCount() === 0), 10000, 'las colas vacías').catch(
+        () => {},
+      )
       for (const d of devs) await d.engine.syncNow()
       const remoto = await servidor()
       iguales = devs.every(
-        (d) => d.engine.pendingCount() === 0 && syncTables.every((t) => porId(d.store.state[t.key] as readonly { id: number }[]) === remoto[t.key]),
+        (d) =>
+          d.engine.pendingCount() === 0 &&
+          syncTables.every((t) => porId(d.store.state[t.key] as readonly { id: number }[]) === remoto[t.key]),
       )
     }
     const remoto = await servidor()
     for (const d of devs) {
       expect(d.engine.pendingCount(), `${d.nombre}: cola`).toBe(0)
-      for (const t of syncTables) expect(porId(d.store.state[t.key] as readonly { id: number }[]), `${d.nombre}: ${t.key}`).toBe(remoto[t.key])
+      for (const t of syncTables)
+        expect(porId(d.store.state[t.key] as readonly { id: number }[]), `${d.nombre}: ${t.key}`).toBe(
+          remoto[t.key],
+        )
     }
     // A record written by one device only ends as that device last left it: no update is lost.
     const finales = new Map(
-      Object.values(remoto).flatMap((j) => (JSON.parse(j) as { id: number }[]).map((x) => [x.id, serializacionEstable(x)] as const)),
+      Object.values(remoto).flatMap((j) =>
+        (JSON.parse(j) as { id: number }[]).map((x) => [x.id, serializacionEstable(x)] as const),
+      ),
     )
     for (const [id, quienes] of escritores) {
-      if (quienes.size === 1 && !borrados.has(id) && finales.has(id)) expect(finales.get(id), `registro ${id} de ${[...quienes].join()}: ${finales.get(id)} ≠ ${ultimo.get(id)}`).toBe(ultimo.get(id))
+      if (quienes.size === 1 && !borrados.has(id) && finales.has(id))
+        expect(
+          finales.get(id),
+          `registro ${id} de ${[...quienes].join()}: ${finales.get(id)} ≠ ${ultimo.get(id)}`,
+        ).toBe(ultimo.get(id))
     }
     // Nothing that no device deleted is lost.
-    const vivos = new Set(Object.values(remoto).flatMap((j) => (JSON.parse(j) as { id: number }[]).map((x) => x.id)))
+    const vivos = new Set(
+      Object.values(remoto).flatMap((j) => (JSON.parse(j) as { id: number }[]).map((x) => x.id)),
+    )
     for (const d of devs) {
       for (const c of colecciones) {
-        for (const rec of d.store.state[c] as readonly { id: number }[]) if (!borrados.has(rec.id)) expect(vivos.has(rec.id)).toBe(true)
+        for (const rec of d.store.state[c] as readonly { id: number }[])
+          if (!borrados.has(rec.id)) expect(vivos.has(rec.id)).toBe(true)
       }
     }
   } finally {
@@ -177,7 +223,10 @@ it(`converges for ${UNA ? `seed ${UNA}` : `${SEMILLAS} seeds`} under real networ
     try {
       await correr(semilla)
     } catch (e) {
-      throw new Error(`Semilla ${semilla} (repetir con TESORAMA_SYNC_SEED=${semilla}): ${(e as Error).message}`, { cause: e })
+      throw new Error(
+        `Semilla ${semilla} (repetir con TESORAMA_SYNC_SEED=${semilla}): ${(e as Error).message}`,
+        { cause: e },
+      )
     }
   }
 }, 1_800_000)

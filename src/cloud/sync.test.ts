@@ -3,6 +3,8 @@ import { watch } from 'vue'
 import { startTestServer, type TestServer } from '../../server/src/test-helpers'
 import { EVENTO_RESET } from '../core/tables'
 import { usePlatform } from '../platform'
+import { createMemoryStorage } from '../platform'
+import { huella } from './fingerprint'
 import { abrirProxy, esperarA, nuevoDispositivo, type Dispositivo, type Proxy } from './test-net'
 import { CLAVE_SYNC } from './sync'
 
@@ -42,10 +44,12 @@ async function cuentaNueva(d: Dispositivo): Promise<string> {
   return email
 }
 
-const sincronizado = (d: Dispositivo) => () => d.engine.status.phase === 'synced' && d.engine.pendingCount() === 0
+const sincronizado = (d: Dispositivo) => () =>
+  d.engine.status.phase === 'synced' && d.engine.pendingCount() === 0
 const filas = async (d: Dispositivo, tabla = 'transactions') =>
   (await d.backend.select(tabla, d.engine.status.userId!)) as { id: number; data: Record<string, unknown> }[]
-const upserts = (p: Proxy, tabla = 'transactions') => p.peticiones.filter((r) => r.startsWith(`POST /rest/v1/${tabla}?`)).length
+const upserts = (p: Proxy, tabla = 'transactions') =>
+  p.peticiones.filter((r) => r.startsWith(`POST /rest/v1/${tabla}?`)).length
 const gasto = (concepto: string, monto = 10) => ({ concepto, monto, tipo: 'gasto', categoria: 'Otros' })
 
 describe('one device', () => {
@@ -62,7 +66,9 @@ describe('one device', () => {
     const guardado = JSON.parse(d.storage.getItem(CLAVE_SYNC)!)
     expect(guardado.owner).toBe(d.engine.status.userId)
     expect(guardado.outbox).toEqual({})
-    expect(guardado.known.transactions[String(tx.id)]).toMatch(/^[0-9a-z]+$/)
+    expect(guardado.known.transactions[String(tx.id)]).toBe(huella(tx))
+    expect(guardado.lastSyncedAt).toBe(d.engine.status.lastSyncedAt)
+    expect(typeof guardado.lastSyncedAt).toBe('number')
     expect(d.timers.pedidos).toContain(300)
   })
 
@@ -90,7 +96,11 @@ describe('one device', () => {
     await esperarA(() => upserts(p) > antes, 5000, 'el primer envío')
     d.store.updateTransaction(tx.id, { monto: 35 })
     p.demora = 0
-    await esperarA(async () => (await filas(d)).find((f) => f.id === tx.id)?.data.monto === 35, 10000, 'la segunda versión')
+    await esperarA(
+      async () => (await filas(d)).find((f) => f.id === tx.id)?.data.monto === 35,
+      10000,
+      'la segunda versión',
+    )
     await esperarA(sincronizado(d))
     expect(upserts(p) - antes).toBe(2)
     expect(d.timers.pedidos).toContain(50)
@@ -111,12 +121,80 @@ describe('one device', () => {
     expect(Math.max(...esperas())).toBe(60000)
     expect(d.engine.status).toMatchObject({ phase: 'error', networkError: true })
     expect(d.engine.status.error).toMatch(/fetch/i)
-    p.modo = 'ok'
+    expect(console.warn).toHaveBeenCalledWith('[Sync] Error al enviar cambios:', expect.any(Error))
+    // syncNow starts the back-off again: its failed push is retried after 2000, not 60000.
     const antes = d.timers.pedidos.length
     await d.engine.syncNow()
+    expect(d.timers.pedidos.slice(antes).find((ms) => ms >= 2000)).toBe(2000)
+    p.modo = 'ok'
+    await d.engine.syncNow()
     await esperarA(sincronizado(d))
-    expect(d.timers.pedidos.slice(antes).filter((ms) => ms >= 2000)).toEqual([])
     expect(d.engine.status).toMatchObject({ error: null, networkError: false })
+  })
+
+  it('a failed pull is logged, marks the error and is retried after the back-off', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const p = await proxy()
+    const d = await dispositivo('A', p)
+    await cuentaNueva(d)
+    await esperarA(sincronizado(d))
+    p.modo = 'caida'
+    const antes = d.timers.pedidos.length
+    // Nothing to push: the push answers at once and the pull meets the failure.
+    await d.engine.syncNow()
+    expect(warn).toHaveBeenCalledWith('[Sync] Error al descargar cambios:', expect.any(Error))
+    expect(d.engine.status).toMatchObject({ phase: 'error', networkError: true, mode: 'cloud' })
+    expect(d.timers.pedidos.slice(antes)).toContain(2000)
+    p.modo = 'ok'
+    await esperarA(sincronizado(d), 10000, 'el reintento de la descarga')
+    expect(d.engine.status.error).toBeNull()
+  })
+
+  it('a state that cannot be saved is logged and sync goes on from memory', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const d = await dispositivo('A')
+    await cuentaNueva(d)
+    await esperarA(sincronizado(d))
+    const lleno = new Error('almacenamiento lleno')
+    d.storage.failWrites(lleno)
+    const tx = d.store.addTransaction(gasto('Sin espacio'))
+    await esperarA(async () => (await filas(d)).some((f) => f.id === tx.id), 10000, 'la fila en el servidor')
+    await esperarA(sincronizado(d))
+    expect(warn).toHaveBeenCalledWith('[Sync] No se pudo guardar el estado de sync:', lleno)
+  })
+
+  it('without the change feed the engine logs it and still syncs', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const p = await proxy()
+    p.sinCanal = true
+    const d = await dispositivo('A', p)
+    await cuentaNueva(d)
+    await esperarA(
+      () => warn.mock.calls.some((c) => c[0] === '[Sync] Realtime no disponible:'),
+      5000,
+      'el aviso',
+    )
+    const tx = d.store.addTransaction(gasto('Sin canal'))
+    await esperarA(async () => (await filas(d)).some((f) => f.id === tx.id), 10000, 'la fila en el servidor')
+    await esperarA(sincronizado(d))
+  })
+
+  it("upserts go in slices of 200 rows; one table's deletions go in one request", async () => {
+    const p = await proxy()
+    const d = await dispositivo('A', p)
+    await cuentaNueva(d)
+    await esperarA(sincronizado(d))
+    const antes = upserts(p)
+    for (let i = 0; i < 450; i++) d.store.addTransaction(gasto(`m${i}`, i + 1))
+    await esperarA(sincronizado(d), 20000, 'la subida')
+    expect(upserts(p) - antes).toBe(3)
+    expect(await filas(d)).toHaveLength(450)
+    const borrar = () => p.peticiones.filter((r) => r.startsWith('DELETE /rest/v1/transactions')).length
+    const ids = d.store.state.transacciones.slice(0, 3).map((t) => t.id)
+    for (const id of ids) d.store.deleteTransaction(id)
+    await esperarA(sincronizado(d))
+    expect(borrar()).toBe(1)
+    expect((await filas(d)).filter((f) => ids.includes(f.id))).toEqual([])
   })
 
   it('a refusal that is not about the network does not set networkError, and nothing is lost', async () => {
@@ -132,19 +210,39 @@ describe('one device', () => {
     expect(d.store.state.transacciones).toHaveLength(1)
   })
 
-  it('offline: steps return quietly; the online notice pushes then pulls', async () => {
+  it('offline: the outbox keeps one entry per record, saved; the online notice pushes then pulls', async () => {
     const d = await dispositivo('A')
     await cuentaNueva(d)
     await esperarA(sincronizado(d))
     d.network.setOnline(false)
     expect(d.engine.status.online).toBe(false)
     const tx = d.store.addTransaction(gasto('Taxi', 15))
-    await new Promise((r) => setTimeout(r, 50))
-    expect(d.engine.pendingCount()).toBe(1)
+    const otro = d.store.addTransaction(gasto('Bus', 2))
+    await esperarA(() => d.engine.pendingCount() === 2)
+    const editado = d.store.updateTransaction(tx.id, { monto: 16 })
+    d.store.deleteTransaction(otro.id)
+    await esperarA(d.quieto, 5000, 'el envío sin red')
+    expect(d.engine.status).toMatchObject({ pending: 2, online: false })
+    const { outbox } = JSON.parse(d.storage.getItem(CLAVE_SYNC)!)
+    expect(outbox).toEqual({
+      [`transactions:${tx.id}`]: {
+        table: 'transactions',
+        id: tx.id,
+        op: 'upsert',
+        data: editado,
+        at: expect.any(Number),
+      },
+      [`transactions:${otro.id}`]: {
+        table: 'transactions',
+        id: otro.id,
+        op: 'delete',
+        at: expect.any(Number),
+      },
+    })
     expect(await filas(d)).toEqual([])
     d.network.setOnline(true)
     await esperarA(sincronizado(d))
-    expect((await filas(d)).map((f) => f.id)).toEqual([tx.id])
+    expect((await filas(d)).map((f) => [f.id, f.data.monto])).toEqual([[tx.id, 16]])
   })
 
   it('the pull that follows the feed event of its own push changes nothing', async () => {
@@ -174,14 +272,22 @@ describe('one device', () => {
     const d = await dispositivo('A otra vez', p, { storage: a.storage, online: false })
     expect(d.engine.status).toMatchObject({ mode: 'cloud', online: false })
     const tx = d.store.addTransaction(gasto('Sin red'))
-    await new Promise((r) => setTimeout(r, 50))
+    await esperarA(d.quieto, 5000, 'el envío sin red')
     expect(d.engine.pendingCount()).toBe(1)
     expect(p.peticiones.filter((r) => r.includes('/rest/v1/'))).toEqual([])
     d.network.setOnline(true)
-    await esperarA(async () => (await filas(d)).some((f) => f.id === tx.id), 10000, 'el envío al volver la red')
+    await esperarA(
+      async () => (await filas(d)).some((f) => f.id === tx.id),
+      10000,
+      'el envío al volver la red',
+    )
     const orden = p.peticiones.filter((r) => r.includes('/rest/v1/')).map((r) => r.split(' ')[0])
     expect(orden[0]).toBe('POST')
-    await esperarA(() => orden.length > 0 && p.peticiones.some((r) => r.startsWith('GET /rest/v1/')), 5000, 'la descarga')
+    await esperarA(
+      () => orden.length > 0 && p.peticiones.some((r) => r.startsWith('GET /rest/v1/')),
+      5000,
+      'la descarga',
+    )
   })
 
   it('a record pushed while a pull is on its way is neither set back nor removed by that pull', async () => {
@@ -205,23 +311,33 @@ describe('one device', () => {
       (l) => pasos.push(`${l.some((t) => t.id === nuevo.id)}:${l.find((t) => t.id === viejo.id)?.monto}`),
       { flush: 'sync' },
     )
-    await esperarA(async () => (await filas(d)).some((f) => f.id === nuevo.id), 5000, 'el envío durante la descarga')
-    await new Promise((r) => setTimeout(r, 400))
+    await esperarA(
+      async () => (await filas(d)).some((f) => f.id === nuevo.id),
+      5000,
+      'el envío durante la descarga',
+    )
+    // The pull that was on its way is answered and merged.
+    await esperarA(d.quieto, 5000, 'la descarga en curso')
     p.demoraLecturas = 0
     await esperarA(sincronizado(d))
     parar()
     expect(pasos.filter((x) => x !== 'true:11')).toEqual([])
   })
 
-  it('the page becoming visible syncs', async () => {
+  it('the page becoming visible syncs; a pull asked for while one runs follows 200 ms later', async () => {
     const p = await proxy()
     const d = await dispositivo('A', p)
     await cuentaNueva(d)
     await esperarA(sincronizado(d))
     const gets = () => p.peticiones.filter((r) => r.startsWith('GET /rest/v1/')).length
     const antes = gets()
+    const pedidos = d.timers.pedidos.length
+    p.demoraLecturas = 50
     d.network.showPage()
-    await esperarA(() => gets() >= antes + 9, 5000, 'la descarga de las nueve tablas')
+    d.network.showPage()
+    await esperarA(() => gets() >= antes + 18, 5000, 'las dos descargas de las nueve tablas')
+    expect(d.timers.pedidos.slice(pedidos)).toContain(200)
+    await esperarA(sincronizado(d))
   })
 })
 
@@ -243,7 +359,9 @@ describe('two devices of one account', () => {
     const tx = a.store.addTransaction(gasto('Mercado', 250))
     await esperarA(() => b.store.state.transacciones.some((t) => t.id === tx.id), 10000, 'el movimiento en B')
     a.store.updateTransaction(tx.id, { concepto: 'Mercado Rodríguez' })
-    await esperarA(() => b.store.state.transacciones.find((t) => t.id === tx.id)?.concepto === 'Mercado Rodríguez')
+    await esperarA(
+      () => b.store.state.transacciones.find((t) => t.id === tx.id)?.concepto === 'Mercado Rodríguez',
+    )
     a.store.deleteTransaction(tx.id)
     await esperarA(() => !b.store.state.transacciones.some((t) => t.id === tx.id), 10000, 'el borrado en B')
     expect(b.timers.pedidos).toContain(1200)
@@ -279,7 +397,11 @@ describe('two devices of one account', () => {
     await esperarA(sincronizado(b))
     // B's pending edit of Y went up after A's deletion, so Y lives on; X is gone.
     expect(b.store.state.transacciones.map((t) => t.id)).toEqual([y.id])
-    await esperarA(() => a.store.state.transacciones.map((t) => t.id).join() === String(y.id), 10000, 'Y de vuelta en A')
+    await esperarA(
+      () => a.store.state.transacciones.map((t) => t.id).join() === String(y.id),
+      10000,
+      'Y de vuelta en A',
+    )
   })
 
   it('faults for real: service cut in a push, lost answers after commit, delays; all converge', async () => {
@@ -287,14 +409,20 @@ describe('two devices of one account', () => {
     const { a, b, pa } = await par()
     pa.demora = 100
     const t1 = a.store.addTransaction(gasto('Uno'))
-    await esperarA(() => upserts(pa) > 0 || pa.peticiones.some((r) => r.startsWith('POST /rest/v1/transactions')))
+    await esperarA(
+      () => upserts(pa) > 0 || pa.peticiones.some((r) => r.startsWith('POST /rest/v1/transactions')),
+    )
     pa.modo = 'caida'
     pa.cortar()
     await esperarA(() => a.engine.status.phase === 'error', 5000, 'el error del envío')
     pa.modo = 'pierde-respuesta'
     pa.demora = 0
     const t2 = a.store.addTransaction(gasto('Dos'))
-    await esperarA(async () => (await filas(b)).some((f) => f.id === t2.id), 15000, 'la fila confirmada en el servidor')
+    await esperarA(
+      async () => (await filas(b)).some((f) => f.id === t2.id),
+      15000,
+      'la fila confirmada en el servidor',
+    )
     expect(a.engine.pendingCount()).toBeGreaterThan(0)
     pa.modo = 'ok'
     await a.engine.syncNow()
@@ -312,13 +440,22 @@ describe('owners, sign-out and account deletion', () => {
     const a = await dispositivo('A')
     const email = await cuentaNueva(a)
     await esperarA(sincronizado(a))
-    a.store.upsertCuenta({ id: 1, nombre: 'Billetera', tipo: 'efectivo', contexto: 'hogar', saldoInicial: 50 })
+    a.store.upsertCuenta({
+      id: 1,
+      nombre: 'Billetera',
+      tipo: 'efectivo',
+      contexto: 'hogar',
+      saldoInicial: 50,
+    })
     await esperarA(sincronizado(a))
     const b = await dispositivo('B')
     const local = b.store.addTransaction(gasto('Solo en B'))
     await b.session.signInWithEmail(email, 'secreto-123')
     await esperarA(sincronizado(b))
-    expect(b.store.state.cuentas.find((c) => c.id === 1)).toMatchObject({ nombre: 'Billetera', saldoInicial: 50 })
+    expect(b.store.state.cuentas.find((c) => c.id === 1)).toMatchObject({
+      nombre: 'Billetera',
+      saldoInicial: 50,
+    })
     expect((await filas(b)).map((f) => f.id)).toContain(local.id)
     await esperarA(() => a.store.state.transacciones.some((t) => t.id === local.id), 10000, 'lo de B en A')
   })
@@ -351,6 +488,56 @@ describe('owners, sign-out and account deletion', () => {
     await esperarA(() => d.store.state.transacciones.length === 1, 10000, 'las filas de la primera cuenta')
   })
 
+  it('when the session ends by itself the engine detaches; the same user resumes with the stored outbox', async () => {
+    const d = await dispositivo('A')
+    const email = await cuentaNueva(d)
+    await esperarA(sincronizado(d))
+    const oido = vi.fn()
+    usePlatform().events.on(EVENTO_RESET, oido)
+    d.network.setOnline(false)
+    const tx = d.store.addTransaction(gasto('Pendiente'))
+    await esperarA(() => d.engine.pendingCount() === 1)
+    await d.backend.signOut()
+    await esperarA(() => d.engine.status.mode === 'local')
+    expect(d.engine.status).toMatchObject({ phase: 'idle', userId: null, error: null, pending: 1 })
+    d.network.setOnline(true)
+    await d.session.signInWithEmail(email, 'secreto-123')
+    expect(d.engine.status).toMatchObject({ mode: 'cloud' })
+    await esperarA(sincronizado(d))
+    expect((await filas(d)).map((f) => f.id)).toEqual([tx.id])
+    expect(d.store.state.transacciones.map((t) => t.id)).toEqual([tx.id])
+    expect(oido).not.toHaveBeenCalled()
+  })
+
+  it('a damaged stored state counts as empty, or loses only its damaged parts', async () => {
+    const a = await dispositivo('A')
+    await cuentaNueva(a)
+    await esperarA(sincronizado(a))
+    a.network.setOnline(false)
+    const uno = a.store.addTransaction(gasto('Uno'))
+    const dos = a.store.addTransaction(gasto('Dos'))
+    await esperarA(() => a.quieto() && a.engine.pendingCount() === 2)
+    a.cerrar()
+    const estado = JSON.parse(a.storage.getItem(CLAVE_SYNC)!)
+    estado.known.budgets = 5
+    estado.outbox[`transactions:${dos.id}`] = { op: 'upsert' }
+    estado.outbox['accounts:7'] = null
+    estado.outbox[`transactions:${uno.id}`].at = 1e20
+    await a.storage.setItem(CLAVE_SYNC, JSON.stringify(estado))
+    const d = await dispositivo('A otra vez', undefined, { storage: a.storage })
+    expect(d.engine.status.pending).toBe(1)
+    // The damaged entry's record is looked at again and queued from the ledger.
+    await esperarA(sincronizado(d), 10000, 'la sincronización')
+    expect((await filas(d)).map((f) => f.data.concepto).sort()).toEqual(['Dos', 'Uno'])
+
+    for (const texto of ['{no es json', 'null', '[]', '"texto"', '{"owner":5,"outbox":[],"known":"x"}']) {
+      const s = await dispositivo('vacío', undefined, {
+        storage: createMemoryStorage({ [CLAVE_SYNC]: texto }),
+      })
+      expect(s.engine.status, texto).toMatchObject({ pending: 0, lastSyncedAt: null, mode: 'local' })
+    }
+  })
+
   it('logout while offline sends nothing and drops the pending entries with the local data', async () => {
     const p = await proxy()
     const d = await dispositivo('A', p)
@@ -359,7 +546,7 @@ describe('owners, sign-out and account deletion', () => {
     const userId = d.engine.status.userId!
     d.network.setOnline(false)
     d.store.addTransaction(gasto('Nunca enviado'))
-    await new Promise((r) => setTimeout(r, 30))
+    await esperarA(() => d.engine.pendingCount() === 1)
     const antes = upserts(p)
     await d.store.logout()
     expect(upserts(p)).toBe(antes)
@@ -367,7 +554,9 @@ describe('owners, sign-out and account deletion', () => {
     expect(d.session.currentUser()).toBeNull()
     const estado = JSON.parse(d.storage.getItem(CLAVE_SYNC)!)
     expect(estado).toMatchObject({ owner: null, outbox: {}, known: {} })
-    expect((await server.db.query('select count(*) as n from transactions where user_id = $1', [userId])).rows[0]).toMatchObject({ n: 0 })
+    expect(
+      (await server.db.query('select count(*) as n from transactions where user_id = $1', [userId])).rows[0],
+    ).toMatchObject({ n: 0 })
   })
 
   it('deleteAccount removes the account on the backend, then clears the device', async () => {
@@ -382,6 +571,21 @@ describe('owners, sign-out and account deletion', () => {
     await expect(d.session.signInWithEmail(email, 'secreto-123')).rejects.toThrow(/Invalid login credentials/)
   })
 
+  it('a failed account deletion reaches the caller and changes nothing locally', async () => {
+    const p = await proxy()
+    const d = await dispositivo('A', p)
+    await cuentaNueva(d)
+    await esperarA(sincronizado(d))
+    const tx = d.store.addTransaction(gasto('Se queda'))
+    await esperarA(sincronizado(d))
+    p.modo = 'caida'
+    await expect(d.store.deleteAccount()).rejects.toThrow(/fetch/i)
+    expect(d.session.currentUser()).not.toBeNull()
+    expect(d.engine.status.mode).toBe('cloud')
+    expect(d.store.state.transacciones.map((t) => t.id)).toEqual([tx.id])
+    expect(JSON.parse(d.storage.getItem(CLAVE_SYNC)!).owner).toBe(d.engine.status.userId)
+  })
+
   it('an answer that arrives after sign-out neither merges the former rows nor clears the new outbox', async () => {
     const a = await dispositivo('A')
     const email = await cuentaNueva(a)
@@ -393,14 +597,18 @@ describe('owners, sign-out and account deletion', () => {
     p.demoraFilas = 300
     await d.session.signInWithEmail(email, 'secreto-123')
     // The first pull is on its way; the user leaves before the answers come back.
-    await esperarA(() => p.peticiones.some((r) => r.startsWith('GET /rest/v1/transactions')), 5000, 'la descarga')
+    await esperarA(
+      () => p.peticiones.some((r) => r.startsWith('GET /rest/v1/transactions')),
+      5000,
+      'la descarga',
+    )
     await d.session.signOutSession()
     expect(d.engine.status.mode).toBe('local')
-    await new Promise((r) => setTimeout(r, 500))
+    await esperarA(d.quieto, 5000, 'las respuestas tardías')
     expect(d.store.state.transacciones).toEqual([])
   })
 
-  it('a push that lands after a switch of user does not take the new owner\'s entries as sent', async () => {
+  it("a push that lands after a switch of user does not take the new owner's entries as sent", async () => {
     const p = await proxy()
     const d = await dispositivo('D', p)
     await cuentaNueva(d)
@@ -415,10 +623,18 @@ describe('owners, sign-out and account deletion', () => {
     await d.session.signInWithEmail(email2, 'secreto-123')
     d.network.setOnline(false)
     const nueva = d.store.addTransaction(gasto('Segunda cuenta'))
-    await new Promise((r) => setTimeout(r, 500))
+    await esperarA(
+      () => d.quieto() && d.engine.pendingCount() > 0,
+      5000,
+      'el envío tardío de la primera cuenta',
+    )
     expect(d.engine.pendingCount()).toBe(1)
     d.network.setOnline(true)
-    await esperarA(async () => (await filas(d)).some((f) => f.id === nueva.id), 10000, 'la fila de la segunda cuenta')
+    await esperarA(
+      async () => (await filas(d)).some((f) => f.id === nueva.id),
+      10000,
+      'la fila de la segunda cuenta',
+    )
     expect((await filas(d)).map((f) => f.data.concepto)).toEqual(['Segunda cuenta'])
   })
 })

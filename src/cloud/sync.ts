@@ -121,35 +121,64 @@ const realTimers: Timers = {
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
 }
 
-function leerEstado(storage: KeyValueStorage): SyncState {
+const mensajeDe = (e: unknown) => (e instanceof Error ? e.message : typeof e === 'string' ? e : String(e))
+const esObjeto = (v: unknown): v is Record<string, unknown> =>
+  !!v && typeof v === 'object' && !Array.isArray(v)
+const idPresente = (r: unknown): r is { id: RecordId } => esObjeto(r) && r.id !== undefined && r.id !== null
+
+function leerEstado(storage: KeyValueStorage, ahora: number): SyncState {
   const vacio: SyncState = { owner: null, known: {}, outbox: {}, lastSyncedAt: null }
   try {
     const t = storage.getItem(CLAVE_SYNC)
     if (!t) return vacio
-    const v = JSON.parse(t) as Partial<SyncState> | null
-    if (!v || typeof v !== 'object') return vacio
-    const obj = (x: unknown) => (x && typeof x === 'object' && !Array.isArray(x) ? x : {})
+    const v = JSON.parse(t) as Record<string, unknown> | null
+    if (!esObjeto(v)) return vacio
+    // A damaged part is dropped, not trusted: one bad entry would otherwise stop every push.
+    const known: SyncState['known'] = {}
+    if (esObjeto(v.known))
+      for (const [tabla, mapa] of Object.entries(v.known)) {
+        if (!esObjeto(mapa)) continue
+        known[tabla] = {}
+        for (const [id, h] of Object.entries(mapa)) if (typeof h === 'string') known[tabla][id] = h
+      }
+    const outbox: SyncState['outbox'] = {}
+    if (esObjeto(v.outbox))
+      for (const [clave, e] of Object.entries(v.outbox)) {
+        const entrada = entradaSana(e, ahora)
+        if (entrada && clave === `${entrada.table}:${entrada.id}`) outbox[clave] = entrada
+        else {
+          // Without its entry the record must be looked at again, so its fingerprint goes too.
+          const i = clave.lastIndexOf(':')
+          if (i > 0) delete known[clave.slice(0, i)]?.[clave.slice(i + 1)]
+        }
+      }
     return {
       owner: typeof v.owner === 'string' ? v.owner : null,
-      known: obj(v.known) as SyncState['known'],
-      outbox: obj(v.outbox) as SyncState['outbox'],
-      lastSyncedAt: typeof v.lastSyncedAt === 'number' ? v.lastSyncedAt : null,
+      known,
+      outbox,
+      lastSyncedAt:
+        typeof v.lastSyncedAt === 'number' && Number.isFinite(v.lastSyncedAt) ? v.lastSyncedAt : null,
     }
   } catch {
     return vacio
   }
 }
 
-const mensajeDe = (e: unknown) => (e instanceof Error ? e.message : typeof e === 'string' ? e : String(e))
-const esObjeto = (v: unknown): v is Record<string, unknown> =>
-  !!v && typeof v === 'object' && !Array.isArray(v)
-const idPresente = (r: unknown): r is { id: RecordId } => esObjeto(r) && r.id !== undefined && r.id !== null
+function entradaSana(e: unknown, ahora: number): OutboxEntry | null {
+  if (!esObjeto(e) || typeof e.table !== 'string' || !e.table) return null
+  if (typeof e.id !== 'number' || !Number.isFinite(e.id)) return null
+  const at = typeof e.at === 'number' && !Number.isNaN(new Date(e.at).getTime()) ? e.at : ahora
+  if (e.op === 'delete') return { table: e.table, id: e.id, op: 'delete', at }
+  if (e.op === 'upsert' && esObjeto(e.data))
+    return { table: e.table, id: e.id, op: 'upsert', data: e.data, at }
+  return null
+}
 
 export function createSyncEngine(opts: SyncOptions): SyncEngine {
   const { state, remote, storage, clock } = opts
   const tables = opts.tables ?? syncTables
   const timers = opts.timers ?? realTimers
-  const st = leerEstado(storage)
+  const st = leerEstado(storage, clock.now())
   const onlineFlag = opts.network?.online()
 
   const status = reactive<SyncStatus>({

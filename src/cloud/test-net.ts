@@ -7,7 +7,14 @@ import WebSocket from 'ws'
 import { createPinia, setActivePinia } from 'pinia'
 import { useFinanceStore, type FinanceStore } from '../core/finance-store'
 import { conectarNube } from '../core/cloud-link'
-import { createMemoryNetwork, createMemoryStorage, resetPlatform, setPlatform, type MemoryNetwork, type MemoryStorage } from '../platform'
+import {
+  createMemoryNetwork,
+  createMemoryStorage,
+  resetPlatform,
+  setPlatform,
+  type MemoryNetwork,
+  type MemoryStorage,
+} from '../platform'
 import { TEST_KEY } from '../../server/src/test-helpers'
 import { createCloudBackend, type CloudBackend } from './backend'
 import { createSession, type Session } from './session'
@@ -26,6 +33,8 @@ export interface Proxy {
   demoraLecturas: number
   /** Requests that reached the backend, by method and path. */
   peticiones: string[]
+  /** Refuses the change feed's connections only. */
+  sinCanal: boolean
   /** Closes every open connection (the feed sockets too). */
   cortar(): void
   close(): Promise<void>
@@ -41,6 +50,7 @@ export async function abrirProxy(destino: string): Promise<Proxy> {
     demoraFilas: 0,
     demoraLecturas: 0,
     peticiones: [],
+    sinCanal: false,
     cortar() {
       for (const s of sockets) s.destroy()
       sockets.clear()
@@ -64,15 +74,21 @@ export async function abrirProxy(destino: string): Promise<Proxy> {
         const partes: Buffer[] = []
         r.on('data', (c: Buffer) => partes.push(c))
         r.on('end', () => {
-          setTimeout(() => {
-            // The server has committed; the answer never arrives.
-            if (modo === 'pierde-respuesta' || proxy.modo === 'caida') {
-              req.socket.destroy()
-              return
-            }
-            res.writeHead(r.statusCode ?? 502, r.headers)
-            res.end(Buffer.concat(partes))
-          }, proxy.demora + (req.url?.startsWith('/rest/v1/') ? proxy.demoraFilas + (req.method === 'GET' ? proxy.demoraLecturas : 0) : 0))
+          setTimeout(
+            () => {
+              // The server has committed; the answer never arrives.
+              if (modo === 'pierde-respuesta' || proxy.modo === 'caida') {
+                req.socket.destroy()
+                return
+              }
+              res.writeHead(r.statusCode ?? 502, r.headers)
+              res.end(Buffer.concat(partes))
+            },
+            proxy.demora +
+              (req.url?.startsWith('/rest/v1/')
+                ? proxy.demoraFilas + (req.method === 'GET' ? proxy.demoraLecturas : 0)
+                : 0),
+          )
         })
       },
     )
@@ -84,14 +100,15 @@ export async function abrirProxy(destino: string): Promise<Proxy> {
     s.on('close', () => sockets.delete(s))
   })
   server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
-    if (proxy.modo === 'caida') {
+    if (proxy.modo === 'caida' || proxy.sinCanal) {
       socket.destroy()
       return
     }
     sockets.add(socket)
     const up = connect(Number(t.port), t.hostname, () => {
       let cabecera = `${req.method} ${req.url} HTTP/1.1\r\n`
-      for (let i = 0; i < req.rawHeaders.length; i += 2) cabecera += `${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}\r\n`
+      for (let i = 0; i < req.rawHeaders.length; i += 2)
+        cabecera += `${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}\r\n`
       up.write(cabecera + '\r\n')
       if (head.length) up.write(head)
       socket.pipe(up).pipe(socket)
@@ -112,15 +129,28 @@ export async function abrirProxy(destino: string): Promise<Proxy> {
 }
 
 /** Real timers, shortened by a factor so tests do not sit through back-offs; the asked delays are kept. */
-export function relojRapido(factor = 0.02): Timers & { pedidos: number[] } {
+export function relojRapido(factor = 0.02): Timers & { pedidos: number[]; activos(): number } {
   const pedidos: number[] = []
+  const vivos = new Set<unknown>()
   return {
     pedidos,
+    activos: () => vivos.size,
     setTimeout(fn, ms) {
       pedidos.push(ms)
-      return setTimeout(fn, Math.max(1, Math.round(ms * factor)))
+      const h = setTimeout(
+        () => {
+          vivos.delete(h)
+          fn()
+        },
+        Math.max(1, Math.round(ms * factor)),
+      )
+      vivos.add(h)
+      return h
     },
-    clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    clearTimeout(h) {
+      vivos.delete(h)
+      clearTimeout(h as ReturnType<typeof setTimeout>)
+    },
   }
 }
 
@@ -133,6 +163,8 @@ export interface Dispositivo {
   store: FinanceStore
   engine: SyncEngine
   timers: ReturnType<typeof relojRapido>
+  /** No engine timer waits and no request of the engine is on its way. */
+  quieto(): boolean
   /** Stops the engine's listeners. */
   cerrar(): void
 }
@@ -159,13 +191,25 @@ export async function nuevoDispositivo(
   })
   const session = createSession({ backend, storage })
   await session.restoreSession()
+  // The real backend, with a count of the engine's requests still on their way.
+  let enVuelo = 0
+  const contar = <T>(p: Promise<T>): Promise<T> => {
+    enVuelo++
+    return p.finally(() => enVuelo--)
+  }
+  const remote: SyncRemote = {
+    select: (tabla, usuario) => contar(backend.select(tabla, usuario)),
+    upsert: (tabla, filas, conflicto) => contar(backend.upsert(tabla, filas, conflicto)),
+    deleteIds: (tabla, usuario, ids) => contar(backend.deleteIds(tabla, usuario, ids)),
+    subscribe: (canal, usuario, tablas, alCambiar) => backend.subscribe(canal, usuario, tablas, alCambiar),
+  }
   let engine: SyncEngine | null = null
   conectarNube({
     crearMotor: (state, onReset) =>
       (engine = createSyncEngine({
         state,
         onReset,
-        remote: backend as SyncRemote,
+        remote,
         currentUser: session.currentUser,
         onSessionChange: session.onSessionChange,
         storage,
@@ -180,10 +224,25 @@ export async function nuevoDispositivo(
   conectarNube(null)
   if (!engine) throw new Error('sin motor')
   const motor: SyncEngine = engine
-  return { nombre, storage, network, backend, session, store, engine: motor, timers, cerrar: () => motor.dispose() }
+  return {
+    nombre,
+    storage,
+    network,
+    backend,
+    session,
+    store,
+    engine: motor,
+    timers,
+    quieto: () => timers.activos() === 0 && enVuelo === 0,
+    cerrar: () => motor.dispose(),
+  }
 }
 
-export async function esperarA(condicion: () => boolean | Promise<boolean>, ms = 10000, que = 'la condición'): Promise<void> {
+export async function esperarA(
+  condicion: () => boolean | Promise<boolean>,
+  ms = 10000,
+  que = 'la condición',
+): Promise<void> {
   const fin = Date.now() + ms
   // Change detection runs after the turn of the change: look only once it has.
   await new Promise((r) => setTimeout(r, 0))
