@@ -416,6 +416,11 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
   const enEspera = (clave: string) => clave in st.outbox || (enviadosEnPull?.has(clave) ?? false)
 
   function fusionar(t: SyncTable, filas: { id: unknown; data: unknown }[]) {
+    // A change of this same turn is not in the outbox yet; take it in first so the merge keeps it.
+    if (detectando.has(t) && detectar(t)) {
+      guardar()
+      programar('push', PUSH_WAIT, () => void push())
+    }
     const lista = (Array.isArray(state[t.key]) ? state[t.key] : []) as readonly Record<string, unknown>[]
     const known = (st.known[t.table] ??= {})
     const vistos = new Set<string>()
