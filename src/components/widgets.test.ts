@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { Quasar } from 'quasar'
 import { createPinia, setActivePinia } from 'pinia'
@@ -113,5 +113,27 @@ describe('MonthSwitcher', () => {
     expect(siguiente().attributes('disabled')).toBeUndefined()
     expect(hoy()).toBe(true)
     expect(w.text()).toContain('Febrero de 2027')
+  })
+
+  it('moves on when the month ends while the app stays open', async () => {
+    vi.useFakeTimers({ now: new Date(2026, 11, 31, 12) })
+    try {
+      let ahora = Date.now()
+      pinia = createPinia()
+      setActivePinia(pinia)
+      resetPlatform()
+      setPlatform({ storage: createMemoryStorage(), clock: { now: () => ahora } })
+      const w = montar(MonthSwitcher)
+      const siguiente = () => w.find('[aria-label="Mes siguiente"]')
+      expect(siguiente().attributes('disabled')).toBeDefined()
+      ahora = new Date(2027, 0, 1, 0, 0, 5).getTime()
+      vi.advanceTimersByTime(12 * 3600_000 + 5000)
+      await w.vm.$nextTick()
+      // December is now a past month: forward and back to today are offered.
+      expect(siguiente().attributes('disabled')).toBeUndefined()
+      expect(w.findAll('button').some((b) => b.text() === 'Hoy')).toBe(true)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
