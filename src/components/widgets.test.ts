@@ -87,6 +87,12 @@ describe('TransactionRow', () => {
     await w.vm.$nextTick()
     expect(detalle()).toBe('Mascotas · Efectivo · Hogar · 20 dic')
     expect(w.find('.category-icon').attributes('aria-hidden')).toBe('true')
+    // A category outside the table takes the "Otros" tile; no receipt, no receipt mark.
+    expect(w.find('.category-icon').text()).toBe('more_horiz')
+    expect(w.find('[title="Con recibo"]').exists()).toBe(false)
+    await w.setProps({ tx: { ...tx, image: 'data:image/jpeg;base64,AA==' } })
+    expect(w.find('[title="Con recibo"]').text()).toBe('receipt')
+    expect(detalle()).toBe('receipt Mascotas · Efectivo · Hogar · 20 dic')
   })
 
   it('draws the transfer tile whatever the category, and raises select with the movement', async () => {
