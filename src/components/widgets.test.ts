@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { Quasar } from 'quasar'
 import { createPinia, setActivePinia } from 'pinia'
@@ -87,6 +87,12 @@ describe('TransactionRow', () => {
     await w.vm.$nextTick()
     expect(detalle()).toBe('Mascotas · Efectivo · Hogar · 20 dic')
     expect(w.find('.category-icon').attributes('aria-hidden')).toBe('true')
+    // A category outside the table takes the "Otros" tile; no receipt, no receipt mark.
+    expect(w.find('.category-icon').text()).toBe('more_horiz')
+    expect(w.find('[title="Con recibo"]').exists()).toBe(false)
+    await w.setProps({ tx: { ...tx, image: 'data:image/jpeg;base64,AA==' } })
+    expect(w.find('[title="Con recibo"]').text()).toBe('receipt')
+    expect(detalle()).toBe('receipt Mascotas · Efectivo · Hogar · 20 dic')
   })
 
   it('draws the transfer tile whatever the category, and raises select with the movement', async () => {
@@ -113,5 +119,27 @@ describe('MonthSwitcher', () => {
     expect(siguiente().attributes('disabled')).toBeUndefined()
     expect(hoy()).toBe(true)
     expect(w.text()).toContain('Febrero de 2027')
+  })
+
+  it('moves on when the month ends while the app stays open', async () => {
+    vi.useFakeTimers({ now: new Date(2026, 11, 31, 12) })
+    try {
+      let ahora = Date.now()
+      pinia = createPinia()
+      setActivePinia(pinia)
+      resetPlatform()
+      setPlatform({ storage: createMemoryStorage(), clock: { now: () => ahora } })
+      const w = montar(MonthSwitcher)
+      const siguiente = () => w.find('[aria-label="Mes siguiente"]')
+      expect(siguiente().attributes('disabled')).toBeDefined()
+      ahora = new Date(2027, 0, 1, 0, 0, 5).getTime()
+      vi.advanceTimersByTime(12 * 3600_000 + 5000)
+      await w.vm.$nextTick()
+      // December is now a past month: forward and back to today are offered.
+      expect(siguiente().attributes('disabled')).toBeUndefined()
+      expect(w.findAll('button').some((b) => b.text() === 'Hoy')).toBe(true)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
