@@ -1,6 +1,7 @@
 // Browser tests in Debian's Chromium: the app built and served with its backend by scripts/start.mjs,
 // and a second build without a backend (the local version).
 import { execFileSync, execSync } from 'node:child_process'
+import { createHash } from 'node:crypto'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { defineConfig } from '@playwright/test'
@@ -67,7 +68,11 @@ export default defineConfig({
         PORT: String(port),
         HOST: '127.0.0.1',
         PUBLIC_URL: baseURL,
-        DATA_DIR: path.join(tmpdir(), 'tesorama-e2e'),
+        // One folder per checkout, so two checkouts can run their browser tests side by side.
+        DATA_DIR: path.join(
+          tmpdir(),
+          `tesorama-e2e-${createHash('sha256').update(process.cwd()).digest('hex').slice(0, 8)}`,
+        ),
         SKIP_BUILD: process.env.E2E_SKIP_BUILD ?? '',
       },
       url: baseURL,
