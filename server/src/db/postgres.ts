@@ -1,5 +1,5 @@
 import pg from 'pg'
-import type { Database, OpenOptions, Queryable, QueryResult } from './index'
+import { pgCode, type Database, type OpenOptions, type Queryable, type QueryResult } from './index'
 
 // int8 (ids below 2^53) and numeric as numbers, as PGlite gives them.
 const types = {
@@ -48,17 +48,23 @@ export async function openPostgres(url: string, options: OpenOptions): Promise<D
     kind: 'postgres',
     ...wrap(pool),
     async transaction(fn) {
-      const client = await pool.connect()
-      try {
-        await client.query('begin')
-        const result = await fn(wrap(client))
-        await client.query('commit')
-        return result
-      } catch (e) {
-        await client.query('rollback').catch(() => {})
-        throw e
-      } finally {
-        client.release()
+      // Two requests that lock the same rows in different orders deadlock; PostgreSQL ends one of
+      // them, which is then run again rather than answered as a failure.
+      for (let attempt = 1; ; attempt++) {
+        const client = await pool.connect()
+        try {
+          await client.query('begin')
+          const result = await fn(wrap(client))
+          await client.query('commit')
+          return result
+        } catch (e) {
+          await client.query('rollback').catch(() => {})
+          const code = pgCode(e)
+          if (attempt < 3 && (code === '40P01' || code === '40001')) continue
+          throw e
+        } finally {
+          client.release()
+        }
       }
     },
     async listen(channel, onMessage, onReconnect) {

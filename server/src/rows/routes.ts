@@ -131,7 +131,9 @@ export async function rowRoutes(app: FastifyInstance): Promise<void> {
         byId.delete(row.id)
         byId.set(row.id, { id: row.id, data: row.data, updated_at: row.updated_at })
       }
-      const list = [...byId.values()]
+      // Rows locked in id order: two writers of the same rows then wait for each other instead of
+      // deadlocking.
+      const list = [...byId.values()].sort((x, y) => x.id - y.id)
       const count = await app.db.transaction(async (tx) => {
         const n = await rows.upsert(tx, userId, table, list)
         if (n > 0) await announce(tx, { k: 'row', u: userId, t: table })
@@ -164,7 +166,7 @@ export async function rowRoutes(app: FastifyInstance): Promise<void> {
       const { userId } = caller(request)
       const table = tableOf(request.params.table)
       sameUser(request.body.user_id, userId)
-      const ids = [...new Set(request.body.ids)]
+      const ids = [...new Set(request.body.ids)].sort((x, y) => x - y)
       const count = await app.db.transaction(async (tx) => {
         const n = await rows.remove(tx, userId, table, ids)
         if (n > 0) await announce(tx, { k: 'row', u: userId, t: table })
