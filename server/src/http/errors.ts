@@ -37,6 +37,12 @@ export function installErrorHandler(app: FastifyInstance): void {
     // Data exceptions (class 22): text the database cannot hold, such as \u0000 in a JSON string.
     if (code?.startsWith('22'))
       return reply.code(400).send({ error: 'Los datos no se pueden guardar: contienen valores no válidos.' })
+    // The account a request acts for was deleted while the request ran.
+    if (code === '23503')
+      return reply
+        .code(401)
+        .header('www-authenticate', 'Bearer')
+        .send({ error: 'La sesión ya no es válida. Vuelve a iniciar sesión.' })
     const status = 'statusCode' in err && typeof err.statusCode === 'number' ? err.statusCode : 500
     if (status >= 400 && status < 500)
       return reply.code(status).send({ error: err.message || 'Solicitud no válida.' })
