@@ -59,6 +59,10 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
       if (m.type === 'join') {
         const channel = 'tesorama:' + caller.userId
         if (m.channel !== channel) return fail(4403, 'Solo puedes unirte a tu propio canal.')
+        // The device may have signed out since it authenticated, before anything could end its feed.
+        if (!(await app.auth.isSessionActive(caller.sessionId, caller.userId))) {
+          return fail(4401, 'La sesión ya no es válida. Vuelve a iniciar sesión.')
+        }
         const list = Array.isArray(m.subscriptions) ? (m.subscriptions as unknown[]) : null
         if (!list || list.length > MAX_SUBSCRIPTIONS) return fail(4400, 'Suscripciones no válidas.')
         const tables = new Set<string>()
@@ -71,6 +75,7 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
           tables.add(table)
         }
         if (sub) hub.remove(sub)
+        if (socket.readyState !== socket.OPEN) return
         sub = {
           userId: caller.userId,
           sessionId: caller.sessionId,
@@ -95,7 +100,8 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
       if (busy) return
       busy = true
       try {
-        while (queue.length) await handle(queue.shift()!)
+        // Nothing more once closing: a join handled then would stay in the hub after the socket is gone.
+        while (queue.length && socket.readyState === socket.OPEN) await handle(queue.shift()!)
       } catch (e) {
         app.log.error({ err: e }, 'Error en el canal de cambios')
         fail(1011, 'Error interno del servidor.')
