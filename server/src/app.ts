@@ -16,7 +16,7 @@ import { feedRoutes } from './feed/routes'
 import { functionRoutes } from './functions/routes'
 import { HttpError, installErrorHandler } from './http/errors'
 import { shared } from './http/plugin'
-import { installSecurityHeaders, isApi } from './http/security'
+import { apiAnswer, installSecurityHeaders, isApi } from './http/security'
 import { rowRoutes } from './rows/routes'
 
 declare module 'fastify' {
@@ -94,6 +94,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: 64 * 1024,
     trustProxy: config.trustProxy,
     forceCloseConnections: true,
+    // An address that does not decode: answered like every other refusal, without echoing it.
+    frameworkErrors: (_error, _request, reply) => {
+      void reply.code(400).headers(apiAnswer).send({ error: 'La dirección de la solicitud no es válida.' })
+    },
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
   })
   installErrorHandler(app)

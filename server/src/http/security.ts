@@ -20,16 +20,23 @@ function appPolicy(backendOrigins: string[]): string {
   ].join('; ')
 }
 
+export const everyAnswer = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
+  'cross-origin-opener-policy': 'same-origin',
+}
+
+/** What an API answer carries when it is sent before any hook can run. */
+export const apiAnswer = { ...everyAnswer, 'content-security-policy': apiPolicy, 'cache-control': 'no-store' }
+
 export function installSecurityHeaders(
   app: FastifyInstance,
   options: { https: boolean; backendOrigins: string[] },
 ): void {
   const page = appPolicy(options.backendOrigins)
   app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('x-content-type-options', 'nosniff')
-    reply.header('referrer-policy', 'no-referrer')
-    reply.header('x-frame-options', 'DENY')
-    reply.header('cross-origin-opener-policy', 'same-origin')
+    reply.headers(everyAnswer)
     if (options.https) reply.header('strict-transport-security', 'max-age=31536000')
     // The app's files get the page policy: the service worker takes its policy from its own script.
     if (isApi(request.url)) {
