@@ -1,7 +1,7 @@
 // The service: settings → database → auth → routes, in that order, plus the built app when given.
 import { existsSync } from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
@@ -95,8 +95,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy: config.trustProxy,
     forceCloseConnections: true,
     // An address that does not decode: answered like every other refusal, without echoing it.
-    frameworkErrors: (_error, _request, reply) => {
-      void reply.code(400).headers(apiAnswer).send({ error: 'La dirección de la solicitud no es válida.' })
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH'
+      void reply
+        .code(tooLong ? 414 : 400)
+        .headers(apiAnswer)
+        .send({ error: `La dirección de la solicitud ${tooLong ? 'es demasiado larga' : 'no es válida'}.` })
     },
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
   })
