@@ -108,7 +108,8 @@ interface Req {
   url: string
   /** 'key': the app key only; 'none': no headers; an account: its key and bearer token. */
   who?: Account | 'key' | 'none' | Record<string, string>
-  body?: string | Buffer
+  /** A function when the body names what exists only once the accounts are made. */
+  body?: string | Buffer | (() => string)
   /** Content type of the body; null sends none. JSON by default. */
   type?: string | null
 }
@@ -128,7 +129,8 @@ function headersOf(r: Req): Record<string, string> {
 }
 
 function call(r: Req): Promise<LightMyRequestResponse> {
-  return app.inject({ method: r.method ?? 'GET', url: r.url, headers: headersOf(r), payload: r.body })
+  const payload = typeof r.body === 'function' ? r.body() : r.body
+  return app.inject({ method: r.method ?? 'GET', url: r.url, headers: headersOf(r), payload })
 }
 
 /** Every stored row except the sign-in counters (a failed sign-in is meant to count). */
@@ -396,8 +398,8 @@ describe('values of every wrong type', () => {
     },
   ]
   const cases: Case[] = []
-  for (const spec of bodies) {
-    for (const [field, f] of Object.entries(spec.fields)) {
+  for (const shape of bodies) {
+    for (const [field, f] of Object.entries(shape.fields)) {
       const others: Record<string, unknown> = {
         string: 'texto',
         integer: 123,
@@ -418,17 +420,17 @@ describe('values of every wrong type', () => {
           else copy[field] = value
           return copy
         }
-        const body = Array.isArray(spec.valid) ? spec.valid.map(one) : one(spec.valid)
+        const body = Array.isArray(shape.valid) ? shape.valid.map(one) : one(shape.valid)
         cases.push([
-          `${spec.method ?? 'POST'} ${spec.route} ${field} = ${label}`,
-          { method: spec.method ?? 'POST', url: spec.route, who: spec.who, body: j(body), status: 400 },
+          `${shape.method ?? 'POST'} ${shape.route} ${field} = ${label}`,
+          { method: shape.method ?? 'POST', url: shape.route, who: shape.who, body: j(body), status: 400 },
         ])
       }
     }
-    for (const whole of [null, 1, 'x', true, Array.isArray(spec.valid) ? {} : []]) {
+    for (const whole of [null, 1, 'x', true, Array.isArray(shape.valid) ? {} : []]) {
       cases.push([
-        `${spec.method ?? 'POST'} ${spec.route} whole body = ${j(whole)}`,
-        { method: spec.method ?? 'POST', url: spec.route, who: spec.who, body: j(whole), status: 400 },
+        `${shape.method ?? 'POST'} ${shape.route} whole body = ${j(whole)}`,
+        { method: shape.method ?? 'POST', url: shape.route, who: shape.who, body: j(whole), status: 400 },
       ])
     }
   }
@@ -574,14 +576,16 @@ describe('text the database cannot hold, odd keys and numbers', () => {
     ],
     [
       'an access token as refresh token',
-      { method: 'POST', url: '/auth/v1/refresh', who: 'key', body: '', status: 401 },
+      {
+        method: 'POST',
+        url: '/auth/v1/refresh',
+        who: 'key',
+        body: () => j({ refresh_token: a.access.slice(0, 200) }),
+        status: 401,
+      },
     ],
   ]
-  it.each(cases)('refuses %s', async (name, req) => {
-    const body =
-      name === 'an access token as refresh token' ? j({ refresh_token: a.access.slice(0, 200) }) : req.body
-    await expectRefusedAndNothingStored({ ...req, body }, name)
-  })
+  it.each(cases)('refuses %s', async (name, req) => expectRefusedAndNothingStored(req, name))
 
   it('keeps ids at the edges of the range and values at the limits exactly', async () => {
     const edges = [-(2 ** 53 - 1), -1, 0, 1000, 2 ** 53 - 1]
