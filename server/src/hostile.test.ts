@@ -832,7 +832,22 @@ describe('tokens', () => {
     }
   })
 
-  it('signs out only the session of the bearer, and nothing for tokens it does not know', async () => {
+  it('refuses the refresh tokens of a deleted account and of a signed-out device', async () => {
+    for (const who of [gone, revoked]) {
+      await expectRefusedAndNothingStored(
+        {
+          method: 'POST',
+          url: '/auth/v1/refresh',
+          who: 'key',
+          body: j({ refresh_token: who.refresh }),
+          status: 401,
+        },
+        who.email,
+      )
+    }
+  })
+
+  it('signs out nothing for a dead bearer or tokens it does not know', async () => {
     const before = await stored()
     for (const body of [{}, { refresh_token: 'desconocido' }, { refresh_token: '\u0000' }]) {
       const res = await call({ method: 'POST', url: '/auth/v1/signout', who: gone.headers, body: j(body) })
