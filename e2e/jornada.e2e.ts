@@ -1,6 +1,6 @@
 // A shopkeeper's day on top of the sample data: every figure of the dashboard must still add up with
 // what was recorded, in each scope, after a reload and without a network.
-import { expect, test, type Locator, type Page } from '@playwright/test'
+import { expect, test, type Page } from '@playwright/test'
 import { abrir, aviso, cifra, elegirAmbito, esperarLedger, hoja, nuevoMovimiento } from './helpers'
 
 /** "Bs 5.433,5" or "−Bs 12" as a number. */
@@ -55,7 +55,7 @@ async function registrar(
     categoria?: string
   },
   opciones: { repetir?: boolean } = {},
-): Promise<Locator> {
+): Promise<void> {
   const sheet = await nuevoMovimiento(page)
   if (v.tipo) await sheet.getByRole('button', { name: v.tipo, exact: true }).click()
   if (v.ambito)
@@ -71,7 +71,6 @@ async function registrar(
   if (opciones.repetir) await sheet.getByRole('switch', { name: 'Repetir cada mes' }).click()
   await sheet.getByRole('button', { name: /^(Guardar gasto|Guardar ingreso|Hacer traspaso)$/ }).click()
   await expect(sheet).toBeHidden()
-  return sheet
 }
 
 test('a day of the shop: every figure adds up in each scope, after a reload and offline', async ({
