@@ -1,4 +1,5 @@
 import { useQuasar } from 'quasar'
+import type { VNode } from 'vue'
 
 /** Transient notices: plain confirmations, undo offers and errors. */
 export function useAvisos() {
@@ -15,7 +16,17 @@ export function useAvisos() {
         message,
         timeout,
         group: false,
-        actions: [{ label: 'Deshacer', noCaps: true, color: 'white', handler: deshacer }],
+        actions: [
+          {
+            label: 'Deshacer',
+            noCaps: true,
+            color: 'white',
+            handler: deshacer,
+            // What was removed took the focused control with it: the offer takes the focus, so
+            // that it can be reached from the keyboard before it goes.
+            onVnodeMounted: (v: VNode) => (v.el as HTMLElement | null)?.focus(),
+          },
+        ],
       })
     },
   }
