@@ -1,6 +1,10 @@
 import { useQuasar } from 'quasar'
 import type { VNode } from 'vue'
 
+// What was removed took the focused control with it: the undo offer takes the focus, so that it can
+// be reached from the keyboard before it goes.
+const tomarFoco = { onVnodeMounted: (v: VNode) => (v.el as HTMLElement | null)?.focus() }
+
 /** Transient notices: plain confirmations, undo offers and errors. */
 export function useAvisos() {
   const $q = useQuasar()
@@ -16,17 +20,7 @@ export function useAvisos() {
         message,
         timeout,
         group: false,
-        actions: [
-          {
-            label: 'Deshacer',
-            noCaps: true,
-            color: 'white',
-            handler: deshacer,
-            // What was removed took the focused control with it: the offer takes the focus, so
-            // that it can be reached from the keyboard before it goes.
-            onVnodeMounted: (v: VNode) => (v.el as HTMLElement | null)?.focus(),
-          },
-        ],
+        actions: [{ label: 'Deshacer', noCaps: true, color: 'white', handler: deshacer, ...tomarFoco }],
       })
     },
   }
