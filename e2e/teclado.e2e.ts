@@ -178,3 +178,29 @@ test('the "Más" menu closes with Escape and gives the focus back, also after le
   await expect(mas).toBeFocused()
   await expect(mas).toHaveAttribute('aria-current', 'page')
 })
+
+test('on a phone the focused control is never left under the fixed header or bottom bar', async ({
+  page,
+}) => {
+  test.skip(!esAngosto(page), 'the fixed bars exist on narrow screens only')
+  await abrirConReloj(page)
+  await page.getByRole('button', { name: 'Cargar datos de ejemplo' }).click()
+  const ultima = page.getByRole('region', { name: 'Últimos movimientos' }).locator('.transaction-row').last()
+  for (const tecla of ['Tab', 'Shift+Tab']) {
+    for (let i = 0; i < 60; i++) {
+      await page.keyboard.press(tecla)
+      const tapado = await page.evaluate(() => {
+        const el = document.activeElement
+        if (!el || el === document.body || el.closest('header, footer, .q-notifications')) return null
+        const r = el.getBoundingClientRect()
+        const arriba = document.querySelector('header')!.getBoundingClientRect().bottom
+        const abajo = document.querySelector('footer')!.getBoundingClientRect().top
+        return r.top < arriba || r.bottom > abajo ? (el.textContent ?? '').trim().slice(0, 40) : null
+      })
+      expect(tapado, `${tecla} ${i}`).toBeNull()
+      if (tecla === 'Tab' && (await enfocado(ultima))) break
+      if (tecla === 'Shift+Tab' && (await enfocado(page.getByRole('button', { name: 'Mes anterior' })))) break
+    }
+  }
+  await expect(page.getByRole('button', { name: 'Mes anterior' })).toBeFocused()
+})
