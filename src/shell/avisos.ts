@@ -1,4 +1,9 @@
 import { useQuasar } from 'quasar'
+import type { VNode } from 'vue'
+
+// What was removed took the focused control with it: the undo offer takes the focus, so that it can
+// be reached from the keyboard before it goes.
+const tomarFoco = { onVnodeMounted: (v: VNode) => (v.el as HTMLElement | null)?.focus() }
 
 // Confirmations still on screen; the next opening of the sheet clears them so they never cover its fields.
 const confirmaciones = new Set<() => void>()
@@ -28,7 +33,7 @@ export function useAvisos() {
         message,
         timeout,
         group: false,
-        actions: [{ label: 'Deshacer', noCaps: true, color: 'white', handler: deshacer }],
+        actions: [{ label: 'Deshacer', noCaps: true, color: 'white', handler: deshacer, ...tomarFoco }],
       })
     },
   }
