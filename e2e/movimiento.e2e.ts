@@ -241,6 +241,8 @@ test('a bottom sheet on a phone, a centred dialog on a desktop; Escape closes it
   await expect(page.getByRole('dialog', { name: 'Nuevo movimiento' })).toBeVisible()
   const monto = sheet.getByLabel('Monto', { exact: true })
   await expect(monto).toBeFocused()
+  // Measured once the slide-in has ended.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
   const caja = (await sheet.locator('.movement-sheet').boundingBox())!
   const { width, height } = page.viewportSize()!
   if (esAngosto(page)) {
