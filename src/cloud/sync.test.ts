@@ -63,7 +63,10 @@ describe('one device', () => {
     const fila = (await filas(d)).find((f) => f.id === tx.id)!
     expect(fila.data).toEqual(JSON.parse(JSON.stringify(tx)))
     await esperarA(sincronizado(d))
-    const guardado = JSON.parse(d.storage.getItem(CLAVE_SYNC)!)
+    // The state is written a task after each change of it, and a pull may still be ending.
+    const leido = () => JSON.parse(d.storage.getItem(CLAVE_SYNC)!)
+    await esperarA(() => d.quieto() && leido().lastSyncedAt === d.engine.status.lastSyncedAt)
+    const guardado = leido()
     expect(guardado.owner).toBe(d.engine.status.userId)
     expect(guardado.outbox).toEqual({})
     expect(guardado.known.transactions[String(tx.id)]).toBe(huella(tx))
