@@ -172,8 +172,11 @@ test('the "Más" menu closes with Escape and gives the focus back, also after le
   await page.keyboard.press('Tab')
   const negocio = menu.getByRole('link', { name: 'Negocio' })
   await conAnillo(negocio)
-  await page.keyboard.press('Enter')
+  // A slow press: the key comes up after the menu has closed and the focus is back on "Más".
+  await page.keyboard.down('Enter')
   await expect(page).toHaveURL(/\/negocio$/)
+  await expect(mas).toBeFocused()
+  await page.keyboard.up('Enter')
   await expect(menu).toBeHidden()
   await expect(mas).toBeFocused()
   await expect(mas).toHaveAttribute('aria-current', 'page')
