@@ -58,6 +58,9 @@ export function crearRespaldo(ctx: LedgerContext) {
       if (v === null || !ok(v)) continue
       nuevo[k] = Array.isArray(v) ? registros(v) : v
     }
+    // A company without an id is dropped, as loading the ledger would drop it.
+    if (nuevo.empresas)
+      nuevo.empresas = (nuevo.empresas as Bruto[]).filter((e) => e.id !== undefined && e.id !== null)
     const empresas = (nuevo.empresas ?? state.empresas) as unknown[]
     if (empresas.length === 0) nuevo.empresas = [empresaPorDefecto()]
     for (const k of Object.keys(nuevo) as ClavePersistida[]) {

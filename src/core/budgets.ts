@@ -1,6 +1,6 @@
 import type { LedgerContext } from './context'
 import { conAlFinal, conInsertado, congelar, conReemplazado, sinIndice } from './collections'
-import { diasDelMes, mesDe } from './dates'
+import { diasDelMes, esMes, mesDe } from './dates'
 import { numeroO } from './figures'
 import { copiaDe, presente, type Movimientos } from './movements'
 import { numero } from './normalize'
@@ -58,8 +58,6 @@ function definidos(r: unknown): Bruto {
     for (const [k, v] of Object.entries(r)) if (v !== undefined) poner(out, k, v)
   return out
 }
-
-const esMes = (m: unknown): m is MonthKey => typeof m === 'string' && /^\d{4}-(0[1-9]|1[0-2])$/.test(m)
 
 export function crearPresupuestos(
   ctx: LedgerContext,

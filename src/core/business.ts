@@ -8,6 +8,7 @@ import {
   sinIndice,
   type Congelado,
 } from './collections'
+import { esDia } from './dates'
 import { numero } from './normalize'
 import { empresaPorDefecto } from './tables'
 import type { Bucket, DateKey, Empresa, NegocioLegado, RecordId, TeamMember, Transaccion } from './types'
@@ -102,7 +103,15 @@ export function crearNegocio(ctx: LedgerContext) {
   function updateEmpresa(id: RecordId, cambios: Partial<Empresa>): void {
     const i = indiceEmpresa(id)
     if (i < 0 || !cambios || typeof cambios !== 'object') return
-    reemplazarEmpresa(i, { ...(state.empresas[i] as Empresa), ...cambios })
+    const previa = state.empresas[i]
+    const nueva = { ...(previa as Empresa), ...cambios }
+    // The id names the company (movements and the active company point at it): never rewritten.
+    nueva.id = previa.id
+    // Buckets that are not a list of records would silently drop every bucket of the company.
+    const buckets: unknown = nueva.buckets
+    if (!Array.isArray(buckets) || !buckets.every((b) => b && typeof b === 'object' && !Array.isArray(b)))
+      nueva.buckets = previa.buckets as Bucket[]
+    reemplazarEmpresa(i, nueva)
   }
 
   function setEmpresaActiva(id: RecordId): void {
@@ -157,7 +166,7 @@ export function crearNegocio(ctx: LedgerContext) {
     if (!datos || typeof datos !== 'object') return
     const empresa = state.empresas.find((e) => e.id === datos.empresaId)
     if (!empresa) return
-    const fecha = datos.fecha || ctx.hoy()
+    const fecha = esDia(datos.fecha) ? datos.fecha : ctx.hoy()
     const S = ctx.nuevoId()
     const responsable = datos.responsable || 'Admin'
     const monto = numero(datos.monto)

@@ -3,14 +3,15 @@ import type { LedgerContext } from './context'
 import { conAlFinal, conAlFrente, conInsertado, congelar, conReemplazado, sinIndice } from './collections'
 import { normalizarContexto, numero, primeraCuentaDe } from './normalize'
 import { indiceDe, memoPorMes, mesesDescendentes } from './ledger-index'
+import { esDia } from './dates'
 import { esTipoCuenta } from './tables'
 import type { Contexto, ContextoVista, Cuenta, DateKey, RecordId, TipoCuenta, Transaccion } from './types'
 
 type Movimiento = Readonly<Transaccion>
 
-/** A passed value counts as given unless it is absent, null, false, 0 or the empty text. */
+/** A passed value counts as given unless it is absent, null, false, 0, NaN or the empty text. */
 export function presente(v: unknown): boolean {
-  return !(v === undefined || v === null || v === false || v === 0 || v === '')
+  return !(v === undefined || v === null || v === false || v === 0 || v === '' || Number.isNaN(v))
 }
 
 /**
@@ -124,8 +125,8 @@ export function crearMovimientos(ctx: LedgerContext) {
   const indice = indiceDe(state)
   const { traspasosInternos } = indice
 
-  function cuentaEnTotales(tx: Pick<Transaccion, 'id'>): boolean {
-    return !traspasosInternos.value.has(tx.id)
+  function cuentaEnTotales(tx: Pick<Transaccion, 'id'> | null | undefined): boolean {
+    return !traspasosInternos.value.has(tx?.id as RecordId)
   }
 
   const cuentasPorId = computed(() => {
@@ -256,7 +257,8 @@ export function crearMovimientos(ctx: LedgerContext) {
       monto: Math.abs(numero(d.monto)),
       tipo: d.tipo === 'ingreso' ? 'ingreso' : 'gasto',
       categoria: presente(d.categoria) ? d.categoria : 'Otros',
-      fecha: presente(d.fecha) ? d.fecha : ctx.hoy(),
+      // A day that is not a real DateKey would hide the movement from every month.
+      fecha: esDia(d.fecha) ? d.fecha : ctx.hoy(),
       nota: presente(d.nota) ? d.nota : '',
       contexto,
     }
@@ -282,6 +284,8 @@ export function crearMovimientos(ctx: LedgerContext) {
       if (v === undefined || k === 'id') continue
       if (k === 'monto') tx.monto = Math.abs(numero(v))
       else if (k === 'concepto') tx.concepto = texto(v).trim()
+      // A movement without a real day would drop out of every month: such a day is not applied.
+      else if (k === 'fecha' && !esDia(v)) continue
       else tx[k] = v
     }
     if (c.contexto !== undefined || c.cuentaId !== undefined) {
@@ -344,7 +348,7 @@ export function crearMovimientos(ctx: LedgerContext) {
     if (!origen || !destino || origen.id === destino.id) return null
 
     const T = ctx.nuevoId()
-    const fecha = presente(d.fecha) ? (d.fecha as DateKey) : ctx.hoy()
+    const fecha = esDia(d.fecha) ? d.fecha : ctx.hoy()
     const cruza = origen.contexto !== destino.contexto
     const etiqueta = (c: Readonly<Cuenta>): string => {
       if (cruza && state.cuentas.filter((x) => x.contexto === c.contexto).length === 1) {

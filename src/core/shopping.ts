@@ -1,6 +1,7 @@
 import { computed } from 'vue'
 import type { LedgerContext } from './context'
 import { conAlFinal, congelar, conReemplazado, sinIndice } from './collections'
+import { esDia } from './dates'
 import { numero } from './normalize'
 import type { DateKey, ItemCompra, PrecioMercado, PrecioObservado, RecordId } from './types'
 
@@ -139,7 +140,8 @@ export function crearCompras(ctx: LedgerContext) {
     state.listaCompras = conReemplazado(
       state.listaCompras,
       i,
-      congelar({ ...state.listaCompras[i], ...cambios }),
+      // The id names the item: rewriting it could give two items of one id.
+      congelar({ ...state.listaCompras[i], ...cambios, id: state.listaCompras[i].id }),
     )
   }
 
@@ -219,7 +221,7 @@ export function crearCompras(ctx: LedgerContext) {
       precio: redondearCentimos(precio),
       unidad: datos.unidad || null,
       cantidad: numero(datos.cantidad) || 1,
-      fecha: datos.fecha || ctx.hoy(),
+      fecha: esDia(datos.fecha) ? datos.fecha : ctx.hoy(),
       fuente: datos.fuente || 'manual',
     }
     if (presente(datos.txId)) obs.txId = datos.txId

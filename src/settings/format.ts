@@ -82,6 +82,11 @@ function dateFormat(locale: string, parts: DateParts): Intl.DateTimeFormat {
   )
 }
 
+/** Options that are not a record count as none. */
+function opciones<T extends object>(o: T | null | undefined): Partial<T> {
+  return o && typeof o === 'object' ? o : {}
+}
+
 /** A number as shown: 0 for anything that is not a finite number (or a numeric text). */
 export function aNumero(value: unknown): number {
   const n =
@@ -89,10 +94,11 @@ export function aNumero(value: unknown): number {
   return Number.isFinite(n) ? n : 0
 }
 
-export function formatNumber(value: unknown, locale: string, options: NumberOptions = {}): string {
+export function formatNumber(value: unknown, locale: string, options?: NumberOptions | null): string {
   const n = aNumero(value)
-  const min = digits(options.decimals, 0, 0)
-  const max = digits(options.maxDecimals, Math.max(min, 2), min)
+  const o = opciones(options)
+  const min = digits(o.decimals, 0, 0)
+  const max = digits(o.maxDecimals, Math.max(min, 2), min)
   const f = numberFormat(locale, min, max)
   if (n >= 0) return f.format(n)
   // Negatives carry the minus sign, not the locale's hyphen; the locale keeps its place for it.
@@ -105,13 +111,13 @@ export function formatCurrency(
   value: unknown,
   locale: string,
   symbol: string,
-  options: CurrencyOptions = {},
+  options?: CurrencyOptions | null,
 ): string {
   const n = aNumero(value)
   const abs = Math.abs(n)
   // An amount that shows as 0 gets no sign: sums of decimals leave crumbs like −0.0000001.
   const shown = abs >= 0.005
-  const prefix = n < 0 && shown ? MINUS : options.sign === true && n > 0 && shown ? '+' : ''
+  const prefix = n < 0 && shown ? MINUS : opciones(options).sign === true && n > 0 && shown ? '+' : ''
   return `${prefix}${symbol} ${formatNumber(abs, locale)}`
 }
 
@@ -153,21 +159,24 @@ function conMayuscula(s: string, locale: string): string {
 export function formatDate(
   fecha: string | null | undefined,
   locale: string,
-  parts: DateParts = DEFAULT_DATE,
+  parts?: DateParts | null,
 ): string {
   const t = mediodia(fecha, true)
   if (t === null) return '—'
-  return dateFormat(locale, parts).format(t)
+  return dateFormat(locale, parts && typeof parts === 'object' ? parts : DEFAULT_DATE).format(t)
 }
 
 export function formatMonth(
   mes: string | null | undefined,
   locale: string,
-  parts: DateParts = DEFAULT_MONTH,
+  parts?: DateParts | null,
 ): string {
   const t = mediodia(mes, false)
   if (t === null) return ''
-  return conMayuscula(dateFormat(locale, parts).format(t), locale)
+  return conMayuscula(
+    dateFormat(locale, parts && typeof parts === 'object' ? parts : DEFAULT_MONTH).format(t),
+    locale,
+  )
 }
 
 /** "Hoy", "Ayer" (or in English when `language` is "en"), else a short day text. */
