@@ -2,6 +2,7 @@ import type { LedgerContext } from './context'
 import { conAlFinal, conInsertado, congelar, conReemplazado, sinIndice } from './collections'
 import { diasDelMes, esMes, mesDe } from './dates'
 import { numeroO } from './figures'
+import { esRecordId } from './ids'
 import { copiaDe, presente, type Movimientos } from './movements'
 import { numero } from './normalize'
 import type { MonthKey, Presupuesto, Recordatorio, Recurrente, RecordId, Transaccion } from './types'
@@ -75,7 +76,7 @@ export function crearPresupuestos(
       return
     }
     // A passed id that matches nothing is kept: that is how a removed budget comes back.
-    if (id === null) delete d.id
+    if (!esRecordId(id)) delete d.id
     const nuevo = enOrden(
       copiaDe({ id: ctx.nuevoId(), contexto: 'hogar', responsable: 'Admin' }, d),
       ordenPresupuesto,
@@ -90,7 +91,8 @@ export function crearPresupuestos(
 
   function addRecordatorio(datos: Partial<Recordatorio> & Bruto): void {
     const d = definidos(datos)
-    if (d.id === null) delete d.id
+    // A passed id is kept only while no reminder has it: two reminders of one id shadow each other.
+    if (!esRecordId(d.id) || state.recordatorios.some((r) => r.id === d.id)) delete d.id
     const nuevo = enOrden(copiaDe({ id: ctx.nuevoId(), pagado: false }, d), ordenRecordatorio)
     state.recordatorios = conAlFinal(
       state.recordatorios,

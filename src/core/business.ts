@@ -9,6 +9,7 @@ import {
   type Congelado,
 } from './collections'
 import { esDia } from './dates'
+import { esRecordId } from './ids'
 import { numero } from './normalize'
 import { empresaPorDefecto } from './tables'
 import type { Bucket, DateKey, Empresa, NegocioLegado, RecordId, TeamMember, Transaccion } from './types'
@@ -130,7 +131,7 @@ export function crearNegocio(ctx: LedgerContext) {
     if (j >= 0) {
       nuevos = conReemplazado(buckets, j, congelar({ ...buckets[j], ...datos }) as Congelado<Bucket>)
     } else {
-      const id = presente(datos.id) ? datos.id : ctx.nuevoId()
+      const id = esRecordId(datos.id) ? datos.id : ctx.nuevoId()
       const bucket = enOrden<Bucket>(CAMPOS_BUCKET, { id, ...sinId(datos) })
       nuevos = conAlFinal(buckets, congelar(bucket))
     }
@@ -248,7 +249,7 @@ export function crearNegocio(ctx: LedgerContext) {
       cambiarMiembro(datos.id as RecordId, () => datos as Partial<TeamMember>)
       return
     }
-    const id = presente(datos.id) ? datos.id : ctx.nuevoId()
+    const id = esRecordId(datos.id) ? datos.id : ctx.nuevoId()
     const miembro = enOrden<TeamMember>(CAMPOS_MIEMBRO, {
       id,
       activo: true,
@@ -305,7 +306,7 @@ export function crearNegocio(ctx: LedgerContext) {
       cambiarNegocio(datos.id, () => datos)
       return
     }
-    const negocio = { id: presente(datos.id) ? datos.id : ctx.nuevoId(), ...sinId(datos) } as NegocioLegado
+    const negocio = { id: esRecordId(datos.id) ? datos.id : ctx.nuevoId(), ...sinId(datos) } as NegocioLegado
     state.negocios = conAlFinal(state.negocios, congelar(negocio) as Readonly<NegocioLegado>)
   }
 

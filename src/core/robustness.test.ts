@@ -16,7 +16,7 @@ import {
 import { useSettings } from '../settings'
 import { MENSAJE_FORMATO_INVALIDO } from './backup'
 import { normalizarCuentas, primeraCuentaDe } from './normalize'
-import { clavesPersistidas } from './tables'
+import { CLAVE_LEDGER_ILEGIBLE, clavesPersistidas } from './tables'
 import type { Cuenta, Transaccion } from './types'
 import { finDeTurno, mediodia, nuevoBanco, type Banco } from './test-utils'
 
@@ -197,6 +197,53 @@ function respaldoRaro(s: Store, g: Gen): unknown {
   ])()
 }
 
+let textoDeEjemplo: string | null = null
+/** The stored text of a ledger holding the sample data. */
+function ejemplo(): string {
+  if (textoDeEjemplo === null) {
+    // Written the day before: ids come from the clock, and a ledger of the same millisecond would
+    // share them with the run's new records.
+    const { store } = nuevoBanco({ hoy: '2026-12-22' })
+    store.loadSampleData()
+    store.distribuirIngreso({ empresaId: 1, monto: 1000, concepto: 'Ventas' })
+    store.addCompra({ nombre: 'Arroz', precio: 8 })
+    store.registrarPrecioObservado({ nombre: 'Arroz', precio: 8, local: 'Ketal' })
+    textoDeEjemplo = store.exportData()
+  }
+  return JSON.stringify((JSON.parse(textoDeEjemplo) as { data: unknown }).data)
+}
+
+/** A stored ledger that was cut short, damaged or written by something else. */
+function textoGuardadoRaro(g: Gen): string {
+  const t = ejemplo()
+  return g.uno<() => string>([
+    () => t.slice(0, g.entero(t.length)),
+    () =>
+      t.replace(/"monto":\d+/g, () =>
+        g.uno(['"monto":"abc"', '"monto":null', '"monto":1e308', '"monto":-5']),
+      ),
+    () =>
+      t.replace(/"fecha":"[^"]*"/g, () =>
+        g.uno(['"fecha":""', '"fecha":null', '"fecha":"2026-13-01"', '"fecha":7']),
+      ),
+    () => t.replace(/"cuentaId":\d+/g, '"cuentaId":"1"'),
+    () => t.replace('"cuentas":[', '"cuentas":[null,7,{"id":null,"nombre":"X"},{"id":9,"nombre":"  "},'),
+    () => t.replace('"transacciones":[', '"transacciones":[null,"x",[],'),
+    () => t.replace(/"empresas":\[/, '"empresas":[null,{"nombre":"sin id"},'),
+    () => t.replace(/"preciosObservados":\[/, '"preciosObservados":[null,{"id":1},'),
+    () =>
+      '{"transacciones":{"0":{"id":1}},"cuentas":{},"empresas":{},"preciosMercado":[],"ultimaCuenta":"x"}',
+    () =>
+      '{"__proto__":{"contaminado":1},"transacciones":[{"id":1,"__proto__":{"contaminado":1},"monto":5}]}',
+    () => '{"empresaActivaId":"7","contextoActivo":7,"sampleLoaded":"si","teamMembers":[1,null]}',
+    () => 'null',
+    () => '[]',
+    () => '"texto"',
+    () => '',
+    () => '\u0000',
+  ])()
+}
+
 const esErrorDelParser = (e: unknown) => e instanceof SyntaxError
 const esErrorDeFormato = (e: unknown) => e instanceof Error && e.message === MENSAJE_FORMATO_INVALIDO
 
@@ -266,12 +313,14 @@ const OPS: Op[] = [
     }),
   ]),
   op('deletePresupuesto', (s, g) => [idDe(g, L(s).presupuestos)], { quita: ['presupuestos'] }),
-  op('addRecordatorio', (_s, g) => [
+  op('addRecordatorio', (s, g) => [
     registro(g, {
       concepto: () => 'Luz',
       monto: () => 199,
       vence: () => '2026-12-25',
       contexto: () => 'hogar',
+      id: () => idDe(g, L(s).recordatorios),
+      pagado: () => hostil(g),
     }),
   ]),
   op('toggleRecordatorio', (s, g) => [idDe(g, L(s).recordatorios)], { quita: ['transacciones'] }),
@@ -517,6 +566,11 @@ function perdidos(
   o: Op,
 ) {
   if (o.quita === 'todo') return null
+  // An id is unique within its collection: no step may give a second record an id already taken.
+  for (const [c, d] of despues) {
+    const a = antes.get(c)!
+    for (const [id, n] of d) if (n > 1 && n > (a.get(id) ?? 0)) return `${c}: dos registros con el id ${id}`
+  }
   for (const c of [...COLECCIONES, 'buckets'] as Coleccion[]) {
     if (o.quita?.includes(c)) continue
     const a = antes.get(c)!
@@ -586,11 +640,39 @@ const describir = (v: unknown): string => {
 
 /** Runs one sequence; returns its first failure, or null. */
 async function correr(inicio: number, pasos: readonly Paso[]): Promise<Fallo | null> {
-  const { store: s, storage } = nuevoBanco({ hoy: '2026-12-23' })
   const g0 = generador(inicio)
+  const guardado = g0.si(0.3) ? textoGuardadoRaro(g0) : undefined
+  let banco: Banco
+  try {
+    banco = nuevoBanco({ hoy: '2026-12-23', texto: guardado })
+  } catch (e) {
+    return {
+      paso: 0,
+      motivo: `abrir el libro lanzó ${String(e)}`,
+      traza: [`guardado ${describir(guardado)}`],
+    }
+  }
+  const { store: s, storage } = banco
+  const traza: string[] = guardado === undefined ? [] : [`guardado ${describir(guardado)}`]
+  if (guardado !== undefined) {
+    const f = revisarFiguras(s)
+    if (f) return { paso: 0, motivo: f, traza }
+    // Text that could not be read is kept aside before anything overwrites it.
+    let legible: boolean
+    try {
+      const v: unknown = JSON.parse(guardado)
+      legible = v === null || (typeof v === 'object' && !Array.isArray(v))
+    } catch {
+      legible = false
+    }
+    if (
+      !legible &&
+      !storage.keys().some((k) => k.startsWith(CLAVE_LEDGER_ILEGIBLE) && storage.getItem(k) === guardado)
+    )
+      return { paso: 0, motivo: 'el texto ilegible no se guardó aparte', traza }
+  }
   if (g0.si(0.5)) s.loadSampleData()
   const tokens: unknown[] = []
-  const traza: string[] = []
   for (let i = 0; i < pasos.length; i++) {
     const o = OPS[pasos[i].op]
     const g = generador(pasos[i].semilla)

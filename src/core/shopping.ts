@@ -2,6 +2,7 @@ import { computed } from 'vue'
 import type { LedgerContext } from './context'
 import { conAlFinal, congelar, conReemplazado, sinIndice } from './collections'
 import { esDia } from './dates'
+import { esRecordId } from './ids'
 import { numero } from './normalize'
 import type { DateKey, ItemCompra, PrecioMercado, PrecioObservado, RecordId } from './types'
 
@@ -116,7 +117,7 @@ export function crearCompras(ctx: LedgerContext) {
   function addCompra(datos: CompraEntrada): Readonly<ItemCompra> {
     const passed: Record<string, unknown> = esRegistro(datos) ? { ...datos } : {}
     // A passed id is kept only while no item has it: two items of one id would shadow each other.
-    const propio = presente(passed.id) && indiceCompra(passed.id as RecordId) < 0
+    const propio = esRecordId(passed.id) && indiceCompra(passed.id) < 0
     const item = enOrden<ItemCompra>(CAMPOS_COMPRA, {
       comprado: false,
       ...passed,
