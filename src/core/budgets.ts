@@ -4,7 +4,7 @@ import { diasDelMes, esMes, mesDe } from './dates'
 import { numeroO } from './figures'
 import { esRecordId } from './ids'
 import { copiaDe, presente, type Movimientos } from './movements'
-import { numero } from './normalize'
+import { normalizarContexto, numero } from './normalize'
 import type { MonthKey, Presupuesto, Recordatorio, Recurrente, RecordId, Transaccion } from './types'
 
 export interface TokenRecurrente {
@@ -137,7 +137,7 @@ export function crearPresupuestos(
       monto: Math.abs(numero(d.monto)),
       tipo: d.tipo === 'ingreso' ? ('ingreso' as const) : ('gasto' as const),
       categoria: presente(d.categoria) ? (d.categoria as string) : 'Otros',
-      contexto: (presente(d.contexto) ? d.contexto : 'hogar') as Recurrente['contexto'],
+      contexto: normalizarContexto(d.contexto),
       dia: Math.min(31, Math.max(1, leido || 1)),
       activo: d.activo !== false,
     }

@@ -250,7 +250,8 @@ export function crearMovimientos(ctx: LedgerContext) {
 
   function addTransaction(datos: DatosMovimiento): Movimiento {
     const d: DatosMovimiento = datos ?? {}
-    const contexto = presente(d.contexto) ? (d.contexto as Contexto) : 'hogar'
+    // A record's scope is "hogar" or "negocio"; anything else would show in no scope's lists.
+    const contexto: Contexto = normalizarContexto(d.contexto)
     const tx: Record<string, unknown> = {
       id: ctx.nuevoId(),
       concepto: presente(d.concepto) ? texto(d.concepto).trim() : '',
@@ -286,6 +287,9 @@ export function crearMovimientos(ctx: LedgerContext) {
       else if (k === 'concepto') tx.concepto = texto(v).trim()
       // A movement without a real day would drop out of every month: such a day is not applied.
       else if (k === 'fecha' && !esDia(v)) continue
+      // Balances take every movement that is not an income as an expense; the totals must agree.
+      else if (k === 'tipo') tx.tipo = v === 'ingreso' ? 'ingreso' : 'gasto'
+      else if (k === 'contexto') tx.contexto = normalizarContexto(v)
       else tx[k] = v
     }
     if (c.contexto !== undefined || c.cuentaId !== undefined) {

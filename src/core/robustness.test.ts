@@ -15,6 +15,7 @@ import {
 } from '../platform'
 import { useSettings } from '../settings'
 import { MENSAJE_FORMATO_INVALIDO } from './backup'
+import { esDia } from './dates'
 import { normalizarCuentas, primeraCuentaDe } from './normalize'
 import { CLAVE_LEDGER_ILEGIBLE, clavesPersistidas } from './tables'
 import type { Cuenta, Transaccion } from './types'
@@ -580,6 +581,27 @@ function perdidos(
   return null
 }
 
+/** A movement an operation wrote must be one every figure can read. */
+function malFormado(s: Store, antes: Set<unknown>, vistos: WeakSet<object>): string | null {
+  const previos = new Map<unknown, Record<string, unknown>>()
+  for (const t of antes) previos.set((t as { id?: unknown }).id, t as Record<string, unknown>)
+  for (const t of s.state.transacciones) {
+    if (antes.has(t) || vistos.has(t)) continue
+    const r = t as unknown as Record<string, unknown>
+    // An edit answers only for the fields it wrote; an imported record may lack some.
+    const p = previos.get(r.id)
+    const escrito = (k: string) => !p || !Object.is(p[k], r[k])
+    if (escrito('tipo') && r.tipo !== 'ingreso' && r.tipo !== 'gasto')
+      return `movimiento con tipo ${describir(r.tipo)}`
+    if (escrito('contexto') && r.contexto !== 'hogar' && r.contexto !== 'negocio')
+      return `movimiento con contexto ${describir(r.contexto)}`
+    if (escrito('monto') && (typeof r.monto !== 'number' || !Number.isFinite(r.monto)))
+      return `movimiento con monto ${describir(r.monto)}`
+    if (escrito('fecha') && !esDia(r.fecha)) return `movimiento con fecha ${describir(r.fecha)}`
+  }
+  return null
+}
+
 /** The stored keys as the JSON text would carry them. */
 const instantanea = (s: Store) => {
   const r: Record<string, unknown> = {}
@@ -673,11 +695,15 @@ async function correr(inicio: number, pasos: readonly Paso[]): Promise<Fallo | n
   }
   if (g0.si(0.5)) s.loadSampleData()
   const tokens: unknown[] = []
+  // Every movement met in the run: a restore brings back one of these, as it was.
+  const vistos = new WeakSet<object>()
   for (let i = 0; i < pasos.length; i++) {
     const o = OPS[pasos[i].op]
     const g = generador(pasos[i].semilla)
     const antes = huellas(s)
     const previo = instantanea(s)
+    const movimientosAntes = new Set<unknown>(s.state.transacciones)
+    for (const t of s.state.transacciones) vistos.add(t)
     pendiente = []
     let args: unknown[]
     try {
@@ -696,7 +722,9 @@ async function correr(inicio: number, pasos: readonly Paso[]): Promise<Fallo | n
       const motivo =
         ({} as Record<string, unknown>).contaminado !== undefined
           ? 'Object.prototype contaminado'
-          : (revisarFiguras(s) ?? perdidos(antes, huellas(s), o))
+          : (revisarFiguras(s) ??
+            perdidos(antes, huellas(s), o) ??
+            (o.quita === 'todo' ? null : malFormado(s, movimientosAntes, vistos)))
       if (motivo) return { paso: i, motivo, traza }
     } catch (e) {
       return { paso: i, motivo: `leer las figuras lanzó ${String(e)}`, traza }
@@ -787,6 +815,22 @@ describe('ledger under hostile calls', () => {
   })
 })
 
+/** Date parts: none, the allowed ones, or values the platform refuses. */
+function partes(g: Gen): unknown {
+  if (g.si(0.3)) return undefined
+  if (g.si(0.3)) return hostil(g)
+  const r: Record<string, unknown> = {}
+  for (const [k, buenos] of [
+    ['weekday', ['short']],
+    ['day', ['numeric', '2-digit']],
+    ['month', ['short', 'long']],
+    ['year', ['numeric']],
+  ] as const) {
+    if (g.si()) r[k] = g.si(0.6) ? g.uno(buenos) : hostil(g)
+  }
+  return r
+}
+
 describe('preferences and formatting under hostile calls', () => {
   const textosGuardados = [
     undefined,
@@ -852,8 +896,8 @@ describe('preferences and formatting under hostile calls', () => {
               st.formatCurrency(valor, opciones as never),
               st.formatCurrency(valor, { sign: true }),
               st.formatCompact(valor),
-              st.formatDate(fecha as never, g.si() ? (hostil(g) as never) : undefined),
-              st.formatMonth(fecha as never, g.si() ? (hostil(g) as never) : undefined),
+              st.formatDate(fecha as never, partes(g) as never),
+              st.formatMonth(fecha as never, partes(g) as never),
               st.formatDayLabel(fecha as never),
             ]
             for (const t of textos) {

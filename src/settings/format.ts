@@ -73,8 +73,21 @@ function numberFormat(locale: string, min: number, max: number): Intl.NumberForm
   )
 }
 
+const VALORES: { [K in keyof DateParts]-?: readonly unknown[] } = {
+  weekday: ['short'],
+  day: ['numeric', '2-digit'],
+  month: ['short', 'long'],
+  year: ['numeric'],
+}
+/** A part with a value the platform would refuse (and throw on) is left out. */
+const parte = <K extends keyof DateParts>(parts: DateParts, k: K): DateParts[K] =>
+  VALORES[k].includes(parts[k]) ? parts[k] : undefined
+
 function dateFormat(locale: string, parts: DateParts): Intl.DateTimeFormat {
-  const { weekday, day, month, year } = parts
+  const weekday = parte(parts, 'weekday')
+  const day = parte(parts, 'day')
+  const month = parte(parts, 'month')
+  const year = parte(parts, 'year')
   return cached(dateFormats, `${locale}|${weekday}|${day}|${month}|${year}`, () =>
     // Days are anchored at noon UTC and written in UTC: the device's zone, or a change of it while
     // the app runs, can never move a day to its neighbour.
