@@ -117,7 +117,20 @@ describe('exportData and importData', () => {
   })
 
   it.each([
+    ['beside one with an id', [{ nombre: 'Sin id' }, { id: 4, nombre: 'Tienda' }], ['Tienda']],
+    ['alone', [{ nombre: 'Sin id' }, null], ['Mi Negocio']],
+  ])('a company without an id is dropped, as loading would drop it: %s', async (_, empresas, nombres) => {
+    const { store, storage } = nuevoBanco()
+    store.importData({ transacciones: [], empresas })
+    expect(store.state.empresas.map((e) => e.nombre)).toEqual(nombres)
+    await finDeTurno(store)
+    const recargado = nuevoBanco({ storage }).store
+    expect(recargado.state.empresas.map((e) => e.nombre)).toEqual(nombres)
+  })
+
+  it.each([
     ['text that is not JSON', '{roto', /JSON/],
+    ['a backup cut short', '{"app":"Tesorama","version":2,"data":{"transacciones":[{"id":1', /JSON/],
     [
       'JSON without movements',
       '{"data":{"presupuestos":[]}}',

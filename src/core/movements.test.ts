@@ -63,6 +63,21 @@ describe('addTransaction', () => {
     expect(store.addTransaction(datos)).toMatchObject(esperado)
   })
 
+  it.each([
+    ['a month-13 day', { fecha: '2026-13-01' }, { fecha: '2026-12-23' }],
+    ['a 30 February', { fecha: '2026-02-30' }, { fecha: '2026-12-23' }],
+    ['a day that is a number', { fecha: 20261201 }, { fecha: '2026-12-23' }],
+    ['a day that is NaN', { fecha: NaN }, { fecha: '2026-12-23' }],
+    ['a leap day stays', { fecha: '2024-02-29' }, { fecha: '2024-02-29' }],
+    ['the view scope todos', { contexto: 'todos' }, { contexto: 'hogar', cuentaId: 1 }],
+    ['a scope that is an object', { contexto: {} }, { contexto: 'hogar', cuentaId: 1 }],
+    ['an amount beyond any sum of money', { monto: 1e308 }, { monto: 0 }],
+    ['an amount written as 1e400', { monto: '1e400' }, { monto: 0 }],
+  ])('hostile input: %s is written as a record every figure can read', (_, datos, esperado) => {
+    const { store } = nuevoBanco({ hoy: '2026-12-23' })
+    expect(store.addTransaction(datos as never)).toMatchObject(esperado)
+  })
+
   it('a household movement never gets a company, and fields it does not read are ignored', () => {
     const { store } = nuevoBanco()
     const tx = store.addTransaction({ contexto: 'hogar', empresaId: 5, isTransfer: true, id: 3 } as never)
@@ -141,6 +156,19 @@ describe('updateTransaction', () => {
     const { store } = nuevoBanco({ guardado })
     expect(store.updateTransaction(6, { monto: 1 })).toBeNull()
     expect(store.updateTransaction(5, { id: 9, monto: 3 } as never)).toMatchObject({ id: 5, monto: 3 })
+  })
+
+  it.each([
+    ['a day that is not a real one keeps the old day', { fecha: '2026-02-30' }, { fecha: '2026-12-10' }],
+    ['an empty day keeps the old day', { fecha: '' }, { fecha: '2026-12-10' }],
+    ['a null day keeps the old day', { fecha: null }, { fecha: '2026-12-10' }],
+    ['a type other than income is an expense', { tipo: 'traspaso' }, { tipo: 'gasto' }],
+    ['income stays income', { tipo: 'ingreso' }, { tipo: 'ingreso' }],
+    ['a view scope is not a record scope', { contexto: 'todos' }, { contexto: 'hogar', cuentaId: 1 }],
+    ['an amount beyond any sum of money is 0', { monto: 1e308 }, { monto: 0 }],
+  ])('hostile change: %s', (_, cambios, esperado) => {
+    const { store } = nuevoBanco({ guardado })
+    expect(store.updateTransaction(5, { tipo: 'ingreso', ...cambios } as never)).toMatchObject(esperado)
   })
 })
 
@@ -223,6 +251,12 @@ describe('crearTraspaso', () => {
     expect(store.state.transacciones).toEqual([])
   })
 
+  it.each([NaN, '2026-13-01', 7])('a transfer on the day %s is dated today', (fecha) => {
+    const { store } = nuevoBanco({ hoy: '2026-12-23' })
+    store.crearTraspaso({ monto: 10, origen: 'hogar', destino: 'negocio', fecha: fecha as never })
+    expect(store.state.transacciones.map((t) => t.fecha)).toEqual(['2026-12-23', '2026-12-23'])
+  })
+
   it('records nothing when a scope has no account and no id is given', () => {
     const { store } = nuevoBanco({ guardado: { cuentas: [efectivo, caja, banco] } })
     store.upsertCuenta({ ...caja, contexto: 'hogar' })
@@ -301,6 +335,7 @@ describe('crearTraspaso', () => {
     expect(entrante).not.toHaveProperty('empresaId')
     expect([...store.traspasosInternos].sort()).toEqual([saliente.id, entrante.id].sort())
     expect([store.cuentaEnTotales(saliente), store.cuentaEnTotales(entrante)]).toEqual([false, false])
+    expect(store.cuentaEnTotales(null)).toBe(true)
     expect([store.ingresosMes, store.gastosMes]).toEqual([0, 0])
     expect(store.txMes).toHaveLength(2)
     expect([store.saldoCuenta(3), store.saldoCuenta(1)]).toEqual([750, 250])
