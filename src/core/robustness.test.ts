@@ -153,6 +153,7 @@ function op(
       const a = args(s, g)
       pendiente = a
       const r = llamar(s, nombre, ...a)
+      resultado = r
       if (extra.token && r) tokens.push(r)
       return a
     },
@@ -376,6 +377,7 @@ const OPS: Op[] = [
       const empresa = L(s).empresas.find((x) => x.id === e)
       const b = idDe(g, empresa && Array.isArray(empresa.buckets) ? empresa.buckets : [])
       const t = s.deleteBucket(e as number, b as number)
+      resultado = t
       if (t) tokens.push(t)
       return [e, b]
     },
@@ -477,6 +479,46 @@ const OPS: Op[] = [
   op('loadSampleData', () => [], { quita: 'todo' }),
 ]
 let pendiente: unknown[] = []
+let resultado: unknown
+/** Operations that hand back the record they wrote: it must be the one now in the ledger. */
+const DEVUELVE: Record<string, Coleccion> = {
+  addTransaction: 'transacciones',
+  updateTransaction: 'transacciones',
+  duplicateTransaction: 'transacciones',
+  registrarRecurrente: 'transacciones',
+  upsertCuenta: 'cuentas',
+  upsertRecurrente: 'recurrentes',
+  toggleRecordatorio: 'recordatorios',
+  addCompra: 'listaCompras',
+  registrarPrecioObservado: 'preciosObservados',
+}
+/** Operations whose null means "could not act": the ledger must then be as it was. */
+const NULO_SIN_CAMBIO = new Set([
+  'updateTransaction',
+  'deleteTransaction',
+  'duplicateTransaction',
+  'crearTraspaso',
+  'upsertCuenta',
+  'deleteCuenta',
+  'toggleRecordatorio',
+  'deleteRecurrente',
+  'registrarRecurrente',
+  'deleteBucket',
+  'removeTeamMember',
+  'removeCompra',
+  'registrarPrecioObservado',
+])
+let almacen: MemoryStorage | null = null
+
+// The device refuses writes for a while (storage full), then takes them again.
+OPS.push({
+  nombre: 'failWrites',
+  hacer(_s, g) {
+    const lleno = g.si(0.5)
+    almacen?.failWrites(lleno ? new Error('QuotaExceededError') : null)
+    return [lleno]
+  },
+})
 
 // Figures read after every step: each must be a finite number.
 const FIGURAS_NUMERO = [
@@ -675,6 +717,7 @@ async function correr(inicio: number, pasos: readonly Paso[]): Promise<Fallo | n
     }
   }
   const { store: s, storage } = banco
+  almacen = storage
   const traza: string[] = guardado === undefined ? [] : [`guardado ${describir(guardado)}`]
   if (guardado !== undefined) {
     const f = revisarFiguras(s)
@@ -705,6 +748,7 @@ async function correr(inicio: number, pasos: readonly Paso[]): Promise<Fallo | n
     const movimientosAntes = new Set<unknown>(s.state.transacciones)
     for (const t of s.state.transacciones) vistos.add(t)
     pendiente = []
+    resultado = undefined
     let args: unknown[]
     try {
       args = o.hacer(s, g, tokens)
@@ -718,6 +762,19 @@ async function correr(inicio: number, pasos: readonly Paso[]): Promise<Fallo | n
       continue
     }
     traza.push(`${o.nombre}(${args.map(describir).join(', ')})`)
+    if (
+      NULO_SIN_CAMBIO.has(o.nombre) &&
+      resultado === null &&
+      JSON.stringify(instantanea(s)) !== JSON.stringify(previo)
+    )
+      return { paso: i, motivo: `${o.nombre} dio null pero cambió el libro`, traza }
+    const coleccion = DEVUELVE[o.nombre]
+    if (
+      coleccion &&
+      resultado &&
+      !(s.state[coleccion as Colecciones] as readonly unknown[]).includes(resultado)
+    )
+      return { paso: i, motivo: `${o.nombre} devolvió un registro que no está en ${coleccion}`, traza }
     try {
       const motivo =
         ({} as Record<string, unknown>).contaminado !== undefined
@@ -730,7 +787,13 @@ async function correr(inicio: number, pasos: readonly Paso[]): Promise<Fallo | n
       return { paso: i, motivo: `leer las figuras lanzó ${String(e)}`, traza }
     }
   }
-  // The stored text loads back into the same ledger.
+  // The stored text loads back into the same ledger. After refused writes, the next change writes
+  // the whole ledger again.
+  await finDeTurno(s)
+  storage.failWrites(null)
+  const vista = s.state.contextoActivo
+  s.setContexto(vista === 'todos' ? 'hogar' : 'todos')
+  s.setContexto(vista)
   await finDeTurno(s)
   const texto = storage.getItem('tesorama_data')
   const esperado = comoSeCarga(instantanea(s))
