@@ -12,6 +12,7 @@ import {
   createMemoryTheme,
   resetPlatform,
   setPlatform,
+  type MemoryStorage,
 } from '../platform'
 import { useSettings } from '../settings'
 import { MENSAJE_FORMATO_INVALIDO } from './backup'
