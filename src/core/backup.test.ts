@@ -139,6 +139,11 @@ describe('exportData and importData', () => {
     ['movements that are not a list', { transacciones: {} }, /^El archivo no tiene el formato de Tesorama$/],
     ['a JSON null', 'null', /^El archivo no tiene el formato de Tesorama$/],
     [
+      'a record nested deeper than any ledger, after the movements',
+      `{"transacciones":[],"cuentas":[],"presupuestos":[{"id":1,"x":${'['.repeat(20000)}${']'.repeat(20000)}}]}`,
+      /^El archivo no tiene el formato de Tesorama$/,
+    ],
+    [
       'a data member that is null',
       { data: null, transacciones: [] },
       /^El archivo no tiene el formato de Tesorama$/,
