@@ -3,7 +3,7 @@ import { conAlFinal, conInsertado, congelar, conReemplazado, sinIndice } from '.
 import { diasDelMes, esMes, mesDe } from './dates'
 import { numeroO } from './figures'
 import { esRecordId } from './ids'
-import { copiaDe, presente, type Movimientos } from './movements'
+import { copiaDe, esRegistro, presente, type Movimientos } from './movements'
 import { normalizarContexto, numero } from './normalize'
 import type { MonthKey, Presupuesto, Recordatorio, Recurrente, RecordId, Transaccion } from './types'
 
@@ -162,7 +162,7 @@ export function crearPresupuestos(
 
   function restoreRecurrente(token: TokenRecurrente | null | undefined): void {
     const r = token?.recurrente
-    if (!r || typeof r !== 'object') return
+    if (!esRegistro(r)) return
     // Restoring twice (or after sync brought it back) must not leave two templates with one id.
     if (state.recurrentes.some((x) => x.id === r.id)) return
     const registro = Object.isFrozen(r) ? r : congelar(copiaDe<Recurrente>(r))

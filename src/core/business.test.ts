@@ -403,6 +403,20 @@ describe('team', () => {
   })
 })
 
+describe('undo tokens the store did not make', () => {
+  type S = ReturnType<typeof nuevoBanco>['store']
+  it.each([
+    ['a member that is a text', (s: S) => s.restoreTeamMember({ member: 'ana', index: 0 } as never)],
+    ['a member that is a list', (s: S) => s.restoreTeamMember({ member: [1], index: 0 } as never)],
+    ['a bucket that is a text', (s: S) => s.restoreBucket(1, { bucket: 'Ahorro', index: 0 } as never)],
+  ])('%s restores nothing', (_, restaurar) => {
+    const { store } = nuevoBanco()
+    const antes = [store.state.teamMembers, store.state.empresas]
+    restaurar(store)
+    expect([store.state.teamMembers, store.state.empresas]).toEqual(antes)
+  })
+})
+
 describe('new records with a passed id that is not a whole number', () => {
   type S = ReturnType<typeof nuevoBanco>['store']
   it.each([

@@ -10,6 +10,7 @@ import {
 } from './collections'
 import { esDia } from './dates'
 import { esRecordId } from './ids'
+import { esRegistro } from './movements'
 import { numero } from './normalize'
 import { empresaPorDefecto } from './tables'
 import type { Bucket, DateKey, Empresa, NegocioLegado, RecordId, TeamMember, Transaccion } from './types'
@@ -152,7 +153,7 @@ export function crearNegocio(ctx: LedgerContext) {
 
   function restoreBucket(empresaId: RecordId, token: TokenBucket | null | undefined): void {
     const i = indiceEmpresa(empresaId)
-    if (i < 0 || !token?.bucket) return
+    if (i < 0 || !esRegistro(token?.bucket)) return
     const empresa = state.empresas[i]
     const buckets = bucketsDe(empresa)
     // Undoing twice, or after the bucket came back by sync, must not give two buckets of one id.
@@ -268,7 +269,7 @@ export function crearNegocio(ctx: LedgerContext) {
   }
 
   function restoreTeamMember(token: TokenMiembro | null | undefined): void {
-    if (!token?.member) return
+    if (!esRegistro(token?.member)) return
     // Undoing twice, or after the member came back by sync, must not give two members of one id.
     if (indiceMiembro(token.member.id) >= 0) return
     state.teamMembers = conInsertado(state.teamMembers, token.index, congelar(token.member))

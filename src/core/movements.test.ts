@@ -176,6 +176,24 @@ describe('removing, restoring and duplicating movements', () => {
   const guardado = { transacciones: [mov({ id: 1 }), mov({ id: 2 }), mov({ id: 3 }), mov({ id: 4 })] }
   const ids = (store: ReturnType<typeof nuevoBanco>['store']) => store.state.transacciones.map((t) => t.id)
 
+  it.each([
+    ['a list', [1, 2], null],
+    ['a text', 'x', null],
+    [
+      'a bare record',
+      { id: 9 },
+      { id: 9, monto: 0, fecha: '2026-12-23', nota: '', contexto: 'hogar', cuentaId: 1 },
+    ],
+  ])(
+    'a token the store did not make, holding %s, is refused or read as loading reads it',
+    (_, tx, esperado) => {
+      const { store } = nuevoBanco({ guardado, hoy: '2026-12-23' })
+      store.restoreTransaction({ tx, index: 0 } as never)
+      if (esperado === null) expect(ids(store)).toEqual([1, 2, 3, 4])
+      else expect(store.state.transacciones[0]).toMatchObject(esperado)
+    },
+  )
+
   it('restoring a token puts the movement back at its index', () => {
     const { store } = nuevoBanco({ guardado })
     const token = store.deleteTransaction(3)!
@@ -561,6 +579,33 @@ describe('accounts and balances', () => {
     store.state.cuentas = Object.freeze([{ ...efectivo, nombre: 'De otro equipo' }, ...store.state.cuentas])
     store.restoreCuenta(otra)
     expect(store.state.cuentas.map((c) => c.nombre)).toEqual(['De otro equipo', 'Banco', 'Caja'])
+  })
+
+  it.each([
+    ['a list', []],
+    ['a text', 'Banco'],
+    ['an account without id', { nombre: 'X' }],
+    ['an account without name', { id: 8, nombre: '  ' }],
+  ])('a token holding %s restores no account', (_, cuenta) => {
+    const { store } = nuevoBanco()
+    const antes = store.state.cuentas
+    store.restoreCuenta({ cuenta, index: 0 } as never)
+    expect(store.state.cuentas).toBe(antes)
+  })
+
+  it('an account from a token the store did not make is read as loading reads it', () => {
+    const { store } = nuevoBanco()
+    store.restoreCuenta({
+      cuenta: { id: 8, nombre: ' Ahorro ', tipo: 'cripto', saldoInicial: '50' },
+      index: 1,
+    } as never)
+    expect(store.state.cuentas[1]).toEqual({
+      id: 8,
+      nombre: 'Ahorro',
+      tipo: 'efectivo',
+      contexto: 'hogar',
+      saldoInicial: 50,
+    })
   })
 
   it('cuentaSugerida follows the remembered account only while it lives in the scope', () => {

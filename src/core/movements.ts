@@ -1,7 +1,13 @@
 import { computed } from 'vue'
 import type { LedgerContext } from './context'
 import { conAlFinal, conAlFrente, conInsertado, congelar, conReemplazado, sinIndice } from './collections'
-import { normalizarContexto, numero, primeraCuentaDe } from './normalize'
+import {
+  normalizarContexto,
+  normalizarCuentas,
+  normalizarMovimiento,
+  numero,
+  primeraCuentaDe,
+} from './normalize'
 import { indiceDe, memoPorMes, mesesDescendentes } from './ledger-index'
 import { esDia } from './dates'
 import { esTipoCuenta } from './tables'
@@ -35,6 +41,10 @@ export function copiaDe<T extends object>(...fuentes: readonly (object | null | 
 }
 
 const texto = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
+
+/** What an undo token must hold: a record, not a list or a stray value. */
+export const esRegistro = <T>(v: T | null | undefined): v is T =>
+  !!v && typeof v === 'object' && !Array.isArray(v)
 
 /** The requested account when it exists in the scope, else the scope's first account (or null). */
 export function resolverCuenta(
@@ -310,10 +320,11 @@ export function crearMovimientos(ctx: LedgerContext) {
 
   function restoreTransaction(token: TokenMovimiento | null | undefined): void {
     const tx = token?.tx
-    if (!tx || typeof tx !== 'object') return
+    if (!esRegistro(tx)) return
     // Restoring twice (or after sync brought it back) must not leave two movements with one id.
     if (indiceMovimiento(tx.id) !== -1) return
-    const registro = Object.isFrozen(tx) ? tx : congelar(copiaDe<Transaccion>(tx))
+    // A token the store did not make is read as loading would read it.
+    const registro = Object.isFrozen(tx) ? tx : congelar(normalizarMovimiento(tx, state.cuentas, ctx.hoy))
     state.transacciones = conInsertado(state.transacciones, token.index, registro)
   }
 
@@ -424,9 +435,11 @@ export function crearMovimientos(ctx: LedgerContext) {
 
   function restoreCuenta(token: TokenCuenta | null | undefined): void {
     const cuenta = token?.cuenta
-    if (!cuenta || typeof cuenta !== 'object') return
+    // An account without id or name breaks the balances, and loading would drop it.
+    if (!esRegistro(cuenta) || cuenta.id === undefined || cuenta.id === null || !texto(cuenta.nombre).trim())
+      return
     if (state.cuentas.some((c) => c.id === cuenta.id)) return
-    const registro = Object.isFrozen(cuenta) ? cuenta : congelar(copiaDe<Cuenta>(cuenta))
+    const registro = Object.isFrozen(cuenta) ? cuenta : congelar(normalizarCuentas([cuenta])[0])
     state.cuentas = conInsertado(state.cuentas, token.index, registro)
   }
 

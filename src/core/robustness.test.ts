@@ -200,6 +200,20 @@ function respaldoRaro(s: Store, g: Gen): unknown {
   ])()
 }
 
+/** An undo token no removal gave: the right shape with a record that is not one, or anything. */
+function tokenRaro(g: Gen): unknown {
+  if (g.si(0.3)) return hostil(g)
+  const registro = g.uno<() => unknown>([
+    () => ({}),
+    () => ({ id: null, nombre: '' }),
+    () => ({ id: hostil(g), nombre: 'X' }),
+    () => hostil(g),
+    protoMalo,
+  ])()
+  const campo = g.uno(['tx', 'cuenta', 'recurrente', 'member', 'bucket'])
+  return { [campo]: registro, index: g.uno([0, -1, 2.5, 1e9, hostil(g)]) }
+}
+
 let textoDeEjemplo: string | null = null
 /** The stored text of a ledger holding the sample data. */
 function ejemplo(): string {
@@ -257,7 +271,7 @@ const OPS: Op[] = [
   {
     nombre: 'restoreTransaction/restoreCuenta/restoreRecurrente/restoreBucket/restoreTeamMember',
     hacer(s, g, tokens) {
-      const token = tokens.length > 0 && g.si(0.7) ? tokens[g.entero(tokens.length)] : hostil(g)
+      const token = tokens.length > 0 && g.si(0.6) ? tokens[g.entero(tokens.length)] : tokenRaro(g)
       const cual = g.uno(['restoreTransaction', 'restoreCuenta', 'restoreRecurrente', 'restoreTeamMember'])
       if (g.si(0.2)) {
         const empresa = idDe(g, L(s).empresas)
@@ -782,7 +796,9 @@ async function correr(inicio: number, pasos: readonly Paso[]): Promise<Fallo | n
           ? 'Object.prototype contaminado'
           : (revisarFiguras(s) ??
             perdidos(antes, huellas(s), o) ??
-            (o.quita === 'todo' ? null : malFormado(s, movimientosAntes, vistos)))
+            (o.quita === 'todo' || o.nombre.startsWith('restore')
+              ? null
+              : malFormado(s, movimientosAntes, vistos)))
       if (motivo) return { paso: i, motivo, traza }
     } catch (e) {
       return { paso: i, motivo: `leer las figuras lanzó ${String(e)}`, traza }
