@@ -162,7 +162,7 @@ export function crearPresupuestos(
 
   function restoreRecurrente(token: TokenRecurrente | null | undefined): void {
     const r = token?.recurrente
-    if (!esRegistro(r)) return
+    if (!token || !esRegistro(r)) return
     // Restoring twice (or after sync brought it back) must not leave two templates with one id.
     if (state.recurrentes.some((x) => x.id === r.id)) return
     const registro = Object.isFrozen(r) ? r : congelar(copiaDe<Recurrente>(r))

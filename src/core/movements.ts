@@ -320,7 +320,7 @@ export function crearMovimientos(ctx: LedgerContext) {
 
   function restoreTransaction(token: TokenMovimiento | null | undefined): void {
     const tx = token?.tx
-    if (!esRegistro(tx)) return
+    if (!token || !esRegistro(tx)) return
     // Restoring twice (or after sync brought it back) must not leave two movements with one id.
     if (indiceMovimiento(tx.id) !== -1) return
     // A token the store did not make is read as loading would read it.
@@ -436,7 +436,13 @@ export function crearMovimientos(ctx: LedgerContext) {
   function restoreCuenta(token: TokenCuenta | null | undefined): void {
     const cuenta = token?.cuenta
     // An account without id or name breaks the balances, and loading would drop it.
-    if (!esRegistro(cuenta) || cuenta.id === undefined || cuenta.id === null || !texto(cuenta.nombre).trim())
+    if (
+      !token ||
+      !esRegistro(cuenta) ||
+      cuenta.id === undefined ||
+      cuenta.id === null ||
+      !texto(cuenta.nombre).trim()
+    )
       return
     if (state.cuentas.some((c) => c.id === cuenta.id)) return
     const registro = Object.isFrozen(cuenta) ? cuenta : congelar(normalizarCuentas([cuenta])[0])
