@@ -133,7 +133,7 @@ interface Op {
   quita?: Coleccion[] | 'todo'
   /** Draws the arguments from the state and calls the store; returns the arguments for the report. */
   hacer(s: Store, g: Gen, tokens: unknown[]): unknown[]
-  /** Errors this operation may raise, as the Part words them. */
+  /** Errors this operation may raise, with the messages it gives them. */
   puedeFallar?: (e: unknown) => boolean
 }
 
