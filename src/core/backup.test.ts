@@ -117,7 +117,20 @@ describe('exportData and importData', () => {
   })
 
   it.each([
+    ['beside one with an id', [{ nombre: 'Sin id' }, { id: 4, nombre: 'Tienda' }], ['Tienda']],
+    ['alone', [{ nombre: 'Sin id' }, null], ['Mi Negocio']],
+  ])('a company without an id is dropped, as loading would drop it: %s', async (_, empresas, nombres) => {
+    const { store, storage } = nuevoBanco()
+    store.importData({ transacciones: [], empresas })
+    expect(store.state.empresas.map((e) => e.nombre)).toEqual(nombres)
+    await finDeTurno(store)
+    const recargado = nuevoBanco({ storage }).store
+    expect(recargado.state.empresas.map((e) => e.nombre)).toEqual(nombres)
+  })
+
+  it.each([
     ['text that is not JSON', '{roto', /JSON/],
+    ['a backup cut short', '{"app":"Tesorama","version":2,"data":{"transacciones":[{"id":1', /JSON/],
     [
       'JSON without movements',
       '{"data":{"presupuestos":[]}}',
@@ -125,6 +138,11 @@ describe('exportData and importData', () => {
     ],
     ['movements that are not a list', { transacciones: {} }, /^El archivo no tiene el formato de Tesorama$/],
     ['a JSON null', 'null', /^El archivo no tiene el formato de Tesorama$/],
+    [
+      'a record nested deeper than any ledger, after the movements',
+      `{"transacciones":[],"cuentas":[],"presupuestos":[{"id":1,"x":${'['.repeat(20000)}${']'.repeat(20000)}}]}`,
+      /^El archivo no tiene el formato de Tesorama$/,
+    ],
     [
       'a data member that is null',
       { data: null, transacciones: [] },

@@ -42,15 +42,35 @@ export function crearRespaldo(ctx: LedgerContext) {
 
   function importData(entrada: unknown): void {
     // A parse failure reaches the caller with the parser's own message.
-    const raiz: unknown = typeof entrada === 'string' ? JSON.parse(entrada) : structuredClone(entrada)
+    const raiz: unknown = typeof entrada === 'string' ? JSON.parse(entrada) : clonar(entrada)
     const payload: unknown = esObjeto(raiz) && 'data' in raiz ? raiz.data : raiz
     if (!esObjeto(payload) || !Array.isArray(payload.transacciones)) throw new Error(MENSAJE_FORMATO_INVALIDO)
+    let nuevo: Partial<Record<ClavePersistida, unknown>>
+    try {
+      nuevo = construir(payload, payload.transacciones)
+    } catch (error) {
+      // Nesting no ledger has (the stack runs out) is not a backup of ours.
+      throw new Error(MENSAJE_FORMATO_INVALIDO, { cause: error })
+    }
+    for (const k of Object.keys(nuevo) as ClavePersistida[]) {
+      ;(state as unknown as Record<string, unknown>)[k] = nuevo[k]
+    }
+  }
 
-    // Build the whole new ledger first; only then swap it in, so a failure changes nothing.
+  function clonar(entrada: unknown): unknown {
+    try {
+      return structuredClone(entrada)
+    } catch (error) {
+      throw new Error(MENSAJE_FORMATO_INVALIDO, { cause: error })
+    }
+  }
+
+  /** The whole new ledger, normalised and frozen, built before any of it is swapped in. */
+  function construir(payload: Bruto, movimientos: unknown[]): Partial<Record<ClavePersistida, unknown>> {
     const cuentas = normalizarCuentas('cuentas' in payload ? payload.cuentas : cuentasPorDefecto())
     const nuevo: Partial<Record<ClavePersistida, unknown>> = {
       cuentas,
-      transacciones: registros(payload.transacciones).map((t) => normalizarMovimiento(t, cuentas, ctx.hoy)),
+      transacciones: registros(movimientos).map((t) => normalizarMovimiento(t, cuentas, ctx.hoy)),
     }
     for (const [k, ok] of Object.entries(aceptable) as [keyof typeof aceptable, (v: unknown) => boolean][]) {
       if (!(k in payload)) continue
@@ -58,11 +78,13 @@ export function crearRespaldo(ctx: LedgerContext) {
       if (v === null || !ok(v)) continue
       nuevo[k] = Array.isArray(v) ? registros(v) : v
     }
+    // A company without an id is dropped, as loading the ledger would drop it.
+    if (nuevo.empresas)
+      nuevo.empresas = (nuevo.empresas as Bruto[]).filter((e) => e.id !== undefined && e.id !== null)
     const empresas = (nuevo.empresas ?? state.empresas) as unknown[]
     if (empresas.length === 0) nuevo.empresas = [empresaPorDefecto()]
-    for (const k of Object.keys(nuevo) as ClavePersistida[]) {
-      ;(state as unknown as Record<string, unknown>)[k] = congelar(nuevo[k])
-    }
+    for (const k of Object.keys(nuevo) as ClavePersistida[]) nuevo[k] = congelar(nuevo[k])
+    return nuevo
   }
 
   function clearAll(): void {

@@ -29,6 +29,11 @@ describe('upsertRecurrente', () => {
     expect(store.upsertRecurrente({ concepto: 'x', dia: dia as never }).dia).toBe(esperado)
   })
 
+  it.each([['todos'], [{}], [true]])('a scope %j is stored as hogar', (contexto) => {
+    const { store } = nuevoBanco()
+    expect(store.upsertRecurrente({ concepto: 'x', contexto } as never).contexto).toBe('hogar')
+  })
+
   it('normalises a new template, appends it with a fresh id, and changes an existing one in place', () => {
     const { store } = nuevoBanco({ guardado: { recurrentes: [plantilla] } })
     const nuevo = store.upsertRecurrente({
@@ -215,6 +220,20 @@ describe('reminders', () => {
     expect(store.state.transacciones.map((t) => t.id)).toEqual([3])
   })
 
+  it.each([
+    ['the id of another reminder', (otro: number) => otro],
+    ['NaN', () => NaN],
+    ['a text', () => '5'],
+  ])('a new reminder passed %s as id gets a fresh one', (_, id) => {
+    const { store } = nuevoBanco()
+    store.addRecordatorio({ concepto: 'Luz', monto: 120, vence: '2026-12-15' })
+    const otro = store.state.recordatorios[0].id
+    store.addRecordatorio({ id: id(otro), concepto: 'Gas', monto: 30, vence: '2026-12-02' } as never)
+    const ids = store.state.recordatorios.map((r) => r.id)
+    expect(ids[0]).toBe(otro)
+    expect(Number.isSafeInteger(ids[1]) && ids[1] !== otro).toBe(true)
+  })
+
   it('unknown ids change nothing; removing a paid reminder keeps its expense', () => {
     const { store } = nuevoBanco()
     expect(store.toggleRecordatorio(5)).toBeNull()
@@ -260,9 +279,9 @@ describe('budgets', () => {
     expect((guardadoComo(storage)!.presupuestos as unknown[])[1]).toEqual(quitado)
   })
 
-  it('a null id on a new budget is not kept', () => {
+  it.each([[null], [NaN], ['7'], [[]]])('an id %j on a new budget is not kept', (id) => {
     const { store } = nuevoBanco()
-    store.upsertPresupuesto({ id: null, categoria: 'Ocio', limite: 1 } as never)
-    expect(store.state.presupuestos[0].id).toEqual(expect.any(Number))
+    store.upsertPresupuesto({ id, categoria: 'Ocio', limite: 1 } as never)
+    expect(Number.isSafeInteger(store.state.presupuestos[0].id)).toBe(true)
   })
 })

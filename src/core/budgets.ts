@@ -1,9 +1,10 @@
 import type { LedgerContext } from './context'
 import { conAlFinal, conInsertado, congelar, conReemplazado, sinIndice } from './collections'
-import { diasDelMes, mesDe } from './dates'
+import { diasDelMes, esMes, mesDe } from './dates'
 import { numeroO } from './figures'
-import { copiaDe, presente, type Movimientos } from './movements'
-import { numero } from './normalize'
+import { esRecordId } from './ids'
+import { copiaDe, esRegistro, presente, type Movimientos } from './movements'
+import { normalizarContexto, numero } from './normalize'
 import type { MonthKey, Presupuesto, Recordatorio, Recurrente, RecordId, Transaccion } from './types'
 
 export interface TokenRecurrente {
@@ -59,8 +60,6 @@ function definidos(r: unknown): Bruto {
   return out
 }
 
-const esMes = (m: unknown): m is MonthKey => typeof m === 'string' && /^\d{4}-(0[1-9]|1[0-2])$/.test(m)
-
 export function crearPresupuestos(
   ctx: LedgerContext,
   movimientos: Pick<Movimientos, 'addTransaction' | 'deleteTransaction'>,
@@ -77,7 +76,7 @@ export function crearPresupuestos(
       return
     }
     // A passed id that matches nothing is kept: that is how a removed budget comes back.
-    if (id === null) delete d.id
+    if (!esRecordId(id)) delete d.id
     const nuevo = enOrden(
       copiaDe({ id: ctx.nuevoId(), contexto: 'hogar', responsable: 'Admin' }, d),
       ordenPresupuesto,
@@ -92,7 +91,8 @@ export function crearPresupuestos(
 
   function addRecordatorio(datos: Partial<Recordatorio> & Bruto): void {
     const d = definidos(datos)
-    if (d.id === null) delete d.id
+    // A passed id is kept only while no reminder has it: two reminders of one id shadow each other.
+    if (!esRecordId(d.id) || state.recordatorios.some((r) => r.id === d.id)) delete d.id
     const nuevo = enOrden(copiaDe({ id: ctx.nuevoId(), pagado: false }, d), ordenRecordatorio)
     state.recordatorios = conAlFinal(
       state.recordatorios,
@@ -137,7 +137,7 @@ export function crearPresupuestos(
       monto: Math.abs(numero(d.monto)),
       tipo: d.tipo === 'ingreso' ? ('ingreso' as const) : ('gasto' as const),
       categoria: presente(d.categoria) ? (d.categoria as string) : 'Otros',
-      contexto: (presente(d.contexto) ? d.contexto : 'hogar') as Recurrente['contexto'],
+      contexto: normalizarContexto(d.contexto),
       dia: Math.min(31, Math.max(1, leido || 1)),
       activo: d.activo !== false,
     }
@@ -162,7 +162,7 @@ export function crearPresupuestos(
 
   function restoreRecurrente(token: TokenRecurrente | null | undefined): void {
     const r = token?.recurrente
-    if (!r || typeof r !== 'object') return
+    if (!token || !esRegistro(r)) return
     // Restoring twice (or after sync brought it back) must not leave two templates with one id.
     if (state.recurrentes.some((x) => x.id === r.id)) return
     const registro = Object.isFrozen(r) ? r : congelar(copiaDe<Recurrente>(r))

@@ -142,6 +142,12 @@ describe('distribuirIngreso', () => {
     expect(venta).toMatchObject({ fecha: '2026-12-01', responsable: 'Lía' })
   })
 
+  it.each([['2026-02-30'], [NaN], ['']])('a sale on the day %j is dated today, legs included', (fecha) => {
+    const { store } = nuevoBanco({ hoy: '2026-12-23' })
+    store.distribuirIngreso({ empresaId: 1, monto: 100, concepto: 'x', fecha: fecha as never })
+    expect(new Set(store.state.transacciones.map((t) => t.fecha))).toEqual(new Set(['2026-12-23']))
+  })
+
   it('records nothing for a company that does not exist', () => {
     const { store } = nuevoBanco()
     const antes = store.state.transacciones
@@ -204,6 +210,19 @@ describe('companies', () => {
     expect(store.state.empresas).toBe(lista)
   })
 
+  it.each([
+    ['a new id', { id: 99 }],
+    ['an id of the wrong type', { id: '1' }],
+    ['buckets that are not a list', { buckets: 'ninguno' }],
+    ['buckets that are not records', { buckets: [1, 'dos', null] }],
+  ])('updateEmpresa with %s keeps the id and the buckets', (_, cambios) => {
+    const { store } = nuevoBanco()
+    const antes = store.state.empresas[0]
+    store.updateEmpresa(1, { nombre: 'Otra', ...cambios } as never)
+    expect(store.state.empresas[0]).toMatchObject({ id: 1, nombre: 'Otra' })
+    expect(store.state.empresas[0].buckets).toBe(antes.buckets)
+  })
+
   it('setEmpresaActiva takes the id as given', () => {
     const { store } = nuevoBanco()
     store.setEmpresaActiva(77)
@@ -237,6 +256,19 @@ describe('buckets', () => {
     store.upsertBucket(1, { id: 50, nombre: 'Ahorro', pct: 5, tipo: 'interno' })
     expect(buckets(store)[4]).toEqual({ id: 50, nombre: 'Ahorro', pct: 5, tipo: 'interno' })
   })
+
+  it.each([[NaN], ['5'], [[]], [1.5]])(
+    'a passed id %j that is not a whole number gives a fresh one',
+    (id) => {
+      const { store } = nuevoBanco()
+      store.upsertBucket(1, { id, nombre: 'A', pct: 5, tipo: 'interno' } as never)
+      store.upsertBucket(1, { id, nombre: 'B', pct: 5, tipo: 'interno' } as never)
+      const nuevos = buckets(store).slice(4)
+      expect(nuevos.map((b) => b.nombre)).toEqual(['A', 'B'])
+      for (const b of nuevos) expect(Number.isSafeInteger(b.id)).toBe(true)
+      expect(nuevos[0].id).not.toBe(nuevos[1].id)
+    },
+  )
 
   it('editing a bucket replaces it in place, leaving the old values untouched', () => {
     const { store } = nuevoBanco()
@@ -368,6 +400,40 @@ describe('team', () => {
     store.restoreTeamMember(token)
     store.restoreTeamMember(token)
     expect(store.state.teamMembers).toHaveLength(1)
+  })
+})
+
+describe('undo tokens the store did not make', () => {
+  type S = ReturnType<typeof nuevoBanco>['store']
+  it.each([
+    ['a member that is a text', (s: S) => s.restoreTeamMember({ member: 'ana', index: 0 } as never)],
+    ['a member that is a list', (s: S) => s.restoreTeamMember({ member: [1], index: 0 } as never)],
+    ['a bucket that is a text', (s: S) => s.restoreBucket(1, { bucket: 'Ahorro', index: 0 } as never)],
+  ])('%s restores nothing', (_, restaurar) => {
+    const { store } = nuevoBanco()
+    const antes = [store.state.teamMembers, store.state.empresas]
+    restaurar(store)
+    expect([store.state.teamMembers, store.state.empresas]).toEqual(antes)
+  })
+})
+
+describe('new records with a passed id that is not a whole number', () => {
+  type S = ReturnType<typeof nuevoBanco>['store']
+  it.each([
+    [
+      'a member',
+      (s: S, id: unknown) => s.upsertTeamMember({ id, nombre: 'ana' } as never),
+      (s: S) => s.state.teamMembers,
+    ],
+    ['a legacy record', (s: S, id: unknown) => s.upsertNegocio({ id } as never), (s: S) => s.state.negocios],
+  ])('%s gets a fresh id each time', (_, crear, lista) => {
+    const { store } = nuevoBanco()
+    crear(store, NaN)
+    crear(store, NaN)
+    crear(store, '7')
+    const ids = lista(store).map((r) => r.id)
+    expect(ids.every((id) => Number.isSafeInteger(id))).toBe(true)
+    expect(new Set(ids).size).toBe(3)
   })
 })
 

@@ -8,6 +8,9 @@ import {
   sinIndice,
   type Congelado,
 } from './collections'
+import { esDia } from './dates'
+import { esRecordId } from './ids'
+import { esRegistro } from './movements'
 import { numero } from './normalize'
 import { empresaPorDefecto } from './tables'
 import type { Bucket, DateKey, Empresa, NegocioLegado, RecordId, TeamMember, Transaccion } from './types'
@@ -102,7 +105,15 @@ export function crearNegocio(ctx: LedgerContext) {
   function updateEmpresa(id: RecordId, cambios: Partial<Empresa>): void {
     const i = indiceEmpresa(id)
     if (i < 0 || !cambios || typeof cambios !== 'object') return
-    reemplazarEmpresa(i, { ...(state.empresas[i] as Empresa), ...cambios })
+    const previa = state.empresas[i]
+    const nueva = { ...(previa as Empresa), ...cambios }
+    // The id names the company (movements and the active company point at it): never rewritten.
+    nueva.id = previa.id
+    // Buckets that are not a list of records would silently drop every bucket of the company.
+    const buckets: unknown = nueva.buckets
+    if (!Array.isArray(buckets) || !buckets.every((b) => b && typeof b === 'object' && !Array.isArray(b)))
+      nueva.buckets = previa.buckets as Bucket[]
+    reemplazarEmpresa(i, nueva)
   }
 
   function setEmpresaActiva(id: RecordId): void {
@@ -121,7 +132,7 @@ export function crearNegocio(ctx: LedgerContext) {
     if (j >= 0) {
       nuevos = conReemplazado(buckets, j, congelar({ ...buckets[j], ...datos }) as Congelado<Bucket>)
     } else {
-      const id = presente(datos.id) ? datos.id : ctx.nuevoId()
+      const id = esRecordId(datos.id) ? datos.id : ctx.nuevoId()
       const bucket = enOrden<Bucket>(CAMPOS_BUCKET, { id, ...sinId(datos) })
       nuevos = conAlFinal(buckets, congelar(bucket))
     }
@@ -142,7 +153,7 @@ export function crearNegocio(ctx: LedgerContext) {
 
   function restoreBucket(empresaId: RecordId, token: TokenBucket | null | undefined): void {
     const i = indiceEmpresa(empresaId)
-    if (i < 0 || !token?.bucket) return
+    if (i < 0 || !esRegistro(token?.bucket)) return
     const empresa = state.empresas[i]
     const buckets = bucketsDe(empresa)
     // Undoing twice, or after the bucket came back by sync, must not give two buckets of one id.
@@ -157,7 +168,7 @@ export function crearNegocio(ctx: LedgerContext) {
     if (!datos || typeof datos !== 'object') return
     const empresa = state.empresas.find((e) => e.id === datos.empresaId)
     if (!empresa) return
-    const fecha = datos.fecha || ctx.hoy()
+    const fecha = esDia(datos.fecha) ? datos.fecha : ctx.hoy()
     const S = ctx.nuevoId()
     const responsable = datos.responsable || 'Admin'
     const monto = numero(datos.monto)
@@ -239,7 +250,7 @@ export function crearNegocio(ctx: LedgerContext) {
       cambiarMiembro(datos.id as RecordId, () => datos as Partial<TeamMember>)
       return
     }
-    const id = presente(datos.id) ? datos.id : ctx.nuevoId()
+    const id = esRecordId(datos.id) ? datos.id : ctx.nuevoId()
     const miembro = enOrden<TeamMember>(CAMPOS_MIEMBRO, {
       id,
       activo: true,
@@ -258,7 +269,7 @@ export function crearNegocio(ctx: LedgerContext) {
   }
 
   function restoreTeamMember(token: TokenMiembro | null | undefined): void {
-    if (!token?.member) return
+    if (!esRegistro(token?.member)) return
     // Undoing twice, or after the member came back by sync, must not give two members of one id.
     if (indiceMiembro(token.member.id) >= 0) return
     state.teamMembers = conInsertado(state.teamMembers, token.index, congelar(token.member))
@@ -296,7 +307,7 @@ export function crearNegocio(ctx: LedgerContext) {
       cambiarNegocio(datos.id, () => datos)
       return
     }
-    const negocio = { id: presente(datos.id) ? datos.id : ctx.nuevoId(), ...sinId(datos) } as NegocioLegado
+    const negocio = { id: esRecordId(datos.id) ? datos.id : ctx.nuevoId(), ...sinId(datos) } as NegocioLegado
     state.negocios = conAlFinal(state.negocios, congelar(negocio) as Readonly<NegocioLegado>)
   }
 

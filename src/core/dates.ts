@@ -16,6 +16,17 @@ export function mesDe(fecha: string | null | undefined): MonthKey {
   return typeof fecha === 'string' ? fecha.slice(0, 7) : ''
 }
 
+/** A real calendar day as a DateKey: "2026-02-30" and "2026-13-01" are not. */
+export function esDia(f: unknown): f is DateKey {
+  if (typeof f !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(f)) return false
+  const m = Number(f.slice(5, 7))
+  const d = Number(f.slice(8, 10))
+  return m >= 1 && m <= 12 && d >= 1 && d <= diasDelMes(f.slice(0, 7))
+}
+
+/** A real MonthKey: four-digit year, hyphen, month 01 to 12. */
+export const esMes = (m: unknown): m is MonthKey => typeof m === 'string' && /^\d{4}-(0[1-9]|1[0-2])$/.test(m)
+
 export function mesActual(): MonthKey {
   return mesDe(fechaHoy())
 }

@@ -275,6 +275,17 @@ describe('months and navigation', () => {
     expect(store.state.mesActivo).toBe('2026-12')
     expect(guardadoComo(storage)).toMatchObject({ contextoActivo: 'todos' })
   })
+
+  it.each([['2026-13'], ['2026-00'], ['2026-03-15'], [''], [null], [202603], [-1e308]])(
+    'setMes refuses %j, which no month figure can read, and the month stays',
+    (mes) => {
+      const { store } = nuevoBanco()
+      store.setMes(mes as never)
+      expect(store.state.mesActivo).toBe('2026-12')
+      store.prevMes()
+      expect(store.mesAnterior.mes).toBe('2026-10')
+    },
+  )
 })
 
 describe('budgets of the month', () => {
@@ -600,7 +611,41 @@ describe('rounding of percentages', () => {
     [(0.145 * 100) / 1, 15],
     [-0, 0],
     [Number.NaN, 0],
+    [Infinity, 0],
   ])('%d rounds to %d, halves upward', (x, esperado) => expect(redondear(x)).toBe(esperado))
+})
+
+describe('figures over absurd stored amounts', () => {
+  // Amounts that would overflow a sum or a percentage count as not a number, as text does.
+  it.each([
+    [
+      'two movements of 1e308',
+      [mov({ id: 1, monto: 1e308 }), mov({ id: 2, monto: 1e308, tipo: 'ingreso' })],
+      [],
+    ],
+    ['a budget limit of 5e-324', [mov({ id: 1, monto: 100, categoria: 'Salud' })], [5e-324]],
+    ['a budget limit of 1e308', [mov({ id: 1, monto: 1e308, categoria: 'Salud' })], [1e308]],
+  ])('%s gives finite figures', (_, transacciones, limites) => {
+    const presupuestos = limites.map((limite, i) => ({
+      id: 50 + i,
+      categoria: 'Salud',
+      limite,
+      contexto: 'hogar',
+    }))
+    const { store } = nuevoBanco({ guardado: { transacciones, presupuestos } })
+    const figuras = [
+      store.ingresosMes,
+      store.gastosMes,
+      store.balanceMes,
+      store.tasaAhorroMes,
+      store.dineroDisponible,
+      store.balance,
+      store.presupuestoTotalMes.pct,
+      ...store.presupuestosMes.flatMap((p) => [p.gastado, p.pct, p.restante]),
+      ...store.gastoPorCategoriaMes.map((c) => c.pct),
+    ]
+    for (const f of figuras) expect(Number.isFinite(f)).toBe(true)
+  })
 })
 
 describe('a ledger left open overnight', () => {

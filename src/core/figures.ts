@@ -1,6 +1,6 @@
 import { computed } from 'vue'
 import type { LedgerContext } from './context'
-import { diasDelMes, mesDe, sumarMeses } from './dates'
+import { diasDelMes, esMes, mesDe, sumarMeses } from './dates'
 import { indiceDe, memoPorMes, mesesDescendentes, ordenMovimientos, unirMeses } from './ledger-index'
 import { copiaDe } from './movements'
 import { numero } from './normalize'
@@ -47,8 +47,9 @@ export function esDeEmpresa(
   return empresaId === 1 || empresas.length === 1
 }
 
-/** Whole percent, halves upward (12.5 → 13, −12.5 → −12); never −0. */
+/** Whole percent, halves upward (12.5 → 13, −12.5 → −12); never −0, and 0 for a ratio over a vanishing base. */
 export function redondear(x: number): number {
+  if (!Number.isFinite(x)) return 0
   // 12 significant digits first: 0.145 × 100 is 14.499999999999998 in binary and must give 15.
   return Math.round(Number(x.toPrecision(12))) || 0
 }
@@ -267,6 +268,8 @@ export function crearFiguras(ctx: LedgerContext) {
   })
 
   function setMes(mes: MonthKey): void {
+    // Every month figure and the month switch read this key: anything else is refused.
+    if (!esMes(mes)) return
     state.mesActivo = mes
   }
   function prevMes(): void {

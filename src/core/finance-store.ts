@@ -8,7 +8,7 @@ import { claveDia, mesDe } from './dates'
 import { crearNuevoId } from './ids'
 import { construirLedger, guardarCopiaIlegible, leerTextoLedger } from './load'
 import { iniciarPersistencia } from './persistence'
-import { cuentasPorDefecto, empresaPorDefecto, EVENTO_RESET } from './tables'
+import { CLAVE_LEDGER, cuentasPorDefecto, empresaPorDefecto, EVENTO_RESET } from './tables'
 import type { LedgerState } from './types'
 import { crearMovimientos } from './movements'
 import { crearFiguras } from './figures'
@@ -40,6 +40,15 @@ export const useFinanceStore = defineStore('finance', () => {
   const warn = (texto: string, error?: unknown) => console.warn(`${TAG} ${texto}`, error)
 
   const lectura = leerTextoLedger(storage)
+  let inicial: LedgerState | undefined
+  if (!lectura.ilegible) {
+    try {
+      inicial = construirLedger(lectura.datos, mesDe(hoy()), hoy)
+    } catch (error) {
+      // Nesting no ledger has (the stack runs out): as unreadable as broken JSON.
+      lectura.ilegible = { texto: storage.getItem(CLAVE_LEDGER), error }
+    }
+  }
   if (lectura.ilegible) {
     warn(`Error al leer ${storage.name}:`, lectura.ilegible.error)
     if (lectura.ilegible.texto !== null) {
@@ -49,7 +58,7 @@ export const useFinanceStore = defineStore('finance', () => {
   }
 
   // Shallow: collections and records are frozen values, replaced whole by the operations.
-  const state = shallowReactive<LedgerState>(construirLedger(lectura.datos, mesDe(hoy()), hoy))
+  const state = shallowReactive<LedgerState>(inicial ?? construirLedger({}, mesDe(hoy()), hoy))
   const ctx: LedgerContext = {
     state,
     nuevoId: crearNuevoId(clock, platform.random),

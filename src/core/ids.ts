@@ -13,3 +13,6 @@ export function crearNuevoId(clock: Clock, random: RandomSource): () => RecordId
     return ultimo
   }
 }
+
+/** A RecordId: a whole number below 2^53. A passed id of any other kind is not kept on a new record. */
+export const esRecordId = (v: unknown): v is RecordId => Number.isSafeInteger(v)

@@ -106,6 +106,10 @@ describe('loading the ledger', () => {
     ['text that is not JSON', '{no es json'],
     ['a JSON array', '[1,2]'],
     ['a JSON number', '42'],
+    [
+      'a record nested deeper than any ledger',
+      `{"presupuestos":[{"id":1,"x":${'['.repeat(20000)}${']'.repeat(20000)}}]}`,
+    ],
   ])('%s: defaults, a log line, and a copy of the text kept before the first write', async (_, texto) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const { store, storage } = nuevoBanco({ texto })

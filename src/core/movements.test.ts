@@ -63,6 +63,21 @@ describe('addTransaction', () => {
     expect(store.addTransaction(datos)).toMatchObject(esperado)
   })
 
+  it.each([
+    ['a month-13 day', { fecha: '2026-13-01' }, { fecha: '2026-12-23' }],
+    ['a 30 February', { fecha: '2026-02-30' }, { fecha: '2026-12-23' }],
+    ['a day that is a number', { fecha: 20261201 }, { fecha: '2026-12-23' }],
+    ['a day that is NaN', { fecha: NaN }, { fecha: '2026-12-23' }],
+    ['a leap day stays', { fecha: '2024-02-29' }, { fecha: '2024-02-29' }],
+    ['the view scope todos', { contexto: 'todos' }, { contexto: 'hogar', cuentaId: 1 }],
+    ['a scope that is an object', { contexto: {} }, { contexto: 'hogar', cuentaId: 1 }],
+    ['an amount beyond any sum of money', { monto: 1e308 }, { monto: 0 }],
+    ['an amount written as 1e400', { monto: '1e400' }, { monto: 0 }],
+  ])('hostile input: %s is written as a record every figure can read', (_, datos, esperado) => {
+    const { store } = nuevoBanco({ hoy: '2026-12-23' })
+    expect(store.addTransaction(datos as never)).toMatchObject(esperado)
+  })
+
   it('a household movement never gets a company, and fields it does not read are ignored', () => {
     const { store } = nuevoBanco()
     const tx = store.addTransaction({ contexto: 'hogar', empresaId: 5, isTransfer: true, id: 3 } as never)
@@ -142,11 +157,42 @@ describe('updateTransaction', () => {
     expect(store.updateTransaction(6, { monto: 1 })).toBeNull()
     expect(store.updateTransaction(5, { id: 9, monto: 3 } as never)).toMatchObject({ id: 5, monto: 3 })
   })
+
+  it.each([
+    ['a day that is not a real one keeps the old day', { fecha: '2026-02-30' }, { fecha: '2026-12-10' }],
+    ['an empty day keeps the old day', { fecha: '' }, { fecha: '2026-12-10' }],
+    ['a null day keeps the old day', { fecha: null }, { fecha: '2026-12-10' }],
+    ['a type other than income is an expense', { tipo: 'traspaso' }, { tipo: 'gasto' }],
+    ['income stays income', { tipo: 'ingreso' }, { tipo: 'ingreso' }],
+    ['a view scope is not a record scope', { contexto: 'todos' }, { contexto: 'hogar', cuentaId: 1 }],
+    ['an amount beyond any sum of money is 0', { monto: 1e308 }, { monto: 0 }],
+  ])('hostile change: %s', (_, cambios, esperado) => {
+    const { store } = nuevoBanco({ guardado })
+    expect(store.updateTransaction(5, { tipo: 'ingreso', ...cambios } as never)).toMatchObject(esperado)
+  })
 })
 
 describe('removing, restoring and duplicating movements', () => {
   const guardado = { transacciones: [mov({ id: 1 }), mov({ id: 2 }), mov({ id: 3 }), mov({ id: 4 })] }
   const ids = (store: ReturnType<typeof nuevoBanco>['store']) => store.state.transacciones.map((t) => t.id)
+
+  it.each([
+    ['a list', [1, 2], null],
+    ['a text', 'x', null],
+    [
+      'a bare record',
+      { id: 9 },
+      { id: 9, monto: 0, fecha: '2026-12-23', nota: '', contexto: 'hogar', cuentaId: 1 },
+    ],
+  ])(
+    'a token the store did not make, holding %s, is refused or read as loading reads it',
+    (_, tx, esperado) => {
+      const { store } = nuevoBanco({ guardado, hoy: '2026-12-23' })
+      store.restoreTransaction({ tx, index: 0 } as never)
+      if (esperado === null) expect(ids(store)).toEqual([1, 2, 3, 4])
+      else expect(store.state.transacciones[0]).toMatchObject(esperado)
+    },
+  )
 
   it('restoring a token puts the movement back at its index', () => {
     const { store } = nuevoBanco({ guardado })
@@ -221,6 +267,12 @@ describe('crearTraspaso', () => {
     const { store } = nuevoBanco()
     expect(store.crearTraspaso({ monto: 10, ...datos })).toBeNull()
     expect(store.state.transacciones).toEqual([])
+  })
+
+  it.each([NaN, '2026-13-01', 7])('a transfer on the day %s is dated today', (fecha) => {
+    const { store } = nuevoBanco({ hoy: '2026-12-23' })
+    store.crearTraspaso({ monto: 10, origen: 'hogar', destino: 'negocio', fecha: fecha as never })
+    expect(store.state.transacciones.map((t) => t.fecha)).toEqual(['2026-12-23', '2026-12-23'])
   })
 
   it('records nothing when a scope has no account and no id is given', () => {
@@ -301,6 +353,7 @@ describe('crearTraspaso', () => {
     expect(entrante).not.toHaveProperty('empresaId')
     expect([...store.traspasosInternos].sort()).toEqual([saliente.id, entrante.id].sort())
     expect([store.cuentaEnTotales(saliente), store.cuentaEnTotales(entrante)]).toEqual([false, false])
+    expect(store.cuentaEnTotales(null)).toBe(true)
     expect([store.ingresosMes, store.gastosMes]).toEqual([0, 0])
     expect(store.txMes).toHaveLength(2)
     expect([store.saldoCuenta(3), store.saldoCuenta(1)]).toEqual([750, 250])
@@ -526,6 +579,33 @@ describe('accounts and balances', () => {
     store.state.cuentas = Object.freeze([{ ...efectivo, nombre: 'De otro equipo' }, ...store.state.cuentas])
     store.restoreCuenta(otra)
     expect(store.state.cuentas.map((c) => c.nombre)).toEqual(['De otro equipo', 'Banco', 'Caja'])
+  })
+
+  it.each([
+    ['a list', []],
+    ['a text', 'Banco'],
+    ['an account without id', { nombre: 'X' }],
+    ['an account without name', { id: 8, nombre: '  ' }],
+  ])('a token holding %s restores no account', (_, cuenta) => {
+    const { store } = nuevoBanco()
+    const antes = store.state.cuentas
+    store.restoreCuenta({ cuenta, index: 0 } as never)
+    expect(store.state.cuentas).toBe(antes)
+  })
+
+  it('an account from a token the store did not make is read as loading reads it', () => {
+    const { store } = nuevoBanco()
+    store.restoreCuenta({
+      cuenta: { id: 8, nombre: ' Ahorro ', tipo: 'cripto', saldoInicial: '50' },
+      index: 1,
+    } as never)
+    expect(store.state.cuentas[1]).toEqual({
+      id: 8,
+      nombre: 'Ahorro',
+      tipo: 'efectivo',
+      contexto: 'hogar',
+      saldoInicial: 50,
+    })
   })
 
   it('cuentaSugerida follows the remembered account only while it lives in the scope', () => {

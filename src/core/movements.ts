@@ -1,16 +1,23 @@
 import { computed } from 'vue'
 import type { LedgerContext } from './context'
 import { conAlFinal, conAlFrente, conInsertado, congelar, conReemplazado, sinIndice } from './collections'
-import { normalizarContexto, numero, primeraCuentaDe } from './normalize'
+import {
+  normalizarContexto,
+  normalizarCuentas,
+  normalizarMovimiento,
+  numero,
+  primeraCuentaDe,
+} from './normalize'
 import { indiceDe, memoPorMes, mesesDescendentes } from './ledger-index'
+import { esDia } from './dates'
 import { esTipoCuenta } from './tables'
 import type { Contexto, ContextoVista, Cuenta, DateKey, RecordId, TipoCuenta, Transaccion } from './types'
 
 type Movimiento = Readonly<Transaccion>
 
-/** A passed value counts as given unless it is absent, null, false, 0 or the empty text. */
+/** A passed value counts as given unless it is absent, null, false, 0, NaN or the empty text. */
 export function presente(v: unknown): boolean {
-  return !(v === undefined || v === null || v === false || v === 0 || v === '')
+  return !(v === undefined || v === null || v === false || v === 0 || v === '' || Number.isNaN(v))
 }
 
 /**
@@ -34,6 +41,10 @@ export function copiaDe<T extends object>(...fuentes: readonly (object | null | 
 }
 
 const texto = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
+
+/** What an undo token must hold: a record, not a list or a stray value. */
+export const esRegistro = <T>(v: T | null | undefined): v is T =>
+  !!v && typeof v === 'object' && !Array.isArray(v)
 
 /** The requested account when it exists in the scope, else the scope's first account (or null). */
 export function resolverCuenta(
@@ -124,8 +135,8 @@ export function crearMovimientos(ctx: LedgerContext) {
   const indice = indiceDe(state)
   const { traspasosInternos } = indice
 
-  function cuentaEnTotales(tx: Pick<Transaccion, 'id'>): boolean {
-    return !traspasosInternos.value.has(tx.id)
+  function cuentaEnTotales(tx: Pick<Transaccion, 'id'> | null | undefined): boolean {
+    return !traspasosInternos.value.has(tx?.id as RecordId)
   }
 
   const cuentasPorId = computed(() => {
@@ -249,14 +260,16 @@ export function crearMovimientos(ctx: LedgerContext) {
 
   function addTransaction(datos: DatosMovimiento): Movimiento {
     const d: DatosMovimiento = datos ?? {}
-    const contexto = presente(d.contexto) ? (d.contexto as Contexto) : 'hogar'
+    // A record's scope is "hogar" or "negocio"; anything else would show in no scope's lists.
+    const contexto: Contexto = normalizarContexto(d.contexto)
     const tx: Record<string, unknown> = {
       id: ctx.nuevoId(),
       concepto: presente(d.concepto) ? texto(d.concepto).trim() : '',
       monto: Math.abs(numero(d.monto)),
       tipo: d.tipo === 'ingreso' ? 'ingreso' : 'gasto',
       categoria: presente(d.categoria) ? d.categoria : 'Otros',
-      fecha: presente(d.fecha) ? d.fecha : ctx.hoy(),
+      // A day that is not a real DateKey would hide the movement from every month.
+      fecha: esDia(d.fecha) ? d.fecha : ctx.hoy(),
       nota: presente(d.nota) ? d.nota : '',
       contexto,
     }
@@ -282,6 +295,11 @@ export function crearMovimientos(ctx: LedgerContext) {
       if (v === undefined || k === 'id') continue
       if (k === 'monto') tx.monto = Math.abs(numero(v))
       else if (k === 'concepto') tx.concepto = texto(v).trim()
+      // A movement without a real day would drop out of every month: such a day is not applied.
+      else if (k === 'fecha' && !esDia(v)) continue
+      // Balances take every movement that is not an income as an expense; the totals must agree.
+      else if (k === 'tipo') tx.tipo = v === 'ingreso' ? 'ingreso' : 'gasto'
+      else if (k === 'contexto') tx.contexto = normalizarContexto(v)
       else tx[k] = v
     }
     if (c.contexto !== undefined || c.cuentaId !== undefined) {
@@ -302,10 +320,11 @@ export function crearMovimientos(ctx: LedgerContext) {
 
   function restoreTransaction(token: TokenMovimiento | null | undefined): void {
     const tx = token?.tx
-    if (!tx || typeof tx !== 'object') return
+    if (!token || !esRegistro(tx)) return
     // Restoring twice (or after sync brought it back) must not leave two movements with one id.
     if (indiceMovimiento(tx.id) !== -1) return
-    const registro = Object.isFrozen(tx) ? tx : congelar(copiaDe<Transaccion>(tx))
+    // A token the store did not make is read as loading would read it.
+    const registro = Object.isFrozen(tx) ? tx : congelar(normalizarMovimiento(tx, state.cuentas, ctx.hoy))
     state.transacciones = conInsertado(state.transacciones, token.index, registro)
   }
 
@@ -344,7 +363,7 @@ export function crearMovimientos(ctx: LedgerContext) {
     if (!origen || !destino || origen.id === destino.id) return null
 
     const T = ctx.nuevoId()
-    const fecha = presente(d.fecha) ? (d.fecha as DateKey) : ctx.hoy()
+    const fecha = esDia(d.fecha) ? d.fecha : ctx.hoy()
     const cruza = origen.contexto !== destino.contexto
     const etiqueta = (c: Readonly<Cuenta>): string => {
       if (cruza && state.cuentas.filter((x) => x.contexto === c.contexto).length === 1) {
@@ -416,9 +435,17 @@ export function crearMovimientos(ctx: LedgerContext) {
 
   function restoreCuenta(token: TokenCuenta | null | undefined): void {
     const cuenta = token?.cuenta
-    if (!cuenta || typeof cuenta !== 'object') return
+    // An account without id or name breaks the balances, and loading would drop it.
+    if (
+      !token ||
+      !esRegistro(cuenta) ||
+      cuenta.id === undefined ||
+      cuenta.id === null ||
+      !texto(cuenta.nombre).trim()
+    )
+      return
     if (state.cuentas.some((c) => c.id === cuenta.id)) return
-    const registro = Object.isFrozen(cuenta) ? cuenta : congelar(copiaDe<Cuenta>(cuenta))
+    const registro = Object.isFrozen(cuenta) ? cuenta : congelar(normalizarCuentas([cuenta])[0])
     state.cuentas = conInsertado(state.cuentas, token.index, registro)
   }
 

@@ -6,10 +6,16 @@ export function normalizarContexto(valor: unknown): Contexto {
   return valor === 'negocio' ? 'negocio' : 'hogar'
 }
 
-/** The numeric value of a stored amount; 0 for anything that is not a finite number. */
+/**
+ * Beyond any sum of money: larger values would overflow the figures (sums of thousands of movements,
+ * shares of a sale, percentages) into Infinity and NaN, so they count as not a number.
+ */
+export const MAXIMO_MONTO = 1e15
+
+/** The numeric value of a stored amount; 0 for anything that is not a finite number within bounds. */
 export function numero(valor: unknown): number {
   const n = typeof valor === 'number' ? valor : typeof valor === 'string' && valor.trim() !== '' ? Number(valor) : NaN
-  return Number.isFinite(n) ? n : 0
+  return Number.isFinite(n) && Math.abs(n) <= MAXIMO_MONTO ? n : 0
 }
 
 export function primeraCuentaDe(contexto: unknown, cuentas: readonly Cuenta[]): RecordId | null {

@@ -130,6 +130,18 @@ describe('shopping list', () => {
     expect(store.state.listaCompras.map((c) => c.id)).toEqual([a.id, b.id])
   })
 
+  it('a passed id that is not a whole number is not kept, and an edit never rewrites the id', () => {
+    const { store } = nuevoBanco()
+    const a = store.addCompra(item('Arroz'))
+    const b = store.addCompra({ ...item('Fideo'), id: NaN })
+    expect(Number.isSafeInteger(b.id)).toBe(true)
+    store.updateCompra(a.id, { id: b.id, precio: 3 })
+    expect(store.state.listaCompras.map((c) => [c.id, c.precio])).toEqual([
+      [a.id, 3],
+      [b.id, null],
+    ])
+  })
+
   it('updateCompra, toggleComprado and removeCompra act on the item; unknown ids change nothing', () => {
     const { store } = nuevoBanco()
     const a = store.addCompra(item('Arroz', { precio: 8, sugerido: true, fuentePrecio: 'referencia' }))
@@ -290,6 +302,17 @@ describe('observed prices', () => {
       store.registrarPrecioObservado({ nombre: 'Arroz', precio: 8, local: 'Ketal', ...cambio }),
     ).toBeNull()
     expect(store.state.preciosObservados).toBe(antes)
+  })
+
+  it.each([['2026-13-01'], [NaN], [20261220]])('a day %j that is not a real one gives today', (fecha) => {
+    const { store } = nuevoBanco({ hoy: '2026-12-23' })
+    const o = store.registrarPrecioObservado({
+      nombre: 'Arroz',
+      precio: 8,
+      local: 'Ketal',
+      fecha: fecha as never,
+    })
+    expect(o?.fecha).toBe('2026-12-23')
   })
 
   it('a shop of 50 characters is cut to 40, and a quantity of 0 counts as 1', () => {

@@ -1,6 +1,8 @@
 import { computed } from 'vue'
 import type { LedgerContext } from './context'
 import { conAlFinal, congelar, conReemplazado, sinIndice } from './collections'
+import { esDia } from './dates'
+import { esRecordId } from './ids'
 import { numero } from './normalize'
 import type { DateKey, ItemCompra, PrecioMercado, PrecioObservado, RecordId } from './types'
 
@@ -115,7 +117,7 @@ export function crearCompras(ctx: LedgerContext) {
   function addCompra(datos: CompraEntrada): Readonly<ItemCompra> {
     const passed: Record<string, unknown> = esRegistro(datos) ? { ...datos } : {}
     // A passed id is kept only while no item has it: two items of one id would shadow each other.
-    const propio = presente(passed.id) && indiceCompra(passed.id as RecordId) < 0
+    const propio = esRecordId(passed.id) && indiceCompra(passed.id) < 0
     const item = enOrden<ItemCompra>(CAMPOS_COMPRA, {
       comprado: false,
       ...passed,
@@ -139,7 +141,8 @@ export function crearCompras(ctx: LedgerContext) {
     state.listaCompras = conReemplazado(
       state.listaCompras,
       i,
-      congelar({ ...state.listaCompras[i], ...cambios }),
+      // The id names the item: rewriting it could give two items of one id.
+      congelar({ ...state.listaCompras[i], ...cambios, id: state.listaCompras[i].id }),
     )
   }
 
@@ -219,7 +222,7 @@ export function crearCompras(ctx: LedgerContext) {
       precio: redondearCentimos(precio),
       unidad: datos.unidad || null,
       cantidad: numero(datos.cantidad) || 1,
-      fecha: datos.fecha || ctx.hoy(),
+      fecha: esDia(datos.fecha) ? datos.fecha : ctx.hoy(),
       fuente: datos.fuente || 'manual',
     }
     if (presente(datos.txId)) obs.txId = datos.txId

@@ -36,8 +36,11 @@ describe('formatNumber', () => {
     // A locale the platform refuses falls back to the app's own.
     [1234.5, 'xx_YY', {}, '1.234,5'],
     [1234.5, '', {}, '1.234,5'],
+    // Options that are not a record count as none.
+    [1234.5, 'en-US', null, '1,234.5'],
+    [1234.5, 'en-US', 'dos', '1,234.5'],
   ])('%s in %s with %o gives %s', (value, locale, options, esperado) => {
-    expect(formatNumber(value, locale, options)).toBe(esperado)
+    expect(formatNumber(value, locale, options as never)).toBe(esperado)
   })
 })
 
@@ -106,16 +109,21 @@ describe('formatDate and formatMonth', () => {
     ['en-US', undefined, 'Mar 05, 2024'],
     ['en-US', { weekday: 'short', day: 'numeric', month: 'short' }, 'Tue, Mar 5'],
     ['es-BO', { day: 'numeric', month: 'short', year: 'numeric' }, '5 mar 2024'],
+    // Parts that are not a record give the default; values the platform refuses are left out.
+    ['en-US', null, 'Mar 05, 2024'],
+    ['en-US', { day: 'numeric', month: 'xyz', year: NaN }, '5'],
   ] as const)('formatDate in %s with %o gives %s', (locale, parts, esperado) => {
-    expect(formatDate('2024-03-05', locale, parts)).toBe(esperado)
+    expect(formatDate('2024-03-05', locale, parts as never)).toBe(esperado)
   })
 
   test.each([
     ['es-BO', { month: 'long' }, 'Marzo'],
     ['en-US', undefined, 'March 2024'],
     ['en-US', { month: 'short' }, 'Mar'],
+    ['en-US', null, 'March 2024'],
+    ['en-US', { month: 'long', year: '2-digit' }, 'March'],
   ] as const)('formatMonth in %s with %o gives %s', (locale, parts, esperado) => {
-    expect(formatMonth('2024-03', locale, parts)).toBe(esperado)
+    expect(formatMonth('2024-03', locale, parts as never)).toBe(esperado)
   })
 })
 

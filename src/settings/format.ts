@@ -73,13 +73,31 @@ function numberFormat(locale: string, min: number, max: number): Intl.NumberForm
   )
 }
 
+const VALORES: { [K in keyof DateParts]-?: readonly unknown[] } = {
+  weekday: ['short'],
+  day: ['numeric', '2-digit'],
+  month: ['short', 'long'],
+  year: ['numeric'],
+}
+/** A part with a value the platform would refuse (and throw on) is left out. */
+const parte = <K extends keyof DateParts>(parts: DateParts, k: K): DateParts[K] =>
+  VALORES[k].includes(parts[k]) ? parts[k] : undefined
+
 function dateFormat(locale: string, parts: DateParts): Intl.DateTimeFormat {
-  const { weekday, day, month, year } = parts
+  const weekday = parte(parts, 'weekday')
+  const day = parte(parts, 'day')
+  const month = parte(parts, 'month')
+  const year = parte(parts, 'year')
   return cached(dateFormats, `${locale}|${weekday}|${day}|${month}|${year}`, () =>
     // Days are anchored at noon UTC and written in UTC: the device's zone, or a change of it while
     // the app runs, can never move a day to its neighbour.
     withLocale(locale, (l) => new Intl.DateTimeFormat(l, { weekday, day, month, year, timeZone: 'UTC' })),
   )
+}
+
+/** Options that are not a record count as none. */
+function opciones<T extends object>(o: T | null | undefined): Partial<T> {
+  return o && typeof o === 'object' ? o : {}
 }
 
 /** A number as shown: 0 for anything that is not a finite number (or a numeric text). */
@@ -89,10 +107,11 @@ export function aNumero(value: unknown): number {
   return Number.isFinite(n) ? n : 0
 }
 
-export function formatNumber(value: unknown, locale: string, options: NumberOptions = {}): string {
+export function formatNumber(value: unknown, locale: string, options?: NumberOptions | null): string {
   const n = aNumero(value)
-  const min = digits(options.decimals, 0, 0)
-  const max = digits(options.maxDecimals, Math.max(min, 2), min)
+  const o = opciones(options)
+  const min = digits(o.decimals, 0, 0)
+  const max = digits(o.maxDecimals, Math.max(min, 2), min)
   const f = numberFormat(locale, min, max)
   if (n >= 0) return f.format(n)
   // Negatives carry the minus sign, not the locale's hyphen; the locale keeps its place for it.
@@ -105,13 +124,13 @@ export function formatCurrency(
   value: unknown,
   locale: string,
   symbol: string,
-  options: CurrencyOptions = {},
+  options?: CurrencyOptions | null,
 ): string {
   const n = aNumero(value)
   const abs = Math.abs(n)
   // An amount that shows as 0 gets no sign: sums of decimals leave crumbs like −0.0000001.
   const shown = abs >= 0.005
-  const prefix = n < 0 && shown ? MINUS : options.sign === true && n > 0 && shown ? '+' : ''
+  const prefix = n < 0 && shown ? MINUS : opciones(options).sign === true && n > 0 && shown ? '+' : ''
   return `${prefix}${symbol} ${formatNumber(abs, locale)}`
 }
 
@@ -153,21 +172,24 @@ function conMayuscula(s: string, locale: string): string {
 export function formatDate(
   fecha: string | null | undefined,
   locale: string,
-  parts: DateParts = DEFAULT_DATE,
+  parts?: DateParts | null,
 ): string {
   const t = mediodia(fecha, true)
   if (t === null) return '—'
-  return dateFormat(locale, parts).format(t)
+  return dateFormat(locale, parts && typeof parts === 'object' ? parts : DEFAULT_DATE).format(t)
 }
 
 export function formatMonth(
   mes: string | null | undefined,
   locale: string,
-  parts: DateParts = DEFAULT_MONTH,
+  parts?: DateParts | null,
 ): string {
   const t = mediodia(mes, false)
   if (t === null) return ''
-  return conMayuscula(dateFormat(locale, parts).format(t), locale)
+  return conMayuscula(
+    dateFormat(locale, parts && typeof parts === 'object' ? parts : DEFAULT_MONTH).format(t),
+    locale,
+  )
 }
 
 /** "Hoy", "Ayer" (or in English when `language` is "en"), else a short day text. */

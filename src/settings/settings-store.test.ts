@@ -308,6 +308,22 @@ describe('operations and derived values', () => {
     expect(settings.state.compartirPrecios).toBe(esperado)
   })
 
+  test.each([[null], [undefined], [''], [7], [{}]])(
+    'a code %o that is not a text changes no preference, so the stored record stays whole',
+    async (code) => {
+      const { settings, storage } = nuevo()
+      const antes = { ...settings.state }
+      settings.setLanguage(code as never)
+      settings.setCurrency(code as never)
+      settings.setUnitSystem(code as never)
+      settings.setTheme(code as never)
+      expect(settings.state).toEqual(antes)
+      settings.setCompartirPrecios(true)
+      await nextTick()
+      expect(Object.keys(JSON.parse(storage.getItem('tesorama_settings')!) as object)).toHaveLength(7)
+    },
+  )
+
   test('every caller sees the same preferences', () => {
     const { settings } = nuevo()
     settings.setCurrency('USD')

@@ -159,17 +159,24 @@ export const useSettings = defineStore('settings', () => {
     },
   )
 
+  // A code that is not a text would be dropped from the stored record and come back as the
+  // device's guess: such calls change nothing.
+  const esCodigo = (v: unknown): v is string => typeof v === 'string' && v !== ''
+
   function setLanguage(code: string): void {
+    if (!esCodigo(code)) return
     state.language = code
     state.locale = opcionesIdioma.find((o) => o.value === code)?.locale ?? code
     state.dateFormat = code === 'en' ? 'MM/DD' : 'DD/MM'
   }
 
   function setCurrency(code: string): void {
+    if (!esCodigo(code)) return
     state.currency = code
   }
 
   function setUnitSystem(system: string): void {
+    if (!esCodigo(system)) return
     state.unitSystem = system
   }
 
@@ -182,6 +189,7 @@ export const useSettings = defineStore('settings', () => {
   }
 
   function setTheme(theme: Theme): void {
+    if (!esCodigo(theme)) return
     state.theme = theme
     aplicarTema()
   }
