@@ -54,4 +54,25 @@ describe('crearMedidorAncho', () => {
     f.correr()
     expect(vistos).toEqual([])
   })
+
+  it('applies the width the element has when the frame runs, not the one it was measured at', () => {
+    const f = fotogramasDePrueba()
+    const vistos: number[] = []
+    let elemento = 0
+    const m = crearMedidorAncho(f, (w) => vistos.push(w), () => elemento)
+    // Measured while the card was still laid out narrow; wide again before the frame.
+    elemento = 1046.6
+    m.medir(78)
+    f.correr()
+    expect(vistos).toEqual([1046])
+    // A later entry that matches the applied width changes nothing.
+    m.medir(1046.2)
+    f.correr()
+    expect(vistos).toEqual([1046])
+    // Not rendered any more (the element reads NaN): the width goes back to 0.
+    elemento = Number.NaN
+    m.medir(1046)
+    f.correr()
+    expect(vistos).toEqual([1046, 0])
+  })
 })

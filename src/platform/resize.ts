@@ -1,5 +1,7 @@
 // Watching an element's width. Resizes come in bursts while a window is dragged: at most one width
-// per animation frame reaches the caller, and only when the whole-pixel width changed.
+// per animation frame reaches the caller, and only when the whole-pixel width changed. The frame
+// applies the element's width as it is then, not the one the observer saw a frame earlier, so what
+// is drawn is the element's latest width whatever an earlier entry said.
 
 export interface Fotogramas {
   pedir(fn: () => void): number
@@ -12,7 +14,12 @@ export interface MedidorAncho {
   liberar(): void
 }
 
-export function crearMedidorAncho(fotogramas: Fotogramas, alCambiar: (ancho: number) => void): MedidorAncho {
+/** `leer` gives the element's width at the moment the frame runs; without it the last `medir` value applies. */
+export function crearMedidorAncho(
+  fotogramas: Fotogramas,
+  alCambiar: (ancho: number) => void,
+  leer?: () => number,
+): MedidorAncho {
   let actual = 0
   let pendiente: number | null = null
   let liberado = false
@@ -20,9 +27,10 @@ export function crearMedidorAncho(fotogramas: Fotogramas, alCambiar: (ancho: num
     medir(ancho) {
       if (liberado) return
       if (pendiente !== null) fotogramas.cancelar(pendiente)
-      const entero = Math.max(0, Math.floor(Number.isFinite(ancho) ? ancho : 0))
       pendiente = fotogramas.pedir(() => {
         pendiente = null
+        const w = leer ? leer() : ancho
+        const entero = Math.max(0, Math.floor(Number.isFinite(w) ? w : 0))
         if (entero === actual) return
         actual = entero
         alCambiar(entero)
@@ -41,11 +49,28 @@ const fotogramasNavegador: Fotogramas = {
   cancelar: (id) => cancelAnimationFrame(id),
 }
 
+/** Content-box width without transforms, with fractions; 0 (NaN) when the element is not rendered. */
+function anchoContenido(el: Element): number {
+  const estilo = getComputedStyle(el)
+  let ancho = parseFloat(estilo.width)
+  if (estilo.boxSizing === 'border-box') {
+    for (const lado of [
+      estilo.paddingLeft,
+      estilo.paddingRight,
+      estilo.borderLeftWidth,
+      estilo.borderRightWidth,
+    ]) {
+      ancho -= parseFloat(lado) || 0
+    }
+  }
+  return ancho
+}
+
 /** Calls back with the element's content-box width, in whole pixels; returns the release. */
 export function observarAncho(el: Element, alCambiar: (ancho: number) => void): () => void {
-  const medidor = crearMedidorAncho(fotogramasNavegador, alCambiar)
+  const medidor = crearMedidorAncho(fotogramasNavegador, alCambiar, () => anchoContenido(el))
   if (typeof ResizeObserver === 'undefined') {
-    medidor.medir(el.getBoundingClientRect().width)
+    medidor.medir(anchoContenido(el))
     return () => medidor.liberar()
   }
   const observador = new ResizeObserver((entradas) => {
