@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test'
-import { abrir } from './helpers'
+import { abrir, elegirAmbito } from './helpers'
 
 test('the chart keeps the highlighted position when its months change, and focus leaving keeps it', async ({
   page,
@@ -22,4 +22,19 @@ test('the chart keeps the highlighted position when its months change, and focus
   // The last position now holds February.
   await expect(tooltip).toContainText('Febrero de 2026')
   await expect(grafico.locator('.cashflow-chart__etiqueta--activa')).toHaveText(/feb/i)
+})
+
+test('the plot follows its card when the window grows from very narrow', async ({ page }) => {
+  // At 144 pixels the plot is 78 wide; the card is full width right after the window grows.
+  await page.setViewportSize({ width: 144, height: 800 })
+  await abrir(page)
+  await page.getByRole('button', { name: 'Cargar datos de ejemplo' }).click()
+  const plot = page.locator('.cashflow-chart__plot')
+  const anchos = () =>
+    plot.evaluate((el) => [el.clientWidth, Number(el.querySelector('svg')?.getAttribute('width'))])
+  await expect.poll(anchos).toEqual([78, 78])
+  await page.setViewportSize({ width: 1280, height: 800 })
+  await elegirAmbito(page, 'Negocio')
+  await expect.poll(async () => new Set(await anchos()).size).toBe(1)
+  expect((await anchos())[0]).toBeGreaterThan(500)
 })
