@@ -74,6 +74,9 @@ export default defineConfig({
           `tesorama-e2e-${createHash('sha256').update(process.cwd()).digest('hex').slice(0, 8)}`,
         ),
         SKIP_BUILD: process.env.E2E_SKIP_BUILD ?? '',
+        // Every browser test signs up and in from 127.0.0.1: the per-address limits are not under test.
+        RATE_SIGNIN_PER_ADDRESS_MINUTE: '1000',
+        RATE_SIGNUP_PER_ADDRESS_HOUR: '1000',
       },
       url: baseURL,
       reuseExistingServer: false,
