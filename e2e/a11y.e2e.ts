@@ -1,12 +1,12 @@
 import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Page } from '@playwright/test'
-import { abrir, esAngosto, hoja, nuevoMovimiento } from './helpers'
+import { abrir, esAngosto, hoja, nuevoMovimiento, sinTransiciones } from './helpers'
 
 async function sinFallosGraves(page: Page, estado: string): Promise<void> {
   // Let the transitions finish: half-faded elements read as low contrast. A transition starts a
   // frame or two after what opened it, so a short wait comes first.
   await page.waitForTimeout(150)
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
+  await sinTransiciones(page)
   const { violations } = await new AxeBuilder({ page }).analyze()
   const graves = violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

@@ -64,6 +64,11 @@ export async function esperarLedger(
 
 export const hoja = (page: Page): Locator => page.getByRole('dialog')
 
+/** Waits until no transition or animation of the page is running. */
+export async function sinTransiciones(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
+}
+
 export async function nuevoMovimiento(page: Page): Promise<Locator> {
   await page.getByRole('button', { name: 'Nuevo movimiento', exact: true }).click()
   const sheet = hoja(page)

@@ -9,6 +9,7 @@ import {
   hoja,
   nuevoMovimiento,
   registrarGasto,
+  sinTransiciones,
 } from './helpers'
 
 type Tx = { concepto: string; monto: number; tipo: string; categoria: string; contexto: string }
@@ -232,7 +233,9 @@ test('bad input is refused with a message and never stored or breaks the layout'
   await esperarLedger(page, (l) => /^Mercado ?del ?barrio$/.test(movimientos(l)[0]?.concepto ?? ''))
 })
 
-test('a bottom sheet on a phone, a centred dialog on a desktop; Escape closes it unsaved', async ({ page }) => {
+test('a bottom sheet on a phone, a centred dialog on a desktop; Escape closes it unsaved', async ({
+  page,
+}) => {
   await abrir(page)
   const boton = page.getByRole('button', { name: 'Nuevo movimiento', exact: true })
   await boton.focus()
@@ -242,7 +245,7 @@ test('a bottom sheet on a phone, a centred dialog on a desktop; Escape closes it
   const monto = sheet.getByLabel('Monto', { exact: true })
   await expect(monto).toBeFocused()
   // Measured once the slide-in has ended.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
+  await sinTransiciones(page)
   const caja = (await sheet.locator('.movement-sheet').boundingBox())!
   const { width, height } = page.viewportSize()!
   if (esAngosto(page)) {
