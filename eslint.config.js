@@ -8,7 +8,10 @@ const browserGlobals = ['window', 'document', 'navigator', 'localStorage', 'sess
 // Layers import only from the layers above them; only platform/ touches browser globals.
 const noUi = [
   { group: ['quasar', 'quasar/*', '@quasar/*'], message: 'core/ y settings/ no importan Quasar.' },
-  { group: ['**/components/**', '**/shell/**', '**/pages/**', '**/planner/**'], message: 'Capa inferior: no importa la interfaz.' },
+  {
+    group: ['**/components/**', '**/composables/**', '**/shell/**', '**/pages/**', '**/planner/**'],
+    message: 'Capa inferior: no importa la interfaz.',
+  },
   { group: ['**/cloud/**', '@/cloud/*'], message: 'core/ y settings/ no importan cloud/.' },
 ]
 
@@ -51,8 +54,20 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/components/**', 'src/shell/**', 'src/pages/**', 'src/planner/**'],
+    files: ['src/components/**', 'src/composables/**', 'src/shell/**', 'src/pages/**', 'src/planner/**'],
     ignores: ['**/*.test.ts'],
     rules: { 'no-restricted-globals': ['error', ...browserGlobals] },
+  },
+  {
+    // Shared widgets and plumbing serve every screen, so they may not lean on one.
+    files: ['src/components/**', 'src/composables/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-globals': ['error', ...browserGlobals],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/pages/**', '@/pages/*'], message: 'components/ y composables/ no importan pages/.' }] },
+      ],
+    },
   },
 )

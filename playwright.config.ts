@@ -56,8 +56,8 @@ export default defineConfig({
     screenshot: 'off',
   },
   projects: [
-    { name: 'movil', use: { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: false } },
-    { name: 'escritorio', use: { viewport: { width: 1280, height: 800 } } },
+    { name: 'phone', use: { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: false } },
+    { name: 'laptop', use: { viewport: { width: 1280, height: 800 } } },
   ],
   webServer: [
     {

@@ -2,7 +2,7 @@
 // the first sync of a device joining an account of 50,000 movements, and the time from an edit on
 // one device to its appearance on another. Prints figures; not a test.
 import { startTestServer } from '../server/src/test-helpers'
-import { abrirProxy, esperarA, nuevoDispositivo, type Dispositivo } from '../src/cloud/test-net'
+import { openProxy, waitFor, newDevice, type TestDevice } from '../src/cloud/test-net'
 import { movimientosDePrueba } from './fixture'
 
 const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
@@ -14,9 +14,9 @@ const movimientos = (n: number) => movimientosDePrueba(n)
 console.warn = () => {}
 const server = await startTestServer({ scryptLog2N: 14 })
 
-async function deteccion(n: number, d: Dispositivo) {
+async function deteccion(n: number, d: TestDevice) {
   d.store.importData({ transacciones: movimientos(n) })
-  await esperarA(
+  await waitFor(
     () => d.engine.pendingCount() === 0 && d.engine.status.phase === 'synced',
     600000,
     'la subida',
@@ -29,21 +29,21 @@ async function deteccion(n: number, d: Dispositivo) {
     await Promise.resolve()
     await Promise.resolve()
     tiempos.push(performance.now() - t0)
-    await esperarA(() => d.engine.pendingCount() === 0, 60000)
+    await waitFor(() => d.engine.pendingCount() === 0, 60000)
   }
   console.log(
     `  ${n} movimientos: edición → detección, en el turno de la edición (las escrituras van en tareas propias): mediana ${mediana(tiempos).toFixed(2)} ms`,
   )
 }
 
-async function latencia(a: Dispositivo, b: Dispositivo, titulo: string) {
+async function latencia(a: TestDevice, b: TestDevice, titulo: string) {
   const latencias: number[] = []
   for (let k = 0; k < 20; k++) {
     const tx = a.store.state.transacciones[k]
     const nuevo = 10_000 + k
     const t = performance.now()
     a.store.updateTransaction(tx.id, { monto: nuevo })
-    await esperarA(() => b.store.state.transacciones.find((x) => x.id === tx.id)?.monto === nuevo, 30000)
+    await waitFor(() => b.store.state.transacciones.find((x) => x.id === tx.id)?.monto === nuevo, 30000)
     latencias.push(performance.now() - t)
     await new Promise((r) => setTimeout(r, 200))
   }
@@ -52,14 +52,14 @@ async function latencia(a: Dispositivo, b: Dispositivo, titulo: string) {
 
 {
   console.log('\nDe una edición en A a su aparición en B (esperas reales de 300 y 1200 ms)')
-  const a = await nuevoDispositivo('A', server.url, { factor: 1 })
+  const a = await newDevice('A', server.url, { factor: 1 })
   const email = `lat-${Date.now()}@example.com`
   await a.session.signUpWithEmail(email, 'secreto-123')
-  await esperarA(() => a.engine.status.phase === 'synced', 60000)
+  await waitFor(() => a.engine.status.phase === 'synced', 60000)
   a.store.loadSampleData()
-  const b = await nuevoDispositivo('B', server.url, { factor: 1 })
+  const b = await newDevice('B', server.url, { factor: 1 })
   await b.session.signInWithEmail(email, 'secreto-123')
-  await esperarA(
+  await waitFor(
     () =>
       b.store.state.transacciones.length === a.store.state.transacciones.length &&
       b.engine.status.phase === 'synced',
@@ -71,21 +71,21 @@ async function latencia(a: Dispositivo, b: Dispositivo, titulo: string) {
 }
 
 console.log('\nDetección de cambios')
-const a = await nuevoDispositivo('A', server.url, { factor: 1 })
+const a = await newDevice('A', server.url, { factor: 1 })
 const email = `bench-${Date.now()}@example.com`
 await a.session.signUpWithEmail(email, 'secreto-123')
-await esperarA(() => a.engine.status.phase === 'synced', 60000)
+await waitFor(() => a.engine.status.phase === 'synced', 60000)
 await deteccion(10_000, a)
 const t0 = performance.now()
 await deteccion(50_000, a)
 console.log(`  (subida inicial de 50000 y mediciones: ${((performance.now() - t0) / 1000).toFixed(1)} s)`)
 
 console.log('\nPrimera sincronización de un dispositivo que se une a una cuenta con 50000 movimientos')
-const proxy = await abrirProxy(server.url)
-const b = await nuevoDispositivo('B', proxy.url, { factor: 1 })
+const proxy = await openProxy(server.url)
+const b = await newDevice('B', proxy.url, { factor: 1 })
 const t1 = performance.now()
 await b.session.signInWithEmail(email, 'secreto-123')
-await esperarA(
+await waitFor(
   () => b.store.state.transacciones.length === 50_000 && b.engine.status.phase === 'synced',
   600000,
 )

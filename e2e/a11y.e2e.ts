@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Page } from '@playwright/test'
-import { abrir, esAngosto, hoja, nuevoMovimiento, sinTransiciones } from './helpers'
+import { abrir, isNarrow, hoja, nuevoMovimiento, sinTransiciones } from './helpers'
 
 async function sinFallosGraves(page: Page, estado: string): Promise<void> {
   // Let the transitions finish: half-faded elements read as low contrast. A transition starts a
@@ -18,7 +18,7 @@ for (const tema of ['claro', 'oscuro'] as const) {
   test(`the dashboard, the sheet and the "Más" menu in the ${tema} theme`, async ({ page }) => {
     await abrir(page)
     if (tema === 'oscuro') {
-      await page.getByRole('button', { name: esAngosto(page) ? 'Cambiar tema' : 'Tema oscuro' }).click()
+      await page.getByRole('button', { name: isNarrow(page) ? 'Cambiar tema' : 'Tema oscuro' }).click()
       await expect(page.locator('body')).toHaveClass(/body--dark/)
     }
     await sinFallosGraves(page, 'bienvenida')
@@ -54,7 +54,7 @@ for (const tema of ['claro', 'oscuro'] as const) {
     await page.keyboard.press('Escape')
     await expect(hoja(page)).toBeHidden()
 
-    if (esAngosto(page)) {
+    if (isNarrow(page)) {
       await page.getByRole('navigation', { name: 'Principal' }).getByRole('button', { name: 'Más' }).click()
       await expect(page.locator('.q-menu')).toBeVisible()
       await sinFallosGraves(page, 'menú Más')

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { abrir, aviso, cifra, elegirAmbito, esAngosto, hoja, nuevoMovimiento } from './helpers'
+import { abrir, aviso, cifra, elegirAmbito, isNarrow, hoja, nuevoMovimiento } from './helpers'
 
 /** Replaces the stored ledger and reloads, so the app starts from it. */
 async function conLedger(page: Page, datos: Record<string, unknown>): Promise<void> {
@@ -116,7 +116,7 @@ test('the chart highlights the month under focus and keeps its tooltip inside th
 
   // Its width follows the container.
   const antes = Number(await grafico.locator('svg').getAttribute('width'))
-  await page.setViewportSize({ width: esAngosto(page) ? 600 : 1400, height: 800 })
+  await page.setViewportSize({ width: isNarrow(page) ? 600 : 1400, height: 800 })
   await expect.poll(async () => Number(await grafico.locator('svg').getAttribute('width'))).not.toBe(antes)
 })
 
@@ -275,7 +275,7 @@ test('the cards keep their order: two rows of a twelve-column grid on a wide scr
   for (const n of nombres)
     cajas.push((await page.getByRole('region', { name: n, exact: true }).boundingBox())!)
   const [grafico, presupuesto, categorias, pagos, recientes] = cajas
-  if (esAngosto(page)) {
+  if (isNarrow(page)) {
     for (let i = 1; i < cajas.length; i++) {
       expect(cajas[i].y).toBeGreaterThan(cajas[i - 1].y + cajas[i - 1].height - 1)
       expect(cajas[i].x).toBeCloseTo(grafico.x, 0)

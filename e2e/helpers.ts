@@ -26,7 +26,7 @@ export async function entrarSiHaceFalta(page: Page): Promise<void> {
   }
 }
 
-export const esAngosto = (page: Page): boolean => (page.viewportSize()?.width ?? 0) < 1024
+export const isNarrow = (page: Page): boolean => (page.viewportSize()?.width ?? 0) < 1024
 
 /** The text stored under a key of the app's device storage (IndexedDB), or null. */
 export function leerGuardado(page: Page, key: string): Promise<string | null> {

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test'
-import { abrir, esAngosto } from './helpers'
+import { abrir, isNarrow } from './helpers'
 
 test('the layout switches at 1024 px while the window is resized, without a reload', async ({ page }) => {
   await page.setViewportSize({ width: 1023, height: 800 })
@@ -36,7 +36,7 @@ test('the current route is marked, and "Más" stands for the entries it lists', 
   await expect(page.getByRole('heading', { name: 'Cuentas', level: 1 })).toBeVisible()
   await expect(actuales).toHaveCount(0)
 
-  if (!esAngosto(page)) {
+  if (!isNarrow(page)) {
     await page.goto('/reportes')
     await expect(actuales).toHaveText('insightsReportes')
     return
@@ -60,7 +60,7 @@ test('the current route is marked, and "Más" stands for the entries it lists', 
 test('the theme button names the theme a press switches to', async ({ page }) => {
   await abrir(page)
   const body = page.locator('body')
-  if (esAngosto(page)) {
+  if (isNarrow(page)) {
     const boton = page.getByRole('button', { name: 'Cambiar tema' })
     await expect(boton).toHaveText('dark_mode')
     await boton.click()

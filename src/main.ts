@@ -1,6 +1,6 @@
 import '@quasar/extras/material-icons/material-icons.css'
 import 'quasar/src/css/index.sass'
 import './css/app.scss'
-import { arrancar } from './shell/boot'
+import { boot } from './shell/layout/boot'
 
-arrancar().catch((error: unknown) => console.error('[App] No se pudo iniciar:', error))
+boot().catch((error: unknown) => console.error('[App] No se pudo iniciar:', error))

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { cyrb53, huella, serializacionEstable } from './fingerprint'
+import { cyrb53, fingerprint, stableSerialization } from './fingerprint'
 
 describe('stable serialisation and fingerprints', () => {
   it.each([
@@ -12,13 +12,13 @@ describe('stable serialisation and fingerprints', () => {
     // UTF-16 code units, not code points: the surrogate pair of 😀 (U+1F600) sorts before ｡ (U+FF61).
     [{ '｡': 1, '😀': 2 }, '{"😀":2,"｡":1}'],
     [{ l: [undefined, 1], n: -0 }, '{"l":[null,1],"n":0}'],
-  ])('%j → %s', (valor, texto) => expect(serializacionEstable(valor)).toBe(texto))
+  ])('%j → %s', (valor, texto) => expect(stableSerialization(valor)).toBe(texto))
 
   it('field order does not change the fingerprint; a value does', () => {
-    expect(huella({ id: 1, monto: 5 })).toBe(huella({ monto: 5, id: 1 }))
-    expect(huella({ id: 1, monto: 5 })).not.toBe(huella({ id: 1, monto: 6 }))
-    expect(huella(Object.freeze({ id: 1, monto: 5 }))).toBe(huella({ id: 1, monto: 5 }))
-    expect(huella({ monto: 5, id: 1 })).toBe(cyrb53('{"id":1,"monto":5}'))
+    expect(fingerprint({ id: 1, monto: 5 })).toBe(fingerprint({ monto: 5, id: 1 }))
+    expect(fingerprint({ id: 1, monto: 5 })).not.toBe(fingerprint({ id: 1, monto: 6 }))
+    expect(fingerprint(Object.freeze({ id: 1, monto: 5 }))).toBe(fingerprint({ id: 1, monto: 5 }))
+    expect(fingerprint({ monto: 5, id: 1 })).toBe(cyrb53('{"id":1,"monto":5}'))
   })
 
   it('cyrb53 gives a 53-bit number in base 36 and depends on the seed', () => {

@@ -1,13 +1,13 @@
 /** Key-ordered JSON: the same record gives the same text whatever the order of its fields. */
-export function serializacionEstable(valor: unknown): string {
+export function stableSerialization(valor: unknown): string {
   if (valor === null || typeof valor !== 'object') return JSON.stringify(valor) ?? 'null'
-  if (Array.isArray(valor)) return '[' + valor.map(serializacionEstable).join(',') + ']'
+  if (Array.isArray(valor)) return '[' + valor.map(stableSerialization).join(',') + ']'
   const obj = valor as Record<string, unknown>
   const partes: string[] = []
   for (const k of Object.keys(obj).sort(compararUnidades)) {
     const v = obj[k]
     if (v === undefined) continue
-    partes.push(JSON.stringify(k) + ':' + serializacionEstable(v))
+    partes.push(JSON.stringify(k) + ':' + stableSerialization(v))
   }
   return '{' + partes.join(',') + '}'
 }
@@ -37,11 +37,11 @@ const cache = new WeakMap<object, string>()
  * Fingerprint of a record. Ledger records are frozen, so a frozen record's fingerprint is kept
  * and one edit among 50,000 records costs one hash, not 50,000.
  */
-export function huella(registro: unknown): string {
+export function fingerprint(registro: unknown): string {
   if (registro && typeof registro === 'object' && Object.isFrozen(registro)) {
     let h = cache.get(registro)
-    if (h === undefined) cache.set(registro, (h = cyrb53(serializacionEstable(registro))))
+    if (h === undefined) cache.set(registro, (h = cyrb53(stableSerialization(registro))))
     return h
   }
-  return cyrb53(serializacionEstable(registro))
+  return cyrb53(stableSerialization(registro))
 }

@@ -1,19 +1,19 @@
 // Hands the ledger its sync engine and the account operations it offers (sign-out, deletion).
-import { conectarNube } from '../core/cloud-link'
+import { connectCloud } from '../core/cloud-link'
 import { usePlatform } from '../platform'
 import { cloudBackend, type CloudBackend } from './backend'
 import { currentUser, onSessionChange, signOutSession } from './session'
 import { createSyncEngine, type SyncRemote, type Timers } from './sync'
 
-export interface OpcionesEnlace {
+export interface LinkOptions {
   backend?: CloudBackend | null
   timers?: Timers
 }
 
-export function conectarLedgerConNube(opciones: OpcionesEnlace = {}): void {
+export function connectLedgerToCloud(opciones: LinkOptions = {}): void {
   const backend = opciones.backend === undefined ? cloudBackend() : opciones.backend
-  conectarNube({
-    crearMotor(state, onReset) {
+  connectCloud({
+    createEngine(state, onReset) {
       const { storage, clock, network } = usePlatform()
       return createSyncEngine({
         state,
@@ -28,7 +28,7 @@ export function conectarLedgerConNube(opciones: OpcionesEnlace = {}): void {
       })
     },
     signOutSession,
-    async borrarCuentaRemota() {
+    async deleteRemoteAccount() {
       if (!backend) throw new Error('Sin conexión con el servidor')
       await backend.invoke('delete-account', {})
     },

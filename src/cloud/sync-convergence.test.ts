@@ -5,9 +5,9 @@ import { afterAll, beforeAll, expect, it, vi } from 'vitest'
 import { emptyRows, startTestServer, type TestServer } from '../../server/src/test-helpers'
 import { createMemoryStorage } from '../platform'
 import { AUTH_STORAGE_KEY } from './backend'
-import { serializacionEstable } from './fingerprint'
+import { stableSerialization } from './fingerprint'
 import { syncTables } from './sync'
-import { abrirProxy, esperarA, nuevoDispositivo, type Dispositivo, type Proxy } from './test-net'
+import { openProxy, waitFor, newDevice, type TestDevice, type Proxy } from './test-net'
 
 const SEMILLAS = Number(process.env.TESORAMA_SYNC_SEEDS ?? 200)
 const UNA = process.env.TESORAMA_SYNC_SEED
@@ -30,7 +30,7 @@ const dormir = (ms: number) => new Promise((r) => setTimeout(r, ms))
 beforeAll(async () => {
   // Cheaper password hashing for this file only: it signs in hundreds of devices.
   server = await startTestServer({ scryptLog2N: 10 })
-  const d = await nuevoDispositivo('semilla', server.url)
+  const d = await newDevice('semilla', server.url)
   await d.session.signUpWithEmail('convergencia@example.com', 'secreto-123')
   sesionGuardada = d.storage.getItem(AUTH_STORAGE_KEY)!
   d.cerrar()
@@ -42,27 +42,27 @@ afterAll(async () => {
 const colecciones = ['transacciones', 'presupuestos', 'listaCompras', 'cuentas', 'teamMembers'] as const
 // Key order is not compared: the backend keeps documents as jsonb, which orders keys its own way.
 const porId = (lista: readonly { id: number }[]) =>
-  serializacionEstable([...lista].sort((a, b) => a.id - b.id))
+  stableSerialization([...lista].sort((a, b) => a.id - b.id))
 
 async function correr(semilla: number): Promise<void> {
   const r = mulberry32(semilla)
   const elegir = <T>(xs: readonly T[]): T => xs[Math.floor(r() * xs.length)]
   await emptyRows(server.db)
   const proxies: Proxy[] = []
-  const devs: Dispositivo[] = []
+  const devs: TestDevice[] = []
   const borrados = new Set<number>()
   try {
     const cuantos = 2 + Math.floor(r() * 2)
     for (let i = 0; i < cuantos; i++) {
-      const p = await abrirProxy(server.url)
+      const p = await openProxy(server.url)
       proxies.push(p)
       devs.push(
-        await nuevoDispositivo(`D${i}`, p.url, {
+        await newDevice(`D${i}`, p.url, {
           storage: createMemoryStorage({ [AUTH_STORAGE_KEY]: sesionGuardada }),
         }),
       )
     }
-    await Promise.all(devs.map((d) => esperarA(() => d.engine.status.phase === 'synced', 10000, 'el inicio')))
+    await Promise.all(devs.map((d) => waitFor(() => d.engine.status.phase === 'synced', 10000, 'el inicio')))
 
     const ultimo = new Map<number, string>()
     const escritores = new Map<number, Set<number>>()
@@ -142,7 +142,7 @@ async function correr(semilla: number): Promise<void> {
         const previos = new Map(antes.map((x) => [x.id, x]))
         for (const rec of ahora) {
           if (previos.get(rec.id) === rec) continue
-          ultimo.set(rec.id, serializacionEstable(rec))
+          ultimo.set(rec.id, stableSerialization(rec))
           ;(escritores.get(rec.id) ?? escritores.set(rec.id, new Set()).get(rec.id)!).add(i)
         }
       }
@@ -168,7 +168,7 @@ async function correr(semilla: number): Promise<void> {
     let iguales = false
     for (let ronda = 0; ronda < 6 && !iguales; ronda++) {
       for (const d of devs) await d.engine.syncNow()
-      await esperarA(() => devs.every((d) => d.engine.pendingCount() === 0), 10000, 'las colas vacías').catch(
+      await waitFor(() => devs.every((d) => d.engine.pendingCount() === 0), 10000, 'las colas vacías').catch(
         () => {},
       )
       for (const d of devs) await d.engine.syncNow()
@@ -190,7 +190,7 @@ async function correr(semilla: number): Promise<void> {
     // A record written by one device only ends as that device last left it: no update is lost.
     const finales = new Map(
       Object.values(remoto).flatMap((j) =>
-        (JSON.parse(j) as { id: number }[]).map((x) => [x.id, serializacionEstable(x)] as const),
+        (JSON.parse(j) as { id: number }[]).map((x) => [x.id, stableSerialization(x)] as const),
       ),
     )
     for (const [id, quienes] of escritores) {

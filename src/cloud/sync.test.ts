@@ -1,15 +1,15 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { watch } from 'vue'
 import { startTestServer, type TestServer } from '../../server/src/test-helpers'
-import { EVENTO_RESET } from '../core/tables'
+import { RESET_EVENT } from '../core/tables'
 import { usePlatform } from '../platform'
 import { createMemoryStorage } from '../platform'
-import { huella } from './fingerprint'
-import { abrirProxy, esperarA, nuevoDispositivo, type Dispositivo, type Proxy } from './test-net'
-import { CLAVE_SYNC } from './sync'
+import { fingerprint } from './fingerprint'
+import { openProxy, waitFor, newDevice, type TestDevice, type Proxy } from './test-net'
+import { SYNC_KEY } from './sync'
 
 let server: TestServer
-const abiertos: Dispositivo[] = []
+const abiertos: TestDevice[] = []
 const proxies: Proxy[] = []
 let n = 0
 
@@ -26,27 +26,27 @@ afterEach(async () => {
 })
 
 async function proxy(): Promise<Proxy> {
-  const p = await abrirProxy(server.url)
+  const p = await openProxy(server.url)
   proxies.push(p)
   return p
 }
 
-async function dispositivo(nombre: string, p?: Proxy, opciones: Parameters<typeof nuevoDispositivo>[2] = {}) {
-  const d = await nuevoDispositivo(nombre, (p ?? (await proxy())).url, opciones)
+async function dispositivo(nombre: string, p?: Proxy, opciones: Parameters<typeof newDevice>[2] = {}) {
+  const d = await newDevice(nombre, (p ?? (await proxy())).url, opciones)
   abiertos.push(d)
   return d
 }
 
 /** A new account signed in on the device; answers its e-mail. */
-async function cuentaNueva(d: Dispositivo): Promise<string> {
+async function cuentaNueva(d: TestDevice): Promise<string> {
   const email = `u${++n}-${Date.now()}@example.com`
   await d.session.signUpWithEmail(email, 'secreto-123')
   return email
 }
 
-const sincronizado = (d: Dispositivo) => () =>
+const sincronizado = (d: TestDevice) => () =>
   d.engine.status.phase === 'synced' && d.engine.pendingCount() === 0
-const filas = async (d: Dispositivo, tabla = 'transactions') =>
+const filas = async (d: TestDevice, tabla = 'transactions') =>
   (await d.backend.select(tabla, d.engine.status.userId!)) as { id: number; data: Record<string, unknown> }[]
 const upserts = (p: Proxy, tabla = 'transactions') =>
   p.peticiones.filter((r) => r.startsWith(`POST /rest/v1/${tabla}?`)).length
@@ -56,20 +56,20 @@ describe('one device', () => {
   it('a new movement reaches the backend table and the outbox drains', async () => {
     const d = await dispositivo('A')
     await cuentaNueva(d)
-    await esperarA(sincronizado(d), 10000, 'la primera sincronización')
+    await waitFor(sincronizado(d), 10000, 'la primera sincronización')
     expect(d.engine.status).toMatchObject({ mode: 'cloud', enabled: true, online: true })
     const tx = d.store.addTransaction(gasto('Pan', 12.5))
-    await esperarA(async () => (await filas(d)).some((f) => f.id === tx.id), 10000, 'la fila en el servidor')
+    await waitFor(async () => (await filas(d)).some((f) => f.id === tx.id), 10000, 'la fila en el servidor')
     const fila = (await filas(d)).find((f) => f.id === tx.id)!
     expect(fila.data).toEqual(JSON.parse(JSON.stringify(tx)))
-    await esperarA(sincronizado(d))
+    await waitFor(sincronizado(d))
     // The state is written a task after each change of it, and a pull may still be ending.
-    const leido = () => JSON.parse(d.storage.getItem(CLAVE_SYNC)!)
-    await esperarA(() => d.quieto() && leido().lastSyncedAt === d.engine.status.lastSyncedAt)
+    const leido = () => JSON.parse(d.storage.getItem(SYNC_KEY)!)
+    await waitFor(() => d.quieto() && leido().lastSyncedAt === d.engine.status.lastSyncedAt)
     const guardado = leido()
     expect(guardado.owner).toBe(d.engine.status.userId)
     expect(guardado.outbox).toEqual({})
-    expect(guardado.known.transactions[String(tx.id)]).toBe(huella(tx))
+    expect(guardado.known.transactions[String(tx.id)]).toBe(fingerprint(tx))
     expect(guardado.lastSyncedAt).toBe(d.engine.status.lastSyncedAt)
     expect(typeof guardado.lastSyncedAt).toBe('number')
     expect(d.timers.pedidos).toContain(300)
@@ -79,11 +79,11 @@ describe('one device', () => {
     const p = await proxy()
     const d = await dispositivo('A', p)
     await cuentaNueva(d)
-    await esperarA(sincronizado(d))
+    await waitFor(sincronizado(d))
     const antes = upserts(p)
     const tx = d.store.addTransaction(gasto('Luz', 100))
     d.store.updateTransaction(tx.id, { monto: 120 })
-    await esperarA(sincronizado(d))
+    await waitFor(sincronizado(d))
     expect(upserts(p) - antes).toBe(1)
     expect((await filas(d)).find((f) => f.id === tx.id)!.data.monto).toBe(120)
   })
@@ -92,19 +92,19 @@ describe('one device', () => {
     const p = await proxy()
     const d = await dispositivo('A', p)
     await cuentaNueva(d)
-    await esperarA(sincronizado(d))
+    await waitFor(sincronizado(d))
     p.demora = 150
     const antes = upserts(p)
     const tx = d.store.addTransaction(gasto('Agua', 30))
-    await esperarA(() => upserts(p) > antes, 5000, 'el primer envío')
+    await waitFor(() => upserts(p) > antes, 5000, 'el primer envío')
     d.store.updateTransaction(tx.id, { monto: 35 })
     p.demora = 0
-    await esperarA(
+    await waitFor(
       async () => (await filas(d)).find((f) => f.id === tx.id)?.data.monto === 35,
       10000,
       'la segunda versión',
     )
-    await esperarA(sincronizado(d))
+    await waitFor(sincronizado(d))
     expect(upserts(p) - antes).toBe(2)
     expect(d.timers.pedidos).toContain(50)
   })
@@ -114,12 +114,12 @@ describe('one device', () => {
     const p = await proxy()
     const d = await dispositivo('A', p, { factor: 0.002 })
     await cuentaNueva(d)
-    await esperarA(sincronizado(d))
+    await waitFor(sincronizado(d))
     const desde = d.timers.pedidos.length
     p.modo = 'caida'
     d.store.addTransaction(gasto('Gas'))
     const esperas = () => d.timers.pedidos.slice(desde).filter((ms) => ms >= 2000)
-    await esperarA(() => esperas().filter((ms) => ms === 60000).length >= 2, 15000, 'el tope del reintento')
+    await waitFor(() => esperas().filter((ms) => ms === 60000).length >= 2, 15000, 'el tope del reintento')
     expect(esperas().slice(0, 6)).toEqual([2000, 4000, 8000, 16000, 32000, 60000])
     expect(Math.max(...esperas())).toBe(60000)
     expect(d.engine.status).toMatchObject({ phase: 'error', networkError: true })
@@ -131,7 +131,7 @@ describe('one device', () => {
     expect(d.timers.pedidos.slice(antes).find((ms) => ms >= 2000)).toBe(2000)
     p.modo = 'ok'
     await d.engine.syncNow()
-    await esperarA(sincronizado(d))
+    await waitFor(sincronizado(d))
     expect(d.engine.status).toMatchObject({ error: null, networkError: false })
   })
 
@@ -140,7 +140,7 @@ describe('one device', () => {
     const p = await proxy()
     const d = await dispositivo('A', p)
     await cuentaNueva(d)
-    await esperarA(sincronizado(d))
+    await waitFor(sincronizado(d))
     p.modo = 'caida'
     const antes = d.timers.pedidos.length
     // Nothing to push: the push answers at once and the pull meets the failure.
@@ -149,7 +149,7 @@ describe('one device', () => {
     expect(d.engine.status).toMatchObject({ phase: 'error', networkError: true, mode: 'cloud' })
     expect(d.timers.pedidos.slice(antes)).toContain(2000)
     p.modo = 'ok'
-    await esperarA(sincronizado(d), 10000, 'el reintento de la descarga')
+    await waitFor(sincronizado(d), 10000, 'el reintento de la descarga')
     expect(d.engine.status.error).toBeNull()
   })
 
@@ -157,12 +157,12 @@ describe('one device', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const d = await dispositivo('A')
     await cuentaNueva(d)
-    await esperarA(sincronizado(d))
+    await waitFor(sincronizado(d))
     const lleno = new Error('almacenamiento lleno')
     d.storage.failWrites(lleno)
     const tx = d.store.addTransaction(gasto('Sin espacio'))
-    await esperarA(async () => (await filas(d)).some((f) => f.id === tx.id), 10000, 'la fila en el servidor')
-    await esperarA(sincronizado(d))
+    await waitFor(async () => (await filas(d)).some((f) => f.id === tx.id), 10000, 'la fila en el servidor')
+    await waitFor(sincronizado(d))
     expect(warn).toHaveBeenCalledWith('[Sync] No se pudo guardar el estado de sync:', lleno)
   })
 
@@ -172,30 +172,30 @@ describe('one device', () => {
     p.sinCanal = true
     const d = await dispositivo('A', p)
     await cuentaNueva(d)
-    await esperarA(
+    await waitFor(
       () => warn.mock.calls.some((c) => c[0] === '[Sync] Realtime no disponible:'),
       5000,
       'el aviso',
     )
     const tx = d.store.addTransaction(gasto('Sin canal'))
-    await esperarA(async () => (await filas(d)).some((f) => f.id === tx.id), 10000, 'la fila en el servidor')
-    await esperarA(sincronizado(d))
+    await waitFor(async () => (await filas(d)).some((f) => f.id === tx.id), 10000, 'la fila en el servidor')
+    await waitFor(sincronizado(d))
   })
 
   it("upserts go in slices of 200 rows; one table's deletions go in one request", async () => {
     const p = await proxy()
     const d = await dispositivo('A', p)
     await cuentaNueva(d)
-    await esperarA(sincronizado(d))
+    await waitFor(sincronizado(d))
     const antes = upserts(p)
     for (let i = 0; i < 450; i++) d.store.addTransaction(gasto(`m${i}`, i + 1))
-    await esperarA(sincronizado(d), 20000, 'la subida')
+    await waitFor(sincronizado(d), 20000, 'la subida')
     expect(upserts(p) - antes).toBe(3)
     expect(await filas(d)).toHaveLength(450)
     const borrar = () => p.peticiones.filter((r) => r.startsWith('DELETE /rest/v1/transactions')).length
     const ids = d.store.state.transacciones.slice(0, 3).map((t) => t.id)
     for (const id of ids) d.store.deleteTransaction(id)
-    await esperarA(sincronizado(d))
+    await waitFor(sincronizado(d))
     expect(borrar()).toBe(1)
     expect((await filas(d)).filter((f) => ids.includes(f.id))).toEqual([])
   })
@@ -204,10 +204,10 @@ describe('one device', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {})
     const d = await dispositivo('A')
     await cuentaNueva(d)
-    await esperarA(sincronizado(d))
+    await waitFor(sincronizado(d))
     // Above the backend's 1 MB limit per row.
     d.store.addTransaction(gasto('x'.repeat(1_100_000)))
-    await esperarA(() => d.engine.status.phase === 'error', 10000, 'el rechazo')
+    await waitFor(() => d.engine.status.phase === 'error', 10000, 'el rechazo')
     expect(d.engine.status.networkError).toBe(false)
     expect(d.engine.pendingCount()).toBe(1)
     expect(d.store.state.transacciones).toHaveLength(1)
@@ -216,17 +216,17 @@ describe('one device', () => {
   it('offline: the outbox keeps one entry per record, saved; the online notice pushes then pulls', async () => {
     const d = await dispositivo('A')
     await cuentaNueva(d)
-    await esperarA(sincronizado(d))
+    await waitFor(sincronizado(d))
     d.network.setOnline(false)
     expect(d.engine.status.online).toBe(false)
     const tx = d.store.addTransaction(gasto('Taxi', 15))
     const otro = d.store.addTransaction(gasto('Bus', 2))
-    await esperarA(() => d.engine.pendingCount() === 2)
+    await waitFor(() => d.engine.pendingCount() === 2)
     const editado = d.store.updateTransaction(tx.id, { monto: 16 })
     d.store.deleteTransaction(otro.id)
-    await esperarA(d.quieto, 5000, 'el envío sin red')
+    await waitFor(d.quieto, 5000, 'el envío sin red')
     expect(d.engine.status).toMatchObject({ pending: 2, online: false })
-    const { outbox } = JSON.parse(d.storage.getItem(CLAVE_SYNC)!)
+    const { outbox } = JSON.parse(d.storage.getItem(SYNC_KEY)!)
     expect(outbox).toEqual({
       [`transactions:${tx.id}`]: {
         table: 'transactions',
@@ -244,7 +244,7 @@ describe('one device', () => {
     })
     expect(await filas(d)).toEqual([])
     d.network.setOnline(true)
-    await esperarA(sincronizado(d))
+    await waitFor(sincronizado(d))
     expect((await filas(d)).map((f) => [f.id, f.data.monto])).toEqual([[tx.id, 16]])
   })
 
@@ -252,14 +252,14 @@ describe('one device', () => {
     const p = await proxy()
     const d = await dispositivo('A', p)
     await cuentaNueva(d)
-    await esperarA(sincronizado(d))
+    await waitFor(sincronizado(d))
     const gets = () => p.peticiones.filter((r) => r.startsWith('GET /rest/v1/transactions')).length
     d.store.addTransaction(gasto('Propio'))
-    await esperarA(sincronizado(d))
+    await waitFor(sincronizado(d))
     const lista = d.store.state.transacciones
     const antes = gets()
-    await esperarA(() => gets() > antes, 5000, 'la descarga tras el aviso')
-    await esperarA(sincronizado(d))
+    await waitFor(() => gets() > antes, 5000, 'la descarga tras el aviso')
+    await waitFor(sincronizado(d))
     expect(d.store.state.transacciones).toBe(lista)
     expect(d.engine.pendingCount()).toBe(0)
   })
@@ -267,26 +267,26 @@ describe('one device', () => {
   it('starting offline with a stored owner: not a first sync; the online notice pushes then pulls', async () => {
     const a = await dispositivo('A')
     await cuentaNueva(a)
-    await esperarA(sincronizado(a))
+    await waitFor(sincronizado(a))
     a.store.addTransaction(gasto('Antes'))
-    await esperarA(sincronizado(a))
+    await waitFor(sincronizado(a))
     a.cerrar()
     const p = await proxy()
     const d = await dispositivo('A otra vez', p, { storage: a.storage, online: false })
     expect(d.engine.status).toMatchObject({ mode: 'cloud', online: false })
     const tx = d.store.addTransaction(gasto('Sin red'))
-    await esperarA(d.quieto, 5000, 'el envío sin red')
+    await waitFor(d.quieto, 5000, 'el envío sin red')
     expect(d.engine.pendingCount()).toBe(1)
     expect(p.peticiones.filter((r) => r.includes('/rest/v1/'))).toEqual([])
     d.network.setOnline(true)
-    await esperarA(
+    await waitFor(
       async () => (await filas(d)).some((f) => f.id === tx.id),
       10000,
       'el envío al volver la red',
     )
     const orden = p.peticiones.filter((r) => r.includes('/rest/v1/')).map((r) => r.split(' ')[0])
     expect(orden[0]).toBe('POST')
-    await esperarA(
+    await waitFor(
       () => orden.length > 0 && p.peticiones.some((r) => r.startsWith('GET /rest/v1/')),
       5000,
       'la descarga',
@@ -297,14 +297,14 @@ describe('one device', () => {
     const p = await proxy()
     const d = await dispositivo('A', p)
     await cuentaNueva(d)
-    await esperarA(sincronizado(d))
+    await waitFor(sincronizado(d))
     const viejo = d.store.addTransaction(gasto('Viejo', 10))
-    await esperarA(async () => (await filas(d)).some((f) => f.id === viejo.id))
+    await waitFor(async () => (await filas(d)).some((f) => f.id === viejo.id))
     p.demoraLecturas = 300
     const gets = () => p.peticiones.filter((r) => r.startsWith('GET /rest/v1/transactions')).length
     const antes = gets()
     d.network.showPage()
-    await esperarA(() => gets() > antes, 5000, 'la descarga en curso')
+    await waitFor(() => gets() > antes, 5000, 'la descarga en curso')
     const nuevo = d.store.addTransaction(gasto('Nuevo', 20))
     d.store.updateTransaction(viejo.id, { monto: 11 })
     // Every state the ledger passes through, not just the last: a later pull would hide a glitch.
@@ -314,15 +314,15 @@ describe('one device', () => {
       (l) => pasos.push(`${l.some((t) => t.id === nuevo.id)}:${l.find((t) => t.id === viejo.id)?.monto}`),
       { flush: 'sync' },
     )
-    await esperarA(
+    await waitFor(
       async () => (await filas(d)).some((f) => f.id === nuevo.id),
       5000,
       'el envío durante la descarga',
     )
     // The pull that was on its way is answered and merged.
-    await esperarA(d.quieto, 5000, 'la descarga en curso')
+    await waitFor(d.quieto, 5000, 'la descarga en curso')
     p.demoraLecturas = 0
-    await esperarA(sincronizado(d))
+    await waitFor(sincronizado(d))
     parar()
     expect(pasos.filter((x) => x !== 'true:11')).toEqual([])
   })
@@ -331,16 +331,16 @@ describe('one device', () => {
     const p = await proxy()
     const d = await dispositivo('A', p)
     await cuentaNueva(d)
-    await esperarA(sincronizado(d))
+    await waitFor(sincronizado(d))
     const gets = () => p.peticiones.filter((r) => r.startsWith('GET /rest/v1/')).length
     const antes = gets()
     const pedidos = d.timers.pedidos.length
     p.demoraLecturas = 50
     d.network.showPage()
     d.network.showPage()
-    await esperarA(() => gets() >= antes + 18, 5000, 'las dos descargas de las nueve tablas')
+    await waitFor(() => gets() >= antes + 18, 5000, 'las dos descargas de las nueve tablas')
     expect(d.timers.pedidos.slice(pedidos)).toContain(200)
-    await esperarA(sincronizado(d))
+    await waitFor(sincronizado(d))
   })
 })
 
@@ -350,57 +350,57 @@ describe('two devices of one account', () => {
     const pb = await proxy()
     const a = await dispositivo('A', pa)
     const email = await cuentaNueva(a)
-    await esperarA(sincronizado(a))
+    await waitFor(sincronizado(a))
     const b = await dispositivo('B', pb)
     await b.session.signInWithEmail(email, 'secreto-123')
-    await esperarA(sincronizado(b))
+    await waitFor(sincronizado(b))
     return { a, b, pa, pb }
   }
 
   it('a change on A reaches B through the change feed and the pull', async () => {
     const { a, b } = await par()
     const tx = a.store.addTransaction(gasto('Mercado', 250))
-    await esperarA(() => b.store.state.transacciones.some((t) => t.id === tx.id), 10000, 'el movimiento en B')
+    await waitFor(() => b.store.state.transacciones.some((t) => t.id === tx.id), 10000, 'el movimiento en B')
     a.store.updateTransaction(tx.id, { concepto: 'Mercado Rodríguez' })
-    await esperarA(
+    await waitFor(
       () => b.store.state.transacciones.find((t) => t.id === tx.id)?.concepto === 'Mercado Rodríguez',
     )
     a.store.deleteTransaction(tx.id)
-    await esperarA(() => !b.store.state.transacciones.some((t) => t.id === tx.id), 10000, 'el borrado en B')
+    await waitFor(() => !b.store.state.transacciones.some((t) => t.id === tx.id), 10000, 'el borrado en B')
     expect(b.timers.pedidos).toContain(1200)
   })
 
   it('a local deletion wins over a remote change made before its push', async () => {
     const { a, b } = await par()
     const tx = a.store.addTransaction(gasto('Ropa', 200))
-    await esperarA(() => b.store.state.transacciones.some((t) => t.id === tx.id))
+    await waitFor(() => b.store.state.transacciones.some((t) => t.id === tx.id))
     b.network.setOnline(false)
     b.store.deleteTransaction(tx.id)
     a.store.updateTransaction(tx.id, { monto: 250 })
-    await esperarA(sincronizado(a))
+    await waitFor(sincronizado(a))
     // A pull on B meanwhile does not bring the record back: the deletion is pending.
     b.network.setOnline(true)
-    await esperarA(sincronizado(b))
+    await waitFor(sincronizado(b))
     expect(b.store.state.transacciones.some((t) => t.id === tx.id)).toBe(false)
     expect((await filas(b)).some((f) => f.id === tx.id)).toBe(false)
-    await esperarA(() => !a.store.state.transacciones.some((t) => t.id === tx.id), 10000, 'el borrado en A')
+    await waitFor(() => !a.store.state.transacciones.some((t) => t.id === tx.id), 10000, 'el borrado en A')
   })
 
   it('a remote deletion removes the record unless it has a pending local change', async () => {
     const { a, b } = await par()
     const x = a.store.addTransaction(gasto('X'))
     const y = a.store.addTransaction(gasto('Y'))
-    await esperarA(() => b.store.state.transacciones.length === 2)
+    await waitFor(() => b.store.state.transacciones.length === 2)
     b.network.setOnline(false)
     b.store.updateTransaction(y.id, { monto: 99 })
     a.store.deleteTransaction(x.id)
     a.store.deleteTransaction(y.id)
-    await esperarA(sincronizado(a))
+    await waitFor(sincronizado(a))
     b.network.setOnline(true)
-    await esperarA(sincronizado(b))
+    await waitFor(sincronizado(b))
     // B's pending edit of Y went up after A's deletion, so Y lives on; X is gone.
     expect(b.store.state.transacciones.map((t) => t.id)).toEqual([y.id])
-    await esperarA(
+    await waitFor(
       () => a.store.state.transacciones.map((t) => t.id).join() === String(y.id),
       10000,
       'Y de vuelta en A',
@@ -412,16 +412,16 @@ describe('two devices of one account', () => {
     const { a, b, pa } = await par()
     pa.demora = 100
     const t1 = a.store.addTransaction(gasto('Uno'))
-    await esperarA(
+    await waitFor(
       () => upserts(pa) > 0 || pa.peticiones.some((r) => r.startsWith('POST /rest/v1/transactions')),
     )
     pa.modo = 'caida'
     pa.cortar()
-    await esperarA(() => a.engine.status.phase === 'error', 5000, 'el error del envío')
+    await waitFor(() => a.engine.status.phase === 'error', 5000, 'el error del envío')
     pa.modo = 'pierde-respuesta'
     pa.demora = 0
     const t2 = a.store.addTransaction(gasto('Dos'))
-    await esperarA(
+    await waitFor(
       async () => (await filas(b)).some((f) => f.id === t2.id),
       15000,
       'la fila confirmada en el servidor',
@@ -429,9 +429,9 @@ describe('two devices of one account', () => {
     expect(a.engine.pendingCount()).toBeGreaterThan(0)
     pa.modo = 'ok'
     await a.engine.syncNow()
-    await esperarA(sincronizado(a))
+    await waitFor(sincronizado(a))
     await b.engine.syncNow()
-    await esperarA(() => b.store.state.transacciones.length === 2, 10000, 'los dos en B')
+    await waitFor(() => b.store.state.transacciones.length === 2, 10000, 'los dos en B')
     const ids = (await filas(b)).map((f) => f.id).sort()
     expect(ids).toEqual([t1.id, t2.id].sort())
     expect(b.store.state.transacciones.map((t) => t.id).sort()).toEqual(ids)
@@ -442,7 +442,7 @@ describe('owners, sign-out and account deletion', () => {
   it('first sign-in with local data: account rows win for equal ids, local-only records go up', async () => {
     const a = await dispositivo('A')
     const email = await cuentaNueva(a)
-    await esperarA(sincronizado(a))
+    await waitFor(sincronizado(a))
     a.store.upsertCuenta({
       id: 1,
       nombre: 'Billetera',
@@ -450,63 +450,63 @@ describe('owners, sign-out and account deletion', () => {
       contexto: 'hogar',
       saldoInicial: 50,
     })
-    await esperarA(sincronizado(a))
+    await waitFor(sincronizado(a))
     const b = await dispositivo('B')
     const local = b.store.addTransaction(gasto('Solo en B'))
     await b.session.signInWithEmail(email, 'secreto-123')
-    await esperarA(sincronizado(b))
+    await waitFor(sincronizado(b))
     expect(b.store.state.cuentas.find((c) => c.id === 1)).toMatchObject({
       nombre: 'Billetera',
       saldoInicial: 50,
     })
     expect((await filas(b)).map((f) => f.id)).toContain(local.id)
-    await esperarA(() => a.store.state.transacciones.some((t) => t.id === local.id), 10000, 'lo de B en A')
+    await waitFor(() => a.store.state.transacciones.some((t) => t.id === local.id), 10000, 'lo de B en A')
   })
 
   it('another owner signing in resets the synced data first and raises the reset event', async () => {
     const d = await dispositivo('A')
     const primera = await cuentaNueva(d)
-    await esperarA(sincronizado(d))
+    await waitFor(sincronizado(d))
     d.store.addTransaction(gasto('De la primera cuenta'))
-    await esperarA(sincronizado(d))
+    await waitFor(sincronizado(d))
     const oido = vi.fn()
-    usePlatform().events.on(EVENTO_RESET, oido)
+    usePlatform().events.on(RESET_EVENT, oido)
     // The session ends by itself (sign-out of the backend only): ledger, owner and outbox stay.
     await d.backend.signOut()
-    await esperarA(() => d.engine.status.mode === 'local')
+    await waitFor(() => d.engine.status.mode === 'local')
     expect(d.store.state.transacciones).toHaveLength(1)
-    expect(JSON.parse(d.storage.getItem(CLAVE_SYNC)!).owner).not.toBeNull()
+    expect(JSON.parse(d.storage.getItem(SYNC_KEY)!).owner).not.toBeNull()
     expect(oido).not.toHaveBeenCalled()
     // Another user: reset first.
     const otro = await dispositivo('otro')
     const email2 = await cuentaNueva(otro)
     await d.session.signInWithEmail(email2, 'secreto-123')
-    await esperarA(sincronizado(d))
+    await waitFor(sincronizado(d))
     expect(oido).toHaveBeenCalledTimes(1)
     expect(d.store.state.transacciones).toEqual([])
     expect(d.store.state.empresas.map((e) => e.nombre)).toEqual(['Mi Negocio'])
     // And the first user again: their rows come back from the backend.
     await d.session.signOutSession()
     await d.session.signInWithEmail(primera, 'secreto-123')
-    await esperarA(() => d.store.state.transacciones.length === 1, 10000, 'las filas de la primera cuenta')
+    await waitFor(() => d.store.state.transacciones.length === 1, 10000, 'las filas de la primera cuenta')
   })
 
   it('when the session ends by itself the engine detaches; the same user resumes with the stored outbox', async () => {
     const d = await dispositivo('A')
     const email = await cuentaNueva(d)
-    await esperarA(sincronizado(d))
+    await waitFor(sincronizado(d))
     const oido = vi.fn()
-    usePlatform().events.on(EVENTO_RESET, oido)
+    usePlatform().events.on(RESET_EVENT, oido)
     d.network.setOnline(false)
     const tx = d.store.addTransaction(gasto('Pendiente'))
-    await esperarA(() => d.engine.pendingCount() === 1)
+    await waitFor(() => d.engine.pendingCount() === 1)
     await d.backend.signOut()
-    await esperarA(() => d.engine.status.mode === 'local')
+    await waitFor(() => d.engine.status.mode === 'local')
     expect(d.engine.status).toMatchObject({ phase: 'idle', userId: null, error: null, pending: 1 })
     d.network.setOnline(true)
     await d.session.signInWithEmail(email, 'secreto-123')
     expect(d.engine.status).toMatchObject({ mode: 'cloud' })
-    await esperarA(sincronizado(d))
+    await waitFor(sincronizado(d))
     expect((await filas(d)).map((f) => f.id)).toEqual([tx.id])
     expect(d.store.state.transacciones.map((t) => t.id)).toEqual([tx.id])
     expect(oido).not.toHaveBeenCalled()
@@ -515,27 +515,27 @@ describe('owners, sign-out and account deletion', () => {
   it('a damaged stored state counts as empty, or loses only its damaged parts', async () => {
     const a = await dispositivo('A')
     await cuentaNueva(a)
-    await esperarA(sincronizado(a))
+    await waitFor(sincronizado(a))
     a.network.setOnline(false)
     const uno = a.store.addTransaction(gasto('Uno'))
     const dos = a.store.addTransaction(gasto('Dos'))
-    await esperarA(() => a.quieto() && a.engine.pendingCount() === 2)
+    await waitFor(() => a.quieto() && a.engine.pendingCount() === 2)
     a.cerrar()
-    const estado = JSON.parse(a.storage.getItem(CLAVE_SYNC)!)
+    const estado = JSON.parse(a.storage.getItem(SYNC_KEY)!)
     estado.known.budgets = 5
     estado.outbox[`transactions:${dos.id}`] = { op: 'upsert' }
     estado.outbox['accounts:7'] = null
     estado.outbox[`transactions:${uno.id}`].at = 1e20
-    await a.storage.setItem(CLAVE_SYNC, JSON.stringify(estado))
+    await a.storage.setItem(SYNC_KEY, JSON.stringify(estado))
     const d = await dispositivo('A otra vez', undefined, { storage: a.storage })
     expect(d.engine.status.pending).toBe(1)
     // The damaged entry's record is looked at again and queued from the ledger.
-    await esperarA(sincronizado(d), 10000, 'la sincronización')
+    await waitFor(sincronizado(d), 10000, 'la sincronización')
     expect((await filas(d)).map((f) => f.data.concepto).sort()).toEqual(['Dos', 'Uno'])
 
     for (const texto of ['{no es json', 'null', '[]', '"texto"', '{"owner":5,"outbox":[],"known":"x"}']) {
       const s = await dispositivo('vacío', undefined, {
-        storage: createMemoryStorage({ [CLAVE_SYNC]: texto }),
+        storage: createMemoryStorage({ [SYNC_KEY]: texto }),
       })
       expect(s.engine.status, texto).toMatchObject({ pending: 0, lastSyncedAt: null, mode: 'local' })
     }
@@ -545,17 +545,17 @@ describe('owners, sign-out and account deletion', () => {
     const p = await proxy()
     const d = await dispositivo('A', p)
     await cuentaNueva(d)
-    await esperarA(sincronizado(d))
+    await waitFor(sincronizado(d))
     const userId = d.engine.status.userId!
     d.network.setOnline(false)
     d.store.addTransaction(gasto('Nunca enviado'))
-    await esperarA(() => d.engine.pendingCount() === 1)
+    await waitFor(() => d.engine.pendingCount() === 1)
     const antes = upserts(p)
     await d.store.logout()
     expect(upserts(p)).toBe(antes)
     expect(d.store.state.transacciones).toEqual([])
     expect(d.session.currentUser()).toBeNull()
-    const estado = JSON.parse(d.storage.getItem(CLAVE_SYNC)!)
+    const estado = JSON.parse(d.storage.getItem(SYNC_KEY)!)
     expect(estado).toMatchObject({ owner: null, outbox: {}, known: {} })
     expect(
       (await server.db.query('select count(*) as n from transactions where user_id = $1', [userId])).rows[0],
@@ -565,9 +565,9 @@ describe('owners, sign-out and account deletion', () => {
   it('deleteAccount removes the account on the backend, then clears the device', async () => {
     const d = await dispositivo('A')
     const email = await cuentaNueva(d)
-    await esperarA(sincronizado(d))
+    await waitFor(sincronizado(d))
     d.store.addTransaction(gasto('Algo'))
-    await esperarA(sincronizado(d))
+    await waitFor(sincronizado(d))
     await d.store.deleteAccount()
     expect(d.session.currentUser()).toBeNull()
     expect(d.store.state.transacciones).toEqual([])
@@ -578,36 +578,36 @@ describe('owners, sign-out and account deletion', () => {
     const p = await proxy()
     const d = await dispositivo('A', p)
     await cuentaNueva(d)
-    await esperarA(sincronizado(d))
+    await waitFor(sincronizado(d))
     const tx = d.store.addTransaction(gasto('Se queda'))
-    await esperarA(sincronizado(d))
+    await waitFor(sincronizado(d))
     p.modo = 'caida'
     await expect(d.store.deleteAccount()).rejects.toThrow(/fetch/i)
     expect(d.session.currentUser()).not.toBeNull()
     expect(d.engine.status.mode).toBe('cloud')
     expect(d.store.state.transacciones.map((t) => t.id)).toEqual([tx.id])
-    expect(JSON.parse(d.storage.getItem(CLAVE_SYNC)!).owner).toBe(d.engine.status.userId)
+    expect(JSON.parse(d.storage.getItem(SYNC_KEY)!).owner).toBe(d.engine.status.userId)
   })
 
   it('an answer that arrives after sign-out neither merges the former rows nor clears the new outbox', async () => {
     const a = await dispositivo('A')
     const email = await cuentaNueva(a)
-    await esperarA(sincronizado(a))
+    await waitFor(sincronizado(a))
     a.store.addTransaction(gasto('Fila de A'))
-    await esperarA(sincronizado(a))
+    await waitFor(sincronizado(a))
     const p = await proxy()
     const d = await dispositivo('D', p)
     p.demoraFilas = 300
     await d.session.signInWithEmail(email, 'secreto-123')
     // The first pull is on its way; the user leaves before the answers come back.
-    await esperarA(
+    await waitFor(
       () => p.peticiones.some((r) => r.startsWith('GET /rest/v1/transactions')),
       5000,
       'la descarga',
     )
     await d.session.signOutSession()
     expect(d.engine.status.mode).toBe('local')
-    await esperarA(d.quieto, 5000, 'las respuestas tardías')
+    await waitFor(d.quieto, 5000, 'las respuestas tardías')
     expect(d.store.state.transacciones).toEqual([])
   })
 
@@ -615,10 +615,10 @@ describe('owners, sign-out and account deletion', () => {
     const p = await proxy()
     const d = await dispositivo('D', p)
     await cuentaNueva(d)
-    await esperarA(sincronizado(d))
+    await waitFor(sincronizado(d))
     p.demoraFilas = 300
     d.store.addTransaction(gasto('Primera cuenta'))
-    await esperarA(() => upserts(p) > 0, 5000, 'el envío en curso')
+    await waitFor(() => upserts(p) > 0, 5000, 'el envío en curso')
     await d.session.signOutSession()
     p.demoraFilas = 0
     const otro = await dispositivo('otro')
@@ -626,14 +626,14 @@ describe('owners, sign-out and account deletion', () => {
     await d.session.signInWithEmail(email2, 'secreto-123')
     d.network.setOnline(false)
     const nueva = d.store.addTransaction(gasto('Segunda cuenta'))
-    await esperarA(
+    await waitFor(
       () => d.quieto() && d.engine.pendingCount() > 0,
       5000,
       'el envío tardío de la primera cuenta',
     )
     expect(d.engine.pendingCount()).toBe(1)
     d.network.setOnline(true)
-    await esperarA(
+    await waitFor(
       async () => (await filas(d)).some((f) => f.id === nueva.id),
       10000,
       'la fila de la segunda cuenta',

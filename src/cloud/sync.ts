@@ -1,15 +1,15 @@
 import { reactive, watch, type WatchStopHandle } from 'vue'
-import type { EstadoSync } from '../core/cloud-link'
-import { congelar } from '../core/collections'
+import type { SyncLinkStatus } from '../core/cloud-link'
+import { deepFreeze } from '../core/collections'
 import { ordenMovimientos } from '../core/figures'
 import type { LedgerState, RecordId } from '../core/types'
 import type { Clock, KeyValueStorage, NetworkNotices } from '../platform'
-import { huella } from './fingerprint'
+import { fingerprint } from './fingerprint'
 
-export const CLAVE_SYNC = 'tesorama_sync'
+export const SYNC_KEY = 'tesorama_sync'
 const TAG = '[Sync]'
 
-export type ClaveSync =
+export type SyncKey =
   | 'transacciones'
   | 'presupuestos'
   | 'recordatorios'
@@ -21,7 +21,7 @@ export type ClaveSync =
   | 'preciosObservados'
 
 export interface SyncTable {
-  key: ClaveSync
+  key: SyncKey
   table: string
   sort?: (a: never, b: never) => number
 }
@@ -38,7 +38,7 @@ export const syncTables: readonly SyncTable[] = [
   { key: 'preciosObservados', table: 'price_seen' },
 ]
 
-export type SyncStatus = EstadoSync
+export type SyncStatus = SyncLinkStatus
 
 export interface OutboxEntry {
   table: string
@@ -122,27 +122,27 @@ const realTimers: Timers = {
 }
 
 const mensajeDe = (e: unknown) => (e instanceof Error ? e.message : typeof e === 'string' ? e : String(e))
-const esObjeto = (v: unknown): v is Record<string, unknown> =>
+const isObject = (v: unknown): v is Record<string, unknown> =>
   !!v && typeof v === 'object' && !Array.isArray(v)
-const idPresente = (r: unknown): r is { id: RecordId } => esObjeto(r) && r.id !== undefined && r.id !== null
+const idPresente = (r: unknown): r is { id: RecordId } => isObject(r) && r.id !== undefined && r.id !== null
 
 function leerEstado(storage: KeyValueStorage, ahora: number): SyncState {
   const vacio: SyncState = { owner: null, known: {}, outbox: {}, lastSyncedAt: null }
   try {
-    const t = storage.getItem(CLAVE_SYNC)
+    const t = storage.getItem(SYNC_KEY)
     if (!t) return vacio
     const v = JSON.parse(t) as Record<string, unknown> | null
-    if (!esObjeto(v)) return vacio
+    if (!isObject(v)) return vacio
     // A damaged part is dropped, not trusted: one bad entry would otherwise stop every push.
     const known: SyncState['known'] = {}
-    if (esObjeto(v.known))
+    if (isObject(v.known))
       for (const [tabla, mapa] of Object.entries(v.known)) {
-        if (!esObjeto(mapa)) continue
+        if (!isObject(mapa)) continue
         known[tabla] = {}
         for (const [id, h] of Object.entries(mapa)) if (typeof h === 'string') known[tabla][id] = h
       }
     const outbox: SyncState['outbox'] = {}
-    if (esObjeto(v.outbox))
+    if (isObject(v.outbox))
       for (const [clave, e] of Object.entries(v.outbox)) {
         const entrada = entradaSana(e, ahora)
         if (entrada && clave === `${entrada.table}:${entrada.id}`) outbox[clave] = entrada
@@ -165,11 +165,11 @@ function leerEstado(storage: KeyValueStorage, ahora: number): SyncState {
 }
 
 function entradaSana(e: unknown, ahora: number): OutboxEntry | null {
-  if (!esObjeto(e) || typeof e.table !== 'string' || !e.table) return null
+  if (!isObject(e) || typeof e.table !== 'string' || !e.table) return null
   if (typeof e.id !== 'number' || !Number.isFinite(e.id)) return null
   const at = typeof e.at === 'number' && !Number.isNaN(new Date(e.at).getTime()) ? e.at : ahora
   if (e.op === 'delete') return { table: e.table, id: e.id, op: 'delete', at }
-  if (e.op === 'upsert' && esObjeto(e.data))
+  if (e.op === 'upsert' && isObject(e.data))
     return { table: e.table, id: e.id, op: 'upsert', data: e.data, at }
   return null
 }
@@ -241,7 +241,7 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
       lastSyncedAt: st.lastSyncedAt,
     })
     storage
-      .setItem(CLAVE_SYNC, texto)
+      .setItem(SYNC_KEY, texto)
       .catch((e: unknown) => console.warn(`${TAG} No se pudo guardar el estado de sync:`, e))
   }
 
@@ -292,7 +292,7 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
         actual.set(r.id, r)
         if (previa !== undefined && previa.get(r.id) === r) continue
         const k = String(r.id)
-        const h = huella(r)
+        const h = fingerprint(r)
         if (known[k] !== h) {
           if (!(k in known)) cuantos.set(t.table, tamKnown(t.table) + 1)
           known[k] = h
@@ -434,16 +434,16 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
       const k = String(fila.id)
       vistos.add(k)
       if (enEspera(`${t.table}:${k}`)) continue
-      if (!esObjeto(fila.data)) continue
-      const h = huella(fila.data)
+      if (!isObject(fila.data)) continue
+      const h = fingerprint(fila.data)
       const i = posicion.get(k)
       if (i === undefined) {
         nueva ??= [...lista]
         posicion.set(k, nueva.length)
-        nueva.push(congelar(fila.data))
-      } else if (huella((nueva ?? lista)[i]) !== h) {
+        nueva.push(deepFreeze(fila.data))
+      } else if (fingerprint((nueva ?? lista)[i]) !== h) {
         nueva ??= [...lista]
-        nueva[i] = congelar(fila.data)
+        nueva[i] = deepFreeze(fila.data)
       }
       known[k] = h
     }
@@ -456,7 +456,7 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
     if (quitar.size) nueva = (nueva ?? [...lista]).filter((r) => !(idPresente(r) && quitar.has(String(r.id))))
     if (nueva) {
       if (t.sort) nueva.sort(t.sort as (a: unknown, b: unknown) => number)
-      ;(state as unknown as Record<string, unknown>)[t.key] = congelar(nueva)
+      ;(state as unknown as Record<string, unknown>)[t.key] = deepFreeze(nueva)
     }
   }
 
@@ -584,7 +584,7 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
 
   function resetLocal() {
     for (const t of tables) {
-      if (Array.isArray(state[t.key])) (state as unknown as Record<string, unknown>)[t.key] = congelar([])
+      if (Array.isArray(state[t.key])) (state as unknown as Record<string, unknown>)[t.key] = deepFreeze([])
     }
     st.known = {}
     st.outbox = {}

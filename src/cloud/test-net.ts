@@ -6,7 +6,7 @@ import { connect, type AddressInfo, type Socket } from 'node:net'
 import WebSocket from 'ws'
 import { createPinia, setActivePinia } from 'pinia'
 import { useFinanceStore, type FinanceStore } from '../core/finance-store'
-import { conectarNube } from '../core/cloud-link'
+import { connectCloud } from '../core/cloud-link'
 import {
   createMemoryNetwork,
   createMemoryStorage,
@@ -20,11 +20,11 @@ import { createCloudBackend, type CloudBackend } from './backend'
 import { createSession, type Session } from './session'
 import { createSyncEngine, type SyncEngine, type SyncRemote, type Timers } from './sync'
 
-export type ModoRed = 'ok' | 'caida' | 'pierde-respuesta'
+export type NetMode = 'ok' | 'caida' | 'pierde-respuesta'
 
 export interface Proxy {
   url: string
-  modo: ModoRed
+  modo: NetMode
   /** Extra wait before each answer is passed on, in ms. */
   demora: number
   /** Extra wait for the row store's answers only (sign-in and sign-out stay quick). */
@@ -40,7 +40,7 @@ export interface Proxy {
   close(): Promise<void>
 }
 
-export async function abrirProxy(destino: string): Promise<Proxy> {
+export async function openProxy(destino: string): Promise<Proxy> {
   const t = new URL(destino)
   const sockets = new Set<Socket>()
   const proxy: Proxy = {
@@ -129,7 +129,7 @@ export async function abrirProxy(destino: string): Promise<Proxy> {
 }
 
 /** Real timers, shortened by a factor so tests do not sit through back-offs; the asked delays are kept. */
-export function relojRapido(factor = 0.02): Timers & { pedidos: number[]; activos(): number } {
+export function fastClock(factor = 0.02): Timers & { pedidos: number[]; activos(): number } {
   const pedidos: number[] = []
   const vivos = new Set<unknown>()
   return {
@@ -154,7 +154,7 @@ export function relojRapido(factor = 0.02): Timers & { pedidos: number[]; activo
   }
 }
 
-export interface Dispositivo {
+export interface TestDevice {
   nombre: string
   storage: MemoryStorage
   network: MemoryNetwork
@@ -162,7 +162,7 @@ export interface Dispositivo {
   session: Session
   store: FinanceStore
   engine: SyncEngine
-  timers: ReturnType<typeof relojRapido>
+  timers: ReturnType<typeof fastClock>
   /** No engine timer waits and no request of the engine is on its way. */
   quieto(): boolean
   /** Stops the engine's listeners. */
@@ -172,14 +172,14 @@ export interface Dispositivo {
 let reloj = 1_800_000_000_000
 
 /** A device with its own ledger and engine over the backend at `url`. */
-export async function nuevoDispositivo(
+export async function newDevice(
   nombre: string,
   url: string,
   opciones: { storage?: MemoryStorage; factor?: number; online?: boolean } = {},
-): Promise<Dispositivo> {
+): Promise<TestDevice> {
   const storage = opciones.storage ?? createMemoryStorage()
   const network = createMemoryNetwork(opciones.online ?? true)
-  const timers = relojRapido(opciones.factor)
+  const timers = fastClock(opciones.factor)
   setActivePinia(createPinia())
   resetPlatform()
   setPlatform({ storage, network, clock: { now: () => reloj++ } })
@@ -204,8 +204,8 @@ export async function nuevoDispositivo(
     subscribe: (canal, usuario, tablas, alCambiar) => backend.subscribe(canal, usuario, tablas, alCambiar),
   }
   let engine: SyncEngine | null = null
-  conectarNube({
-    crearMotor: (state, onReset) =>
+  connectCloud({
+    createEngine: (state, onReset) =>
       (engine = createSyncEngine({
         state,
         onReset,
@@ -218,10 +218,10 @@ export async function nuevoDispositivo(
         timers,
       })),
     signOutSession: session.signOutSession,
-    borrarCuentaRemota: async () => void (await backend.invoke('delete-account', {})),
+    deleteRemoteAccount: async () => void (await backend.invoke('delete-account', {})),
   })
   const store = useFinanceStore()
-  conectarNube(null)
+  connectCloud(null)
   if (!engine) throw new Error('sin motor')
   const motor: SyncEngine = engine
   return {
@@ -238,7 +238,7 @@ export async function nuevoDispositivo(
   }
 }
 
-export async function esperarA(
+export async function waitFor(
   condicion: () => boolean | Promise<boolean>,
   ms = 10000,
   que = 'la condición',

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { BASE, centroTooltip, geometria, netoMes, topeEscala, yDe } from './cashflow-chart'
+import { BASE, tooltipCenter, geometry, monthNet, scaleTop, yOf } from './cashflow-chart'
 
 const mes = (ingresos: number, gastos: number, m = '2026-01') => ({ mes: m, ingresos, gastos })
 
-describe('topeEscala', () => {
+describe('scaleTop', () => {
   it.each([
     [0, 1],
     [1, 1],
@@ -15,22 +15,22 @@ describe('topeEscala', () => {
     [6000, 10000],
     [99999, 100000],
   ])('largest value %d gives top %d', (m, tope) => {
-    expect(topeEscala([mes(m, 0)])).toBe(tope)
+    expect(scaleTop([mes(m, 0)])).toBe(tope)
   })
 
   it('ignores values that are not finite numbers', () => {
-    expect(topeEscala([mes(Number.POSITIVE_INFINITY, Number.NaN), mes(40, 0)])).toBe(50)
+    expect(scaleTop([mes(Number.POSITIVE_INFINITY, Number.NaN), mes(40, 0)])).toBe(50)
   })
 })
 
-describe('geometria', () => {
+describe('geometry', () => {
   it('puts 0 on the baseline and the top at y = 12', () => {
-    expect(yDe(0, 5000)).toBe(BASE)
-    expect(yDe(5000, 5000)).toBe(12)
+    expect(yOf(0, 5000)).toBe(BASE)
+    expect(yOf(5000, 5000)).toBe(12)
   })
 
   it('lays six months on a wide plot with the pitch capped at 28', () => {
-    const g = geometria([mes(1000, 500), mes(0, 0), mes(0, 0), mes(0, 0), mes(0, 0), mes(0, 0)], 652)
+    const g = geometry([mes(1000, 500), mes(0, 0), mes(0, 0), mes(0, 0), mes(0, 0), mes(0, 0)], 652)
     expect(g.slot).toBe(100)
     expect(g.paso).toBe(28)
     const [primero, segundo] = g.slots
@@ -42,25 +42,25 @@ describe('geometria', () => {
 
   it('shrinks the bars with the slot and draws none once the slot is 20 px or less', () => {
     const seis = Array.from({ length: 6 }, () => mes(10, 5))
-    expect(geometria(seis, 52 + 6 * 40).paso).toBe(12)
-    const estrecho = geometria(seis, 52 + 6 * 20)
+    expect(geometry(seis, 52 + 6 * 40).paso).toBe(12)
+    const estrecho = geometry(seis, 52 + 6 * 20)
     expect(estrecho.slots.every((s) => s.ingreso === null && s.gasto === null)).toBe(true)
   })
 
   it('treats an empty list as one slot', () => {
-    expect(geometria([], 300).slot).toBe(248)
+    expect(geometry([], 300).slot).toBe(248)
   })
 })
 
-describe('centroTooltip', () => {
+describe('tooltipCenter', () => {
   it('holds the tooltip 90 px in from either edge', () => {
-    expect(centroTooltip(60, 390)).toBe(90)
-    expect(centroTooltip(370, 390)).toBe(300)
-    expect(centroTooltip(200, 390)).toBe(200)
+    expect(tooltipCenter(60, 390)).toBe(90)
+    expect(tooltipCenter(370, 390)).toBe(300)
+    expect(tooltipCenter(200, 390)).toBe(200)
   })
 })
 
-describe('netoMes', () => {
+describe('monthNet', () => {
   it.each([
     [500, 0, 500, true],
     [100, 250, -150, false],
@@ -68,6 +68,6 @@ describe('netoMes', () => {
     // 0.3 − (0.1 + 0.2) is a crumb below zero that is written "Bs 0".
     [0.3, 0.1 + 0.2, 0.3 - (0.1 + 0.2), true],
   ])('income %d, expense %d', (ingresos, gastos, neto, positivo) => {
-    expect(netoMes(mes(ingresos, gastos))).toEqual({ neto, positivo })
+    expect(monthNet(mes(ingresos, gastos))).toEqual({ neto, positivo })
   })
 })

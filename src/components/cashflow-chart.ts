@@ -1,21 +1,21 @@
 // Geometry of the income and expense chart: fixed height, width from the container.
 
-export interface MesFlujo {
+export interface ChartMonth {
   mes: string
   ingresos: number
   gastos: number
 }
 
-export const ALTO = 220
-export const ARRIBA = 12
-export const DERECHA = 8
-export const IZQUIERDA = 44
+export const HEIGHT = 220
+export const TOP = 12
+export const RIGHT = 8
+export const LEFT = 44
 export const BASE = 192
-const BANDA = BASE - ARRIBA
+const BANDA = BASE - TOP
 const PASO_MAXIMO = 28
 const MARGEN_TOOLTIP = 90
 
-export interface Barra {
+export interface Bar {
   x: number
   y: number
   ancho: number
@@ -23,25 +23,25 @@ export interface Barra {
   radio: number
 }
 
-export interface SlotMes {
+export interface MonthSlot {
   inicio: number
   centro: number
-  ingreso: Barra | null
-  gasto: Barra | null
+  ingreso: Bar | null
+  gasto: Bar | null
 }
 
-export interface Geometria {
+export interface Geometry {
   tope: number
   slot: number
   paso: number
-  slots: SlotMes[]
+  slots: MonthSlot[]
 }
 
 /** A figure as drawn: anything that is not a finite number counts as 0. */
 const cifra = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0)
 
 /** Top of the scale: 1, 2 or 5 times the power of ten at or below the largest value, or the next power. */
-export function topeEscala(data: readonly MesFlujo[]): number {
+export function scaleTop(data: readonly ChartMonth[]): number {
   let m = 1
   for (const d of data) m = Math.max(m, cifra(d.ingresos), cifra(d.gastos))
   let p = 10 ** Math.floor(Math.log10(m))
@@ -53,24 +53,24 @@ export function topeEscala(data: readonly MesFlujo[]): number {
   return p * factor
 }
 
-export function yDe(v: number, tope: number): number {
-  return ARRIBA + (1 - cifra(v) / tope) * BANDA
+export function yOf(v: number, tope: number): number {
+  return TOP + (1 - cifra(v) / tope) * BANDA
 }
 
-function barra(x: number, ancho: number, valor: number, tope: number): Barra | null {
+function barra(x: number, ancho: number, valor: number, tope: number): Bar | null {
   if (!(ancho > 0)) return null
-  const y = yDe(valor, tope)
+  const y = yOf(valor, tope)
   const alto = Math.max(0, BASE - y)
   return { x, y: Math.min(y, BASE), ancho, alto, radio: cifra(valor) > 0 ? 4 : 0 }
 }
 
-export function geometria(data: readonly MesFlujo[], ancho: number): Geometria {
-  const tope = topeEscala(data)
+export function geometry(data: readonly ChartMonth[], ancho: number): Geometry {
+  const tope = scaleTop(data)
   const n = data.length || 1
-  const slot = (ancho - IZQUIERDA - DERECHA) / n
+  const slot = (ancho - LEFT - RIGHT) / n
   const paso = Math.min(PASO_MAXIMO, (slot - 16) / 2)
   const slots = data.map((d, i) => {
-    const inicio = IZQUIERDA + i * slot
+    const inicio = LEFT + i * slot
     const x0 = inicio + (slot - (2 * paso + 2)) / 2
     return {
       inicio,
@@ -86,12 +86,12 @@ export function geometria(data: readonly MesFlujo[], ancho: number): Geometria {
  * A month's income minus expense, and whether it takes the positive style. A crumb of decimal sums
  * that is written as "Bs 0" counts as 0, so it is not shown in the negative style.
  */
-export function netoMes(d: MesFlujo): { neto: number; positivo: boolean } {
+export function monthNet(d: ChartMonth): { neto: number; positivo: boolean } {
   const neto = cifra(d.ingresos) - cifra(d.gastos)
   return { neto, positivo: neto > -0.005 }
 }
 
 /** The tooltip's centre: over the month, held 90 px in from either edge of the plot. */
-export function centroTooltip(centro: number, ancho: number): number {
+export function tooltipCenter(centro: number, ancho: number): number {
   return Math.min(Math.max(centro, MARGEN_TOOLTIP), ancho - MARGEN_TOOLTIP)
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { clavesPersistidas } from './tables'
-import { finDeTurno, guardadoComo, mediodia, nuevoBanco } from './test-utils'
+import { endOfTurn, storedAs, noon, newTestBench } from './test-utils'
 
 const dd = (n: number) => String(n).padStart(2, '0')
 
@@ -21,13 +21,13 @@ const movimiento = (id: number, extra: Record<string, unknown> = {}) => ({
 
 describe('exportData and importData', () => {
   it('writes the file members in order, indented, with the moment in UTC', () => {
-    const { store } = nuevoBanco({ guardado: { transacciones: [movimiento(1)] } })
+    const { store } = newTestBench({ guardado: { transacciones: [movimiento(1)] } })
     const texto = store.exportData()
     const archivo = JSON.parse(texto)
     expect(Object.keys(archivo)).toEqual(['app', 'version', 'exportedAt', 'data'])
     expect(archivo.app).toBe('Tesorama')
     expect(archivo.version).toBe(2)
-    expect(archivo.exportedAt).toBe(new Date(mediodia('2026-12-23')).toISOString())
+    expect(archivo.exportedAt).toBe(new Date(noon('2026-12-23')).toISOString())
     expect(archivo.exportedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/)
     expect(Object.keys(archivo.data)).toEqual([...clavesPersistidas])
     expect(texto).toContain('\n  "app": "Tesorama"')
@@ -35,7 +35,7 @@ describe('exportData and importData', () => {
   })
 
   it('export then import gives the same ledger; the month stays as it was', () => {
-    const { store } = nuevoBanco({
+    const { store } = newTestBench({
       guardado: {
         transacciones: [
           movimiento(1),
@@ -47,7 +47,7 @@ describe('exportData and importData', () => {
       },
     })
     const texto = store.exportData()
-    const { store: otro } = nuevoBanco()
+    const { store: otro } = newTestBench()
     otro.state.mesActivo = '2026-02'
     otro.importData(texto)
     for (const k of clavesPersistidas) expect(otro.state[k]).toEqual(store.state[k])
@@ -60,13 +60,13 @@ describe('exportData and importData', () => {
     ['a bare snapshot', (d: object) => JSON.stringify(d)],
     ['an already parsed object', (d: object) => ({ data: d })],
   ])('accepts %s', (_, envolver) => {
-    const { store } = nuevoBanco()
+    const { store } = newTestBench()
     store.importData(envolver({ transacciones: [movimiento(5)] }))
     expect(store.state.transacciones.map((t) => t.id)).toEqual([5])
   })
 
   it('keys the file lacks keep their value; cuentas and empresas fall back to defaults', () => {
-    const { store } = nuevoBanco({
+    const { store } = newTestBench({
       guardado: {
         teamMembers: [{ id: 1, nombre: 'Ana', email: '', rol: 'Admin', activo: true, avatar: 'A' }],
         cuentas: [
@@ -83,7 +83,7 @@ describe('exportData and importData', () => {
   })
 
   it('accounts of one scope get the other default appended', () => {
-    const { store } = nuevoBanco()
+    const { store } = newTestBench()
     store.importData({ transacciones: [], cuentas: [{ id: 5, nombre: 'Tienda', contexto: 'negocio' }] })
     expect(store.state.cuentas.map((c) => [c.id, c.contexto])).toEqual([
       [5, 'negocio'],
@@ -92,7 +92,7 @@ describe('exportData and importData', () => {
   })
 
   it('null or wrongly typed values count as absent instead of poisoning the ledger', () => {
-    const { store } = nuevoBanco({
+    const { store } = newTestBench({
       guardado: {
         presupuestos: [{ id: 3, categoria: 'Salud', limite: 100, contexto: 'hogar', responsable: 'Admin' }],
       },
@@ -120,11 +120,11 @@ describe('exportData and importData', () => {
     ['beside one with an id', [{ nombre: 'Sin id' }, { id: 4, nombre: 'Tienda' }], ['Tienda']],
     ['alone', [{ nombre: 'Sin id' }, null], ['Mi Negocio']],
   ])('a company without an id is dropped, as loading would drop it: %s', async (_, empresas, nombres) => {
-    const { store, storage } = nuevoBanco()
+    const { store, storage } = newTestBench()
     store.importData({ transacciones: [], empresas })
     expect(store.state.empresas.map((e) => e.nombre)).toEqual(nombres)
-    await finDeTurno(store)
-    const recargado = nuevoBanco({ storage }).store
+    await endOfTurn(store)
+    const recargado = newTestBench({ storage }).store
     expect(recargado.state.empresas.map((e) => e.nombre)).toEqual(nombres)
   })
 
@@ -149,28 +149,28 @@ describe('exportData and importData', () => {
       /^El archivo no tiene el formato de Tesorama$/,
     ],
   ])('refuses %s and changes nothing', async (_, entrada, mensaje) => {
-    const { store, storage } = nuevoBanco({ guardado: { transacciones: [movimiento(1)] } })
+    const { store, storage } = newTestBench({ guardado: { transacciones: [movimiento(1)] } })
     const antes = store.state.transacciones
     expect(() => store.importData(entrada)).toThrow(mensaje)
     expect(store.state.transacciones).toBe(antes)
-    await finDeTurno(store)
-    expect(guardadoComo(storage)).toEqual({ transacciones: [movimiento(1)] })
+    await endOfTurn(store)
+    expect(storedAs(storage)).toEqual({ transacciones: [movimiento(1)] })
   })
 
   it('an import is one write and does not keep references to the caller object', async () => {
-    const { store, storage } = nuevoBanco()
+    const { store, storage } = newTestBench()
     const archivo = { transacciones: [movimiento(1)] }
     store.importData(archivo)
     archivo.transacciones[0].concepto = 'cambiado'
     expect(store.state.transacciones[0].concepto).toBe('Pan')
-    await finDeTurno(store)
-    expect((guardadoComo(storage)!.transacciones as { concepto: string }[])[0].concepto).toBe('Pan')
+    await endOfTurn(store)
+    expect((storedAs(storage)!.transacciones as { concepto: string }[])[0].concepto).toBe('Pan')
   })
 })
 
 describe('clearAll', () => {
   it('empties the movements and lists, keeps companies, team and scope', () => {
-    const { store } = nuevoBanco({
+    const { store } = newTestBench({
       guardado: {
         transacciones: [movimiento(1)],
         cuentas: [{ id: 7, nombre: 'Banco', tipo: 'banco' }],
@@ -208,11 +208,11 @@ describe('clearAll', () => {
 })
 
 describe('loadSampleData', () => {
-  const del = (store: ReturnType<typeof nuevoBanco>['store'], mes: string) =>
+  const del = (store: ReturnType<typeof newTestBench>['store'], mes: string) =>
     store.state.transacciones.filter((t) => t.fecha.startsWith(mes))
 
   it('on the 1st of a month, the month holds only the movements of the first days, all dated the 1st', () => {
-    const { store } = nuevoBanco({ hoy: '2026-12-01' })
+    const { store } = newTestBench({ hoy: '2026-12-01' })
     store.loadSampleData()
     const dic = del(store, '2026-12')
     expect(dic.map((t) => t.concepto).sort()).toEqual(
@@ -232,7 +232,7 @@ describe('loadSampleData', () => {
   })
 
   it('adds the bank and QR accounts first, then counts ids from 1000000 in creation order', () => {
-    const { store } = nuevoBanco({ hoy: '2026-12-23' })
+    const { store } = newTestBench({ hoy: '2026-12-23' })
     store.loadSampleData()
     const s = store.state
     expect(s.cuentas.slice(2)).toEqual([
@@ -266,7 +266,7 @@ describe('loadSampleData', () => {
   })
 
   it('the cash withdrawal legs pair up inside the household', () => {
-    const { store } = nuevoBanco()
+    const { store } = newTestBench()
     store.loadSampleData()
     const legs = store.state.transacciones.filter(
       (t) => t.concepto === 'Retiro de cajero' && t.fecha.startsWith('2026-11'),
@@ -281,7 +281,7 @@ describe('loadSampleData', () => {
   it('draws amounts in table order, and a condition that fails on the last day takes no draw', () => {
     // Worked out by hand from the generator (seed 7): July has every day, so Farmacia draws and
     // fails while Ropa draws and passes; December ends on the 15th, so Farmacia takes no draw.
-    const { store } = nuevoBanco({ hoy: '2026-12-15' })
+    const { store } = newTestBench({ hoy: '2026-12-15' })
     store.loadSampleData()
     const variables = (mes: string) =>
       [...store.state.transacciones]
@@ -336,7 +336,7 @@ describe('loadSampleData', () => {
   })
 
   it('is deterministic: loading twice after clearing gives the same ids and amounts', () => {
-    const { store } = nuevoBanco()
+    const { store } = newTestBench()
     store.loadSampleData()
     const primera = store.state.transacciones.map((t) => [t.id, t.fecha, t.monto])
     store.clearAll()
@@ -345,7 +345,7 @@ describe('loadSampleData', () => {
   })
 
   it('with accounts of several kinds adds none, starts movements at 1000000 and keeps existing budgets', () => {
-    const { store } = nuevoBanco({
+    const { store } = newTestBench({
       guardado: {
         cuentas: [
           { id: 1, nombre: 'Efectivo' },

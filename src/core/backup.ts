@@ -1,17 +1,17 @@
 import type { LedgerContext } from './context'
-import { congelar } from './collections'
+import { deepFreeze } from './collections'
 import { normalizarCuentas, normalizarMovimiento } from './normalize'
-import { cargarDatosDeEjemplo } from './sample'
-import { clavesPersistidas, cuentasPorDefecto, empresaPorDefecto, type ClavePersistida } from './tables'
+import { buildSampleData } from './sample'
+import { clavesPersistidas, cuentasPorDefecto, empresaPorDefecto, type StoredKey } from './tables'
 import type { LedgerState } from './types'
 
-export const MENSAJE_FORMATO_INVALIDO = 'El archivo no tiene el formato de Tesorama'
+export const INVALID_FORMAT_MESSAGE = 'El archivo no tiene el formato de Tesorama'
 
 type Bruto = Record<string, unknown>
-const esObjeto = (v: unknown): v is Bruto => !!v && typeof v === 'object' && !Array.isArray(v)
+const isObject = (v: unknown): v is Bruto => !!v && typeof v === 'object' && !Array.isArray(v)
 
 /** Whether a file's value can stand in the ledger under that key; anything else counts as absent. */
-const aceptable: Record<Exclude<ClavePersistida, 'transacciones' | 'cuentas'>, (v: unknown) => boolean> = {
+const aceptable: Record<Exclude<StoredKey, 'transacciones' | 'cuentas'>, (v: unknown) => boolean> = {
   presupuestos: Array.isArray,
   negocios: Array.isArray,
   empresas: Array.isArray,
@@ -19,18 +19,18 @@ const aceptable: Record<Exclude<ClavePersistida, 'transacciones' | 'cuentas'>, (
   recordatorios: Array.isArray,
   recurrentes: Array.isArray,
   listaCompras: Array.isArray,
-  preciosMercado: esObjeto,
+  preciosMercado: isObject,
   preciosObservados: Array.isArray,
   teamMembers: Array.isArray,
   contextoActivo: (v) => v === 'hogar' || v === 'negocio' || v === 'todos',
   sampleLoaded: (v) => typeof v === 'boolean',
-  ultimaCuenta: esObjeto,
+  ultimaCuenta: isObject,
 }
 
 /** Keeps the elements of a list that are records: a stray null must not become a movement. */
-const registros = (v: unknown[]): Bruto[] => v.filter(esObjeto)
+const registros = (v: unknown[]): Bruto[] => v.filter(isObject)
 
-export function crearRespaldo(ctx: LedgerContext) {
+export function createRespaldo(ctx: LedgerContext) {
   const { state } = ctx
 
   function exportData(): string {
@@ -43,16 +43,16 @@ export function crearRespaldo(ctx: LedgerContext) {
   function importData(entrada: unknown): void {
     // A parse failure reaches the caller with the parser's own message.
     const raiz: unknown = typeof entrada === 'string' ? JSON.parse(entrada) : clonar(entrada)
-    const payload: unknown = esObjeto(raiz) && 'data' in raiz ? raiz.data : raiz
-    if (!esObjeto(payload) || !Array.isArray(payload.transacciones)) throw new Error(MENSAJE_FORMATO_INVALIDO)
-    let nuevo: Partial<Record<ClavePersistida, unknown>>
+    const payload: unknown = isObject(raiz) && 'data' in raiz ? raiz.data : raiz
+    if (!isObject(payload) || !Array.isArray(payload.transacciones)) throw new Error(INVALID_FORMAT_MESSAGE)
+    let nuevo: Partial<Record<StoredKey, unknown>>
     try {
       nuevo = construir(payload, payload.transacciones)
     } catch (error) {
       // Nesting no ledger has (the stack runs out) is not a backup of ours.
-      throw new Error(MENSAJE_FORMATO_INVALIDO, { cause: error })
+      throw new Error(INVALID_FORMAT_MESSAGE, { cause: error })
     }
-    for (const k of Object.keys(nuevo) as ClavePersistida[]) {
+    for (const k of Object.keys(nuevo) as StoredKey[]) {
       ;(state as unknown as Record<string, unknown>)[k] = nuevo[k]
     }
   }
@@ -61,14 +61,14 @@ export function crearRespaldo(ctx: LedgerContext) {
     try {
       return structuredClone(entrada)
     } catch (error) {
-      throw new Error(MENSAJE_FORMATO_INVALIDO, { cause: error })
+      throw new Error(INVALID_FORMAT_MESSAGE, { cause: error })
     }
   }
 
   /** The whole new ledger, normalised and frozen, built before any of it is swapped in. */
-  function construir(payload: Bruto, movimientos: unknown[]): Partial<Record<ClavePersistida, unknown>> {
+  function construir(payload: Bruto, movimientos: unknown[]): Partial<Record<StoredKey, unknown>> {
     const cuentas = normalizarCuentas('cuentas' in payload ? payload.cuentas : cuentasPorDefecto())
-    const nuevo: Partial<Record<ClavePersistida, unknown>> = {
+    const nuevo: Partial<Record<StoredKey, unknown>> = {
       cuentas,
       transacciones: registros(movimientos).map((t) => normalizarMovimiento(t, cuentas, ctx.hoy)),
     }
@@ -83,27 +83,27 @@ export function crearRespaldo(ctx: LedgerContext) {
       nuevo.empresas = (nuevo.empresas as Bruto[]).filter((e) => e.id !== undefined && e.id !== null)
     const empresas = (nuevo.empresas ?? state.empresas) as unknown[]
     if (empresas.length === 0) nuevo.empresas = [empresaPorDefecto()]
-    for (const k of Object.keys(nuevo) as ClavePersistida[]) nuevo[k] = congelar(nuevo[k])
+    for (const k of Object.keys(nuevo) as StoredKey[]) nuevo[k] = deepFreeze(nuevo[k])
     return nuevo
   }
 
   function clearAll(): void {
-    const vacio = congelar([]) as readonly never[]
+    const vacio = deepFreeze([]) as readonly never[]
     state.transacciones = vacio
     state.presupuestos = vacio
     state.recordatorios = vacio
     state.recurrentes = vacio
     state.listaCompras = vacio
     state.preciosObservados = vacio
-    state.cuentas = congelar(cuentasPorDefecto())
-    state.ultimaCuenta = congelar({})
+    state.cuentas = deepFreeze(cuentasPorDefecto())
+    state.ultimaCuenta = deepFreeze({})
     state.sampleLoaded = false
   }
 
   function loadSampleData(): void {
-    const datos = cargarDatosDeEjemplo(state, ctx.hoy())
+    const datos = buildSampleData(state, ctx.hoy())
     for (const k of Object.keys(datos) as (keyof LedgerState)[]) {
-      ;(state as unknown as Record<string, unknown>)[k] = congelar(datos[k])
+      ;(state as unknown as Record<string, unknown>)[k] = deepFreeze(datos[k])
     }
   }
 

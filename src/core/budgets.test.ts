@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { finDeTurno, guardadoComo, nuevoBanco } from './test-utils'
+import { endOfTurn, storedAs, newTestBench } from './test-utils'
 import type { Recurrente } from './types'
 
 const plantilla: Recurrente = {
@@ -25,17 +25,17 @@ describe('upsertRecurrente', () => {
     [14.5, 15],
     ['7', 7],
   ])('dia %s is stored as %i', (dia, esperado) => {
-    const { store } = nuevoBanco()
+    const { store } = newTestBench()
     expect(store.upsertRecurrente({ concepto: 'x', dia: dia as never }).dia).toBe(esperado)
   })
 
   it.each([['todos'], [{}], [true]])('a scope %j is stored as hogar', (contexto) => {
-    const { store } = nuevoBanco()
+    const { store } = newTestBench()
     expect(store.upsertRecurrente({ concepto: 'x', contexto } as never).contexto).toBe('hogar')
   })
 
   it('normalises a new template, appends it with a fresh id, and changes an existing one in place', () => {
-    const { store } = nuevoBanco({ guardado: { recurrentes: [plantilla] } })
+    const { store } = newTestBench({ guardado: { recurrentes: [plantilla] } })
     const nuevo = store.upsertRecurrente({
       id: 0,
       concepto: '  Sueldo ',
@@ -78,7 +78,7 @@ describe('registrarRecurrente', () => {
     ['a day later than today in the current month', 28, '2026-12', '2026-12-23'],
     ['a day already past in the current month', 3, '2026-12', '2026-12-03'],
   ])('%s', (_, dia, mes, fecha) => {
-    const { store } = nuevoBanco({ guardado: { recurrentes: [{ ...plantilla, dia }] } })
+    const { store } = newTestBench({ guardado: { recurrentes: [{ ...plantilla, dia }] } })
     const tx = store.registrarRecurrente(50, mes)
     expect(tx).toMatchObject({
       fecha,
@@ -93,7 +93,7 @@ describe('registrarRecurrente', () => {
   })
 
   it('uses the shown month by default, and a second registration in one month records nothing', () => {
-    const { store } = nuevoBanco({
+    const { store } = newTestBench({
       guardado: { recurrentes: [{ ...plantilla, dia: 10, contexto: 'negocio' }] },
     })
     store.setMes('2026-10')
@@ -104,7 +104,7 @@ describe('registrarRecurrente', () => {
   })
 
   it('after its movement of the month is deleted the template is pending again and registers again', () => {
-    const { store } = nuevoBanco({ guardado: { recurrentes: [{ ...plantilla, dia: 5 }] } })
+    const { store } = newTestBench({ guardado: { recurrentes: [{ ...plantilla, dia: 5 }] } })
     const tx = store.registrarRecurrente(50)!
     expect(store.pendientesRecurrentes).toEqual([])
     store.deleteTransaction(tx.id)
@@ -116,23 +116,23 @@ describe('registrarRecurrente', () => {
     ['an unknown template', 9, '2026-12'],
     ['a month that is not a month', 50, 'diciembre'],
   ])('gives null for %s', (_, id, mes) => {
-    const { store } = nuevoBanco({ guardado: { recurrentes: [plantilla] } })
+    const { store } = newTestBench({ guardado: { recurrentes: [plantilla] } })
     expect(store.registrarRecurrente(id, mes)).toBeNull()
     expect(store.state.transacciones).toEqual([])
   })
 
   it('does not look at whether the template is switched off', () => {
-    const { store } = nuevoBanco({ guardado: { recurrentes: [{ ...plantilla, activo: false }] } })
+    const { store } = newTestBench({ guardado: { recurrentes: [{ ...plantilla, activo: false }] } })
     expect(store.registrarRecurrente(50)).not.toBeNull()
   })
 })
 
 describe('removing and restoring templates', () => {
   const recurrentes = [plantilla, { ...plantilla, id: 51 }, { ...plantilla, id: 52 }]
-  const ids = (store: ReturnType<typeof nuevoBanco>['store']) => store.state.recurrentes.map((r) => r.id)
+  const ids = (store: ReturnType<typeof newTestBench>['store']) => store.state.recurrentes.map((r) => r.id)
 
   it('a removal returns the template and its index; restoring puts it back there', () => {
-    const { store } = nuevoBanco({ guardado: { recurrentes, transacciones: [] } })
+    const { store } = newTestBench({ guardado: { recurrentes, transacciones: [] } })
     const tx = store.registrarRecurrente(51)!
     const token = store.deleteRecurrente(51)!
     expect(token).toEqual({ recurrente: { ...plantilla, id: 51 }, index: 1 })
@@ -142,7 +142,7 @@ describe('removing and restoring templates', () => {
   })
 
   it('goes to the end when the list became shorter, and is never restored twice', () => {
-    const { store } = nuevoBanco({ guardado: { recurrentes } })
+    const { store } = newTestBench({ guardado: { recurrentes } })
     const token = store.deleteRecurrente(52)!
     store.deleteRecurrente(50)
     store.restoreRecurrente(token)
@@ -154,7 +154,7 @@ describe('removing and restoring templates', () => {
 
 describe('reminders', () => {
   it('paying a reminder without category records a household "Servicios" expense today; un-paying removes it', () => {
-    const { store } = nuevoBanco({
+    const { store } = newTestBench({
       guardado: {
         cuentas: [
           { id: 7, nombre: 'Banco' },
@@ -183,7 +183,7 @@ describe('reminders', () => {
   })
 
   it('a business reminder pays from the business with the active company', () => {
-    const { store } = nuevoBanco()
+    const { store } = newTestBench()
     store.addRecordatorio({
       concepto: 'Patente',
       monto: 90,
@@ -211,7 +211,7 @@ describe('reminders', () => {
   })
 
   it('un-paying a reminder whose expense was already deleted only resets the reminder', () => {
-    const { store } = nuevoBanco({ guardado: { transacciones: [{ id: 3, monto: 1, tipo: 'gasto' }] } })
+    const { store } = newTestBench({ guardado: { transacciones: [{ id: 3, monto: 1, tipo: 'gasto' }] } })
     store.addRecordatorio({ concepto: 'Luz', monto: 120, vence: '2026-12-15' })
     const id = store.state.recordatorios[0].id
     const { txId } = store.toggleRecordatorio(id)!
@@ -225,7 +225,7 @@ describe('reminders', () => {
     ['NaN', () => NaN],
     ['a text', () => '5'],
   ])('a new reminder passed %s as id gets a fresh one', (_, id) => {
-    const { store } = nuevoBanco()
+    const { store } = newTestBench()
     store.addRecordatorio({ concepto: 'Luz', monto: 120, vence: '2026-12-15' })
     const otro = store.state.recordatorios[0].id
     store.addRecordatorio({ id: id(otro), concepto: 'Gas', monto: 30, vence: '2026-12-02' } as never)
@@ -235,7 +235,7 @@ describe('reminders', () => {
   })
 
   it('unknown ids change nothing; removing a paid reminder keeps its expense', () => {
-    const { store } = nuevoBanco()
+    const { store } = newTestBench()
     expect(store.toggleRecordatorio(5)).toBeNull()
     store.deleteRecordatorio(5)
     store.addRecordatorio({ concepto: 'Gas', monto: 30, vence: '2026-12-02' })
@@ -249,7 +249,7 @@ describe('reminders', () => {
 
 describe('budgets', () => {
   it('a new budget gets an id and the defaults, in stored field order; an existing one is changed in place', () => {
-    const { store } = nuevoBanco()
+    const { store } = newTestBench()
     store.upsertPresupuesto({ categoria: 'Alimentación', limite: 1800 })
     const p = store.state.presupuestos[0]
     expect(p).toEqual({
@@ -266,7 +266,7 @@ describe('budgets', () => {
   })
 
   it('undoing a removal brings the budget back with its old id at the end', async () => {
-    const { store, storage } = nuevoBanco()
+    const { store, storage } = newTestBench()
     store.upsertPresupuesto({ categoria: 'Salud', limite: 300 })
     store.upsertPresupuesto({ categoria: 'Ocio', limite: 100 })
     const quitado = store.state.presupuestos[0]
@@ -275,12 +275,12 @@ describe('budgets', () => {
     store.upsertPresupuesto({ ...quitado })
     expect(store.state.presupuestos.map((p) => p.categoria)).toEqual(['Ocio', 'Salud'])
     expect(store.state.presupuestos[1]).toEqual(quitado)
-    await finDeTurno(store)
-    expect((guardadoComo(storage)!.presupuestos as unknown[])[1]).toEqual(quitado)
+    await endOfTurn(store)
+    expect((storedAs(storage)!.presupuestos as unknown[])[1]).toEqual(quitado)
   })
 
   it.each([[null], [NaN], ['7'], [[]]])('an id %j on a new budget is not kept', (id) => {
-    const { store } = nuevoBanco()
+    const { store } = newTestBench()
     store.upsertPresupuesto({ id, categoria: 'Ocio', limite: 1 } as never)
     expect(Number.isSafeInteger(store.state.presupuestos[0].id)).toBe(true)
   })

@@ -1,18 +1,18 @@
 import type { LedgerContext } from './context'
-import { conAlFinal, conInsertado, congelar, conReemplazado, sinIndice } from './collections'
-import { diasDelMes, esMes, mesDe } from './dates'
-import { numeroO } from './figures'
-import { esRecordId } from './ids'
-import { copiaDe, esRegistro, presente, type Movimientos } from './movements'
-import { normalizarContexto, numero } from './normalize'
+import { withAppended, withInserted, deepFreeze, withReplaced, withoutIndex } from './collections'
+import { diasDelMes, isMonthKey, mesDe } from './dates'
+import { numberOr } from './figures'
+import { isRecordId } from './ids'
+import { copyOf, isRecord, presente, type Movimientos } from './movements'
+import { normalizeContexto, numero } from './normalize'
 import type { MonthKey, Presupuesto, Recordatorio, Recurrente, RecordId, Transaccion } from './types'
 
-export interface TokenRecurrente {
+export interface RecurrenteToken {
   recurrente: Readonly<Recurrente>
   index: number
 }
 
-export interface DatosRecurrente {
+export interface RecurrenteData {
   id?: RecordId | null
   concepto?: string | null
   monto?: number | string | null
@@ -60,7 +60,7 @@ function definidos(r: unknown): Bruto {
   return out
 }
 
-export function crearPresupuestos(
+export function createPresupuestos(
   ctx: LedgerContext,
   movimientos: Pick<Movimientos, 'addTransaction' | 'deleteTransaction'>,
 ) {
@@ -71,32 +71,32 @@ export function crearPresupuestos(
     const id = d.id
     const i = id === undefined || id === null ? -1 : state.presupuestos.findIndex((p) => p.id === id)
     if (i !== -1) {
-      const nuevo = congelar(copiaDe<Presupuesto>(state.presupuestos[i], d))
-      state.presupuestos = conReemplazado(state.presupuestos, i, nuevo)
+      const nuevo = deepFreeze(copyOf<Presupuesto>(state.presupuestos[i], d))
+      state.presupuestos = withReplaced(state.presupuestos, i, nuevo)
       return
     }
     // A passed id that matches nothing is kept: that is how a removed budget comes back.
-    if (!esRecordId(id)) delete d.id
+    if (!isRecordId(id)) delete d.id
     const nuevo = enOrden(
-      copiaDe({ id: ctx.nuevoId(), contexto: 'hogar', responsable: 'Admin' }, d),
+      copyOf({ id: ctx.nuevoId(), contexto: 'hogar', responsable: 'Admin' }, d),
       ordenPresupuesto,
     )
-    state.presupuestos = conAlFinal(state.presupuestos, congelar(nuevo) as unknown as Readonly<Presupuesto>)
+    state.presupuestos = withAppended(state.presupuestos, deepFreeze(nuevo) as unknown as Readonly<Presupuesto>)
   }
 
   function deletePresupuesto(id: RecordId): void {
     const i = state.presupuestos.findIndex((p) => p.id === id)
-    if (i !== -1) state.presupuestos = sinIndice(state.presupuestos, i)
+    if (i !== -1) state.presupuestos = withoutIndex(state.presupuestos, i)
   }
 
   function addRecordatorio(datos: Partial<Recordatorio> & Bruto): void {
     const d = definidos(datos)
     // A passed id is kept only while no reminder has it: two reminders of one id shadow each other.
-    if (!esRecordId(d.id) || state.recordatorios.some((r) => r.id === d.id)) delete d.id
-    const nuevo = enOrden(copiaDe({ id: ctx.nuevoId(), pagado: false }, d), ordenRecordatorio)
-    state.recordatorios = conAlFinal(
+    if (!isRecordId(d.id) || state.recordatorios.some((r) => r.id === d.id)) delete d.id
+    const nuevo = enOrden(copyOf({ id: ctx.nuevoId(), pagado: false }, d), ordenRecordatorio)
+    state.recordatorios = withAppended(
       state.recordatorios,
-      congelar(nuevo) as unknown as Readonly<Recordatorio>,
+      deepFreeze(nuevo) as unknown as Readonly<Recordatorio>,
     )
   }
 
@@ -114,69 +114,69 @@ export function crearPresupuestos(
         contexto: r.contexto || 'hogar',
         fecha: ctx.hoy(),
       })
-      cambiado = copiaDe(r, { pagado: true, txId: tx.id })
+      cambiado = copyOf(r, { pagado: true, txId: tx.id })
     } else {
       if (r.txId !== undefined && r.txId !== null) movimientos.deleteTransaction(r.txId)
-      cambiado = copiaDe(r, { pagado: false, txId: null })
+      cambiado = copyOf(r, { pagado: false, txId: null })
     }
-    const nuevo = congelar(enOrden(cambiado, ordenRecordatorio)) as unknown as Readonly<Recordatorio>
-    state.recordatorios = conReemplazado(state.recordatorios, i, nuevo)
+    const nuevo = deepFreeze(enOrden(cambiado, ordenRecordatorio)) as unknown as Readonly<Recordatorio>
+    state.recordatorios = withReplaced(state.recordatorios, i, nuevo)
     return nuevo
   }
 
   function deleteRecordatorio(id: RecordId): void {
     const i = state.recordatorios.findIndex((r) => r.id === id)
-    if (i !== -1) state.recordatorios = sinIndice(state.recordatorios, i)
+    if (i !== -1) state.recordatorios = withoutIndex(state.recordatorios, i)
   }
 
-  function upsertRecurrente(datos: DatosRecurrente): Readonly<Recurrente> {
-    const d: DatosRecurrente = datos ?? {}
+  function upsertRecurrente(datos: RecurrenteData): Readonly<Recurrente> {
+    const d: RecurrenteData = datos ?? {}
     const leido = Math.round(numero(d.dia))
     const campos = {
       concepto: presente(d.concepto) ? String(d.concepto).trim() : '',
       monto: Math.abs(numero(d.monto)),
       tipo: d.tipo === 'ingreso' ? ('ingreso' as const) : ('gasto' as const),
       categoria: presente(d.categoria) ? (d.categoria as string) : 'Otros',
-      contexto: normalizarContexto(d.contexto),
+      contexto: normalizeContexto(d.contexto),
       dia: Math.min(31, Math.max(1, leido || 1)),
       activo: d.activo !== false,
     }
     const i = presente(d.id) ? state.recurrentes.findIndex((r) => r.id === d.id) : -1
     if (i !== -1) {
-      const nuevo = congelar(copiaDe<Recurrente>(state.recurrentes[i], campos))
-      state.recurrentes = conReemplazado(state.recurrentes, i, nuevo)
+      const nuevo = deepFreeze(copyOf<Recurrente>(state.recurrentes[i], campos))
+      state.recurrentes = withReplaced(state.recurrentes, i, nuevo)
       return nuevo
     }
-    const nuevo = congelar(copiaDe<Recurrente>({ id: ctx.nuevoId() }, campos))
-    state.recurrentes = conAlFinal(state.recurrentes, nuevo)
+    const nuevo = deepFreeze(copyOf<Recurrente>({ id: ctx.nuevoId() }, campos))
+    state.recurrentes = withAppended(state.recurrentes, nuevo)
     return nuevo
   }
 
-  function deleteRecurrente(id: RecordId): TokenRecurrente | null {
+  function deleteRecurrente(id: RecordId): RecurrenteToken | null {
     const index = state.recurrentes.findIndex((r) => r.id === id)
     if (index === -1) return null
     const recurrente = state.recurrentes[index]
-    state.recurrentes = sinIndice(state.recurrentes, index)
+    state.recurrentes = withoutIndex(state.recurrentes, index)
     return { recurrente, index }
   }
 
-  function restoreRecurrente(token: TokenRecurrente | null | undefined): void {
+  function restoreRecurrente(token: RecurrenteToken | null | undefined): void {
     const r = token?.recurrente
-    if (!token || !esRegistro(r)) return
+    if (!token || !isRecord(r)) return
     // Restoring twice (or after sync brought it back) must not leave two templates with one id.
     if (state.recurrentes.some((x) => x.id === r.id)) return
-    const registro = Object.isFrozen(r) ? r : congelar(copiaDe<Recurrente>(r))
-    state.recurrentes = conInsertado(state.recurrentes, token.index, registro)
+    const registro = Object.isFrozen(r) ? r : deepFreeze(copyOf<Recurrente>(r))
+    state.recurrentes = withInserted(state.recurrentes, token.index, registro)
   }
 
   function registrarRecurrente(id: RecordId, mes: MonthKey = state.mesActivo): Readonly<Transaccion> | null {
     const r = state.recurrentes.find((x) => x.id === id)
-    if (!r || !esMes(mes)) return null
+    if (!r || !isMonthKey(mes)) return null
     const lista = state.transacciones
     for (let i = 0; i < lista.length; i++)
       if (lista[i].recurrenteId === id && mesDe(lista[i].fecha) === mes) return null
     // A stored day outside 1..31 (from another device) still gives a real date.
-    const dia = Math.min(Math.max(1, Math.trunc(numeroO(r.dia, 1))), diasDelMes(mes))
+    const dia = Math.min(Math.max(1, Math.trunc(numberOr(r.dia, 1))), diasDelMes(mes))
     const hoy = ctx.hoy()
     const propuesta = `${mes}-${String(dia).padStart(2, '0')}`
     return movimientos.addTransaction({

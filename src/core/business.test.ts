@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { finDeTurno, guardadoComo, nuevoBanco } from './test-utils'
+import { endOfTurn, storedAs, newTestBench } from './test-utils'
 import type { Bucket } from './types'
 
 const b = (id: number, nombre: string, pct: number, tipo: Bucket['tipo'] = 'interno'): Bucket => ({
@@ -11,7 +11,7 @@ const b = (id: number, nombre: string, pct: number, tipo: Bucket['tipo'] = 'inte
 
 /** A store whose only company (id 1) has the given buckets. */
 function conBuckets(buckets: Bucket[]) {
-  return nuevoBanco({
+  return newTestBench({
     guardado: {
       empresas: [{ id: 1, nombre: 'Tienda', logo: null, color: '#008787', categorias: [], buckets }],
     },
@@ -20,7 +20,7 @@ function conBuckets(buckets: Bucket[]) {
 
 describe('distribuirIngreso', () => {
   it('records the sale and one leg per bucket, plus the household leg, ids S, S+1…', async () => {
-    const { store, storage } = nuevoBanco()
+    const { store, storage } = newTestBench()
     store.distribuirIngreso({ empresaId: 1, monto: 1000, concepto: 'Ventas de la semana' })
     const txs = store.state.transacciones
     expect(txs).toHaveLength(6)
@@ -74,8 +74,8 @@ describe('distribuirIngreso', () => {
     expect(Object.isFrozen(txs)).toBe(true)
 
     // Without an account of their own, the legs land on the first account of their scope when read back.
-    await finDeTurno(store)
-    const otra = nuevoBanco({ storage })
+    await endOfTurn(store)
+    const otra = newTestBench({ storage })
     expect(otra.store.state.transacciones.map((t) => [t.contexto, t.cuentaId])).toEqual([
       ['negocio', 2],
       ['hogar', 1],
@@ -84,11 +84,11 @@ describe('distribuirIngreso', () => {
       ['negocio', 2],
       ['negocio', 2],
     ])
-    expect(guardadoComo(storage)?.transacciones).toHaveLength(6)
+    expect(storedAs(storage)?.transacciones).toHaveLength(6)
   })
 
   it('the legs count on the first account of their scope and in the company figures', () => {
-    const { store } = nuevoBanco()
+    const { store } = newTestBench()
     store.distribuirIngreso({ empresaId: 1, monto: 1000, concepto: 'Ventas de la semana' })
     expect([store.saldoCuenta(2), store.saldoCuenta(1)]).toEqual([300, 200])
     expect([store.ventasEmpresaMes, store.distribuidoEmpresaMes]).toEqual([1000, 700])
@@ -113,7 +113,7 @@ describe('distribuirIngreso', () => {
     ['a company without buckets records the sale alone', [], 500, []],
     ['a sale written as text is read as a number', [b(1, 'A', 10)], '250', [25]],
   ] as const)('%s', (_, buckets, monto, legs) => {
-    const { store } = buckets ? conBuckets([...buckets]) : nuevoBanco()
+    const { store } = buckets ? conBuckets([...buckets]) : newTestBench()
     store.distribuirIngreso({ empresaId: 1, monto, concepto: 'Venta' })
     const porId = [...store.state.transacciones].reverse()
     const [venta, ...resto] = porId
@@ -143,20 +143,20 @@ describe('distribuirIngreso', () => {
   })
 
   it.each([['2026-02-30'], [NaN], ['']])('a sale on the day %j is dated today, legs included', (fecha) => {
-    const { store } = nuevoBanco({ hoy: '2026-12-23' })
+    const { store } = newTestBench({ hoy: '2026-12-23' })
     store.distribuirIngreso({ empresaId: 1, monto: 100, concepto: 'x', fecha: fecha as never })
     expect(new Set(store.state.transacciones.map((t) => t.fecha))).toEqual(new Set(['2026-12-23']))
   })
 
   it('records nothing for a company that does not exist', () => {
-    const { store } = nuevoBanco()
+    const { store } = newTestBench()
     const antes = store.state.transacciones
     store.distribuirIngreso({ empresaId: 99, monto: 1000, concepto: 'Venta' })
     expect(store.state.transacciones).toBe(antes)
   })
 
   it('a second company splits by its own buckets and names itself on the household leg', () => {
-    const { store } = nuevoBanco()
+    const { store } = newTestBench()
     store.addEmpresa('Cafetería Central')
     const id = store.state.empresaActivaId
     store.upsertBucket(id, { nombre: 'Casa', pct: 50, tipo: 'hogar' })
@@ -171,7 +171,7 @@ describe('distribuirIngreso', () => {
 
 describe('companies', () => {
   it('addEmpresa appends a company without buckets and makes it active', async () => {
-    const { store, storage } = nuevoBanco()
+    const { store, storage } = newTestBench()
     store.addEmpresa('Cafetería Central')
     const [def, nueva] = store.state.empresas
     expect(def.id).toBe(1)
@@ -186,15 +186,15 @@ describe('companies', () => {
     expect(Object.keys(nueva)).toEqual(['id', 'nombre', 'logo', 'color', 'categorias', 'buckets'])
     expect(nueva.id).not.toBe(1)
     expect(Object.isFrozen(nueva.categorias)).toBe(true)
-    await finDeTurno(store)
-    expect(guardadoComo(storage)).toMatchObject({
+    await endOfTurn(store)
+    expect(storedAs(storage)).toMatchObject({
       empresaActivaId: nueva.id,
       empresas: [{ id: 1 }, { nombre: 'Cafetería Central' }],
     })
   })
 
   it('updateEmpresa replaces the company with the changed fields; an unknown id changes nothing', () => {
-    const { store } = nuevoBanco()
+    const { store } = newTestBench()
     const antes = store.state.empresas[0]
     store.updateEmpresa(1, { nombre: 'La Tiendita' })
     store.updateEmpresa(1, { logo: 'data:image/png;base64,AAAA' })
@@ -216,7 +216,7 @@ describe('companies', () => {
     ['buckets that are not a list', { buckets: 'ninguno' }],
     ['buckets that are not records', { buckets: [1, 'dos', null] }],
   ])('updateEmpresa with %s keeps the id and the buckets', (_, cambios) => {
-    const { store } = nuevoBanco()
+    const { store } = newTestBench()
     const antes = store.state.empresas[0]
     store.updateEmpresa(1, { nombre: 'Otra', ...cambios } as never)
     expect(store.state.empresas[0]).toMatchObject({ id: 1, nombre: 'Otra' })
@@ -224,17 +224,17 @@ describe('companies', () => {
   })
 
   it('setEmpresaActiva takes the id as given', () => {
-    const { store } = nuevoBanco()
+    const { store } = newTestBench()
     store.setEmpresaActiva(77)
     expect(store.state.empresaActivaId).toBe(77)
   })
 })
 
 describe('buckets', () => {
-  const buckets = (store: ReturnType<typeof nuevoBanco>['store'], i = 0) => store.state.empresas[i].buckets
+  const buckets = (store: ReturnType<typeof newTestBench>['store'], i = 0) => store.state.empresas[i].buckets
 
   it('two new buckets get different ids and both stay, in the stored field order', () => {
-    const { store } = nuevoBanco()
+    const { store } = newTestBench()
     store.upsertBucket(1, { tipo: 'hogar', pct: 5, nombre: 'Viajes' })
     store.upsertBucket(1, { id: null, nombre: 'Impuestos', pct: 13, tipo: 'interno' })
     const lista = buckets(store)
@@ -252,7 +252,7 @@ describe('buckets', () => {
   })
 
   it('a passed id that matches no bucket is kept for the new bucket', () => {
-    const { store } = nuevoBanco()
+    const { store } = newTestBench()
     store.upsertBucket(1, { id: 50, nombre: 'Ahorro', pct: 5, tipo: 'interno' })
     expect(buckets(store)[4]).toEqual({ id: 50, nombre: 'Ahorro', pct: 5, tipo: 'interno' })
   })
@@ -260,7 +260,7 @@ describe('buckets', () => {
   it.each([[NaN], ['5'], [[]], [1.5]])(
     'a passed id %j that is not a whole number gives a fresh one',
     (id) => {
-      const { store } = nuevoBanco()
+      const { store } = newTestBench()
       store.upsertBucket(1, { id, nombre: 'A', pct: 5, tipo: 'interno' } as never)
       store.upsertBucket(1, { id, nombre: 'B', pct: 5, tipo: 'interno' } as never)
       const nuevos = buckets(store).slice(4)
@@ -271,7 +271,7 @@ describe('buckets', () => {
   )
 
   it('editing a bucket replaces it in place, leaving the old values untouched', () => {
-    const { store } = nuevoBanco()
+    const { store } = newTestBench()
     const antes = buckets(store)
     store.upsertBucket(1, { id: 2, nombre: 'Sueldos', pct: 35, tipo: 'interno' })
     expect(buckets(store)[1]).toEqual({ id: 2, nombre: 'Sueldos', pct: 35, tipo: 'interno' })
@@ -281,14 +281,14 @@ describe('buckets', () => {
   })
 
   it('upsertBucket of an unknown company changes nothing', () => {
-    const { store } = nuevoBanco()
+    const { store } = newTestBench()
     const antes = store.state.empresas
     store.upsertBucket(9, { nombre: 'X', pct: 1, tipo: 'interno' })
     expect(store.state.empresas).toBe(antes)
   })
 
   it('removing a bucket and restoring its token puts it back at its place', () => {
-    const { store } = nuevoBanco()
+    const { store } = newTestBench()
     const token = store.deleteBucket(1, 2)
     expect(token).toEqual({ bucket: { id: 2, nombre: 'Salarios', pct: 30, tipo: 'interno' }, index: 1 })
     expect(buckets(store).map((x) => x.id)).toEqual([1, 3, 4])
@@ -297,14 +297,14 @@ describe('buckets', () => {
   })
 
   it('a token whose index is past the shortened list goes to the end', () => {
-    const { store } = nuevoBanco()
+    const { store } = newTestBench()
     const token = store.deleteBucket(1, 4)
     store.deleteBucket(1, 3)
     store.restoreBucket(1, token)
     expect(buckets(store).map((x) => x.id)).toEqual([1, 2, 4])
   })
 
-  type Banco = ReturnType<typeof nuevoBanco>['store']
+  type Banco = ReturnType<typeof newTestBench>['store']
   it.each([
     ['restored twice', (s: Banco, token: ReturnType<Banco['deleteBucket']>) => s.restoreBucket(1, token)],
     [
@@ -312,7 +312,7 @@ describe('buckets', () => {
       (s: Banco) => s.upsertBucket(1, { id: 2, nombre: 'Salarios', pct: 30, tipo: 'interno' }),
     ],
   ])('a token %s does not give two buckets of one id', (_, entreMedio) => {
-    const { store } = nuevoBanco()
+    const { store } = newTestBench()
     const token = store.deleteBucket(1, 2)
     entreMedio(store, token)
     store.restoreBucket(1, token)
@@ -324,7 +324,7 @@ describe('buckets', () => {
     ['an unknown company', 9, 1],
     ['an unknown bucket', 1, 99],
   ])('deleteBucket of %s gives null and changes nothing', (_, empresaId, bucketId) => {
-    const { store } = nuevoBanco()
+    const { store } = newTestBench()
     const antes = store.state.empresas
     expect(store.deleteBucket(empresaId, bucketId)).toBeNull()
     expect(store.state.empresas).toBe(antes)
@@ -338,13 +338,13 @@ describe('team', () => {
     ['', '?'],
     [undefined, '?'],
   ])('a new member named %j gets the avatar %s', (nombre, avatar) => {
-    const { store } = nuevoBanco()
+    const { store } = newTestBench()
     store.upsertTeamMember({ nombre, email: '', rol: 'Solo Lectura' })
     expect(store.state.teamMembers[0].avatar).toBe(avatar)
   })
 
   it('a new member is active, gets a fresh id and the stored field order; a rename keeps the avatar', () => {
-    const { store } = nuevoBanco()
+    const { store } = newTestBench()
     store.upsertTeamMember({ rol: 'Editor de Compras', email: 'ana@ejemplo.bo', nombre: 'ana' })
     const ana = store.state.teamMembers[0]
     expect(ana).toEqual({
@@ -363,7 +363,7 @@ describe('team', () => {
   })
 
   it('setMemberRole and toggleMemberActivo change the member; unknown ids change nothing', () => {
-    const { store } = nuevoBanco()
+    const { store } = newTestBench()
     store.upsertTeamMember({ nombre: 'Rosa', email: '', rol: 'Solo Lectura' })
     const id = store.state.teamMembers[0].id
     store.setMemberRole(id, 'Editor de Gastos')
@@ -378,7 +378,7 @@ describe('team', () => {
   })
 
   it('remove and restore put a member back at its index, or at the end of a shorter list', () => {
-    const { store } = nuevoBanco()
+    const { store } = newTestBench()
     for (const nombre of ['Ana', 'Beto', 'Caro']) store.upsertTeamMember({ nombre, email: '', rol: 'Admin' })
     const nombres = () => store.state.teamMembers.map((m) => m.nombre)
     const [ana, beto, caro] = store.state.teamMembers
@@ -394,7 +394,7 @@ describe('team', () => {
   })
 
   it('restoring one token twice gives the member once', () => {
-    const { store } = nuevoBanco()
+    const { store } = newTestBench()
     store.upsertTeamMember({ nombre: 'Ana', email: '', rol: 'Admin' })
     const token = store.removeTeamMember(store.state.teamMembers[0].id)
     store.restoreTeamMember(token)
@@ -404,13 +404,13 @@ describe('team', () => {
 })
 
 describe('undo tokens the store did not make', () => {
-  type S = ReturnType<typeof nuevoBanco>['store']
+  type S = ReturnType<typeof newTestBench>['store']
   it.each([
     ['a member that is a text', (s: S) => s.restoreTeamMember({ member: 'ana', index: 0 } as never)],
     ['a member that is a list', (s: S) => s.restoreTeamMember({ member: [1], index: 0 } as never)],
     ['a bucket that is a text', (s: S) => s.restoreBucket(1, { bucket: 'Ahorro', index: 0 } as never)],
   ])('%s restores nothing', (_, restaurar) => {
-    const { store } = nuevoBanco()
+    const { store } = newTestBench()
     const antes = [store.state.teamMembers, store.state.empresas]
     restaurar(store)
     expect([store.state.teamMembers, store.state.empresas]).toEqual(antes)
@@ -418,7 +418,7 @@ describe('undo tokens the store did not make', () => {
 })
 
 describe('new records with a passed id that is not a whole number', () => {
-  type S = ReturnType<typeof nuevoBanco>['store']
+  type S = ReturnType<typeof newTestBench>['store']
   it.each([
     [
       'a member',
@@ -427,7 +427,7 @@ describe('new records with a passed id that is not a whole number', () => {
     ],
     ['a legacy record', (s: S, id: unknown) => s.upsertNegocio({ id } as never), (s: S) => s.state.negocios],
   ])('%s gets a fresh id each time', (_, crear, lista) => {
-    const { store } = nuevoBanco()
+    const { store } = newTestBench()
     crear(store, NaN)
     crear(store, NaN)
     crear(store, '7')
@@ -439,7 +439,7 @@ describe('new records with a passed id that is not a whole number', () => {
 
 describe('legacy business records', () => {
   it('upsertNegocio appends or changes; logo and categories follow', async () => {
-    const { store, storage } = nuevoBanco({
+    const { store, storage } = newTestBench({
       guardado: { negocios: [{ id: 3, nombre: 'Viejo', categorias: ['Ventas'] }] },
     })
     store.upsertNegocio({ id: 3, nombre: 'Renombrado' })
@@ -459,7 +459,7 @@ describe('legacy business records', () => {
     // A record without categories starts a list rather than failing.
     store.addCategoriaNegocio(nuevo.id, 'Otros')
     expect(store.state.negocios[1].categorias).toEqual(['Otros'])
-    await finDeTurno(store)
-    expect((guardadoComo(storage)?.negocios as unknown[]).length).toBe(2)
+    await endOfTurn(store)
+    expect((storedAs(storage)?.negocios as unknown[]).length).toBe(2)
   })
 })

@@ -1,28 +1,28 @@
 import type { LedgerContext } from './context'
 import {
-  conAlFinal,
-  conAlFrente,
-  conInsertado,
-  conReemplazado,
-  congelar,
-  sinIndice,
-  type Congelado,
+  withAppended,
+  withPrepended,
+  withInserted,
+  withReplaced,
+  deepFreeze,
+  withoutIndex,
+  type Frozen,
 } from './collections'
-import { esDia } from './dates'
-import { esRecordId } from './ids'
-import { esRegistro } from './movements'
+import { isDateKey } from './dates'
+import { isRecordId } from './ids'
+import { isRecord } from './movements'
 import { numero } from './normalize'
 import { empresaPorDefecto } from './tables'
-import type { Bucket, DateKey, Empresa, NegocioLegado, RecordId, TeamMember, Transaccion } from './types'
+import type { Bucket, DateKey, Empresa, LegacyNegocio, RecordId, TeamMember, Transaccion } from './types'
 
-export interface BucketEntrada {
+export interface BucketInput {
   id?: RecordId | null
   nombre?: string
   pct?: number
   tipo?: Bucket['tipo']
 }
 
-export interface MiembroEntrada {
+export interface TeamMemberInput {
   id?: RecordId | null
   nombre?: string
   email?: string
@@ -31,12 +31,12 @@ export interface MiembroEntrada {
   avatar?: string
 }
 
-export interface NegocioEntrada {
+export interface BusinessInput {
   id?: RecordId | null
   [campo: string]: unknown
 }
 
-export interface DistribucionEntrada {
+export interface DistributionInput {
   empresaId: RecordId
   monto: number | string
   concepto: string
@@ -44,12 +44,12 @@ export interface DistribucionEntrada {
   fecha?: DateKey | null
 }
 
-export interface TokenBucket {
-  bucket: Congelado<Bucket>
+export interface BucketToken {
+  bucket: Frozen<Bucket>
   index: number
 }
 
-export interface TokenMiembro {
+export interface TeamMemberToken {
   member: Readonly<TeamMember>
   index: number
 }
@@ -73,32 +73,32 @@ function sinId<T extends { id?: unknown }>(r: T): Omit<T, 'id'> {
 }
 
 /** A bucket's share of a sale: its percent of the amount, rounded to a whole amount, halves up. */
-export function cuotaDeBucket(monto: number, pct: number): number {
+export function bucketShare(monto: number, pct: number): number {
   return Math.round((monto * pct) / 100)
 }
 
 /** First character of the name in upper case, or "?" without a name. */
-export function avatarDe(nombre: unknown): string {
+export function avatarOf(nombre: unknown): string {
   const primero = typeof nombre === 'string' ? Array.from(nombre)[0] : undefined
   return primero ? Array.from(primero.toUpperCase())[0] : '?'
 }
 
-export function crearNegocio(ctx: LedgerContext) {
+export function createNegocio(ctx: LedgerContext) {
   const { state } = ctx
 
   const indiceEmpresa = (id: RecordId) => state.empresas.findIndex((e) => e.id === id)
-  const bucketsDe = (e: Congelado<Empresa>): readonly Congelado<Bucket>[] =>
+  const bucketsDe = (e: Frozen<Empresa>): readonly Frozen<Bucket>[] =>
     Array.isArray(e.buckets) ? e.buckets : []
 
-  function reemplazarEmpresa(i: number, empresa: Empresa | Congelado<Empresa>): void {
-    state.empresas = conReemplazado(state.empresas, i, congelar(empresa) as Congelado<Empresa>)
+  function reemplazarEmpresa(i: number, empresa: Empresa | Frozen<Empresa>): void {
+    state.empresas = withReplaced(state.empresas, i, deepFreeze(empresa) as Frozen<Empresa>)
   }
 
   // Companies
 
   function addEmpresa(nombre: string): void {
     const empresa: Empresa = { ...empresaPorDefecto(), id: ctx.nuevoId(), nombre, buckets: [] }
-    state.empresas = conAlFinal(state.empresas, congelar(empresa))
+    state.empresas = withAppended(state.empresas, deepFreeze(empresa))
     state.empresaActivaId = empresa.id
   }
 
@@ -122,24 +122,24 @@ export function crearNegocio(ctx: LedgerContext) {
 
   // Buckets
 
-  function upsertBucket(empresaId: RecordId, datos: BucketEntrada): void {
+  function upsertBucket(empresaId: RecordId, datos: BucketInput): void {
     const i = indiceEmpresa(empresaId)
     if (i < 0 || !datos || typeof datos !== 'object') return
     const empresa = state.empresas[i]
     const buckets = bucketsDe(empresa)
     const j = presente(datos.id) ? buckets.findIndex((b) => b.id === datos.id) : -1
-    let nuevos: readonly Congelado<Bucket>[]
+    let nuevos: readonly Frozen<Bucket>[]
     if (j >= 0) {
-      nuevos = conReemplazado(buckets, j, congelar({ ...buckets[j], ...datos }) as Congelado<Bucket>)
+      nuevos = withReplaced(buckets, j, deepFreeze({ ...buckets[j], ...datos }) as Frozen<Bucket>)
     } else {
-      const id = esRecordId(datos.id) ? datos.id : ctx.nuevoId()
+      const id = isRecordId(datos.id) ? datos.id : ctx.nuevoId()
       const bucket = enOrden<Bucket>(CAMPOS_BUCKET, { id, ...sinId(datos) })
-      nuevos = conAlFinal(buckets, congelar(bucket))
+      nuevos = withAppended(buckets, deepFreeze(bucket))
     }
-    reemplazarEmpresa(i, { ...empresa, buckets: nuevos } as Congelado<Empresa>)
+    reemplazarEmpresa(i, { ...empresa, buckets: nuevos } as Frozen<Empresa>)
   }
 
-  function deleteBucket(empresaId: RecordId, bucketId: RecordId): TokenBucket | null {
+  function deleteBucket(empresaId: RecordId, bucketId: RecordId): BucketToken | null {
     const i = indiceEmpresa(empresaId)
     if (i < 0) return null
     const empresa = state.empresas[i]
@@ -147,28 +147,28 @@ export function crearNegocio(ctx: LedgerContext) {
     const index = buckets.findIndex((b) => b.id === bucketId)
     if (index < 0) return null
     const bucket = buckets[index]
-    reemplazarEmpresa(i, { ...empresa, buckets: sinIndice(buckets, index) } as Congelado<Empresa>)
+    reemplazarEmpresa(i, { ...empresa, buckets: withoutIndex(buckets, index) } as Frozen<Empresa>)
     return { bucket, index }
   }
 
-  function restoreBucket(empresaId: RecordId, token: TokenBucket | null | undefined): void {
+  function restoreBucket(empresaId: RecordId, token: BucketToken | null | undefined): void {
     const i = indiceEmpresa(empresaId)
-    if (i < 0 || !esRegistro(token?.bucket)) return
+    if (i < 0 || !isRecord(token?.bucket)) return
     const empresa = state.empresas[i]
     const buckets = bucketsDe(empresa)
     // Undoing twice, or after the bucket came back by sync, must not give two buckets of one id.
     if (buckets.some((b) => b.id === token.bucket.id)) return
-    const nuevos = conInsertado(buckets, token.index, congelar(token.bucket))
-    reemplazarEmpresa(i, { ...empresa, buckets: nuevos } as Congelado<Empresa>)
+    const nuevos = withInserted(buckets, token.index, deepFreeze(token.bucket))
+    reemplazarEmpresa(i, { ...empresa, buckets: nuevos } as Frozen<Empresa>)
   }
 
   // Sale distribution
 
-  function distribuirIngreso(datos: DistribucionEntrada): void {
+  function distribuirIngreso(datos: DistributionInput): void {
     if (!datos || typeof datos !== 'object') return
     const empresa = state.empresas.find((e) => e.id === datos.empresaId)
     if (!empresa) return
-    const fecha = esDia(datos.fecha) ? datos.fecha : ctx.hoy()
+    const fecha = isDateKey(datos.fecha) ? datos.fecha : ctx.hoy()
     const S = ctx.nuevoId()
     const responsable = datos.responsable || 'Admin'
     const monto = numero(datos.monto)
@@ -195,7 +195,7 @@ export function crearNegocio(ctx: LedgerContext) {
     for (const b of bucketsDe(empresa)) {
       const pct = numero(b.pct)
       if (pct <= 0) continue
-      const cuota = cuotaDeBucket(monto, pct)
+      const cuota = bucketShare(monto, pct)
       if (!(cuota > 0)) continue
       grupo.push({
         id: S + k++,
@@ -229,7 +229,7 @@ export function crearNegocio(ctx: LedgerContext) {
     }
     // Each leg goes to the front in turn, so the last leg ends up first and the sale last.
     grupo.reverse()
-    state.transacciones = conAlFrente(state.transacciones, ...(congelar(grupo) as unknown as Transaccion[]))
+    state.transacciones = withPrepended(state.transacciones, ...(deepFreeze(grupo) as unknown as Transaccion[]))
   }
 
   // Team
@@ -240,39 +240,39 @@ export function crearNegocio(ctx: LedgerContext) {
     const i = indiceMiembro(id)
     if (i < 0) return
     const m = state.teamMembers[i]
-    state.teamMembers = conReemplazado(state.teamMembers, i, congelar({ ...m, ...cambio(m) }))
+    state.teamMembers = withReplaced(state.teamMembers, i, deepFreeze({ ...m, ...cambio(m) }))
   }
 
-  function upsertTeamMember(datos: MiembroEntrada): void {
+  function upsertTeamMember(datos: TeamMemberInput): void {
     if (!datos || typeof datos !== 'object') return
     const i = presente(datos.id) ? indiceMiembro(datos.id) : -1
     if (i >= 0) {
       cambiarMiembro(datos.id as RecordId, () => datos as Partial<TeamMember>)
       return
     }
-    const id = esRecordId(datos.id) ? datos.id : ctx.nuevoId()
+    const id = isRecordId(datos.id) ? datos.id : ctx.nuevoId()
     const miembro = enOrden<TeamMember>(CAMPOS_MIEMBRO, {
       id,
       activo: true,
-      avatar: avatarDe(datos.nombre),
+      avatar: avatarOf(datos.nombre),
       ...sinId(datos),
     })
-    state.teamMembers = conAlFinal(state.teamMembers, congelar(miembro))
+    state.teamMembers = withAppended(state.teamMembers, deepFreeze(miembro))
   }
 
-  function removeTeamMember(id: RecordId): TokenMiembro | null {
+  function removeTeamMember(id: RecordId): TeamMemberToken | null {
     const index = indiceMiembro(id)
     if (index < 0) return null
     const member = state.teamMembers[index]
-    state.teamMembers = sinIndice(state.teamMembers, index)
+    state.teamMembers = withoutIndex(state.teamMembers, index)
     return { member, index }
   }
 
-  function restoreTeamMember(token: TokenMiembro | null | undefined): void {
-    if (!esRegistro(token?.member)) return
+  function restoreTeamMember(token: TeamMemberToken | null | undefined): void {
+    if (!isRecord(token?.member)) return
     // Undoing twice, or after the member came back by sync, must not give two members of one id.
     if (indiceMiembro(token.member.id) >= 0) return
-    state.teamMembers = conInsertado(state.teamMembers, token.index, congelar(token.member))
+    state.teamMembers = withInserted(state.teamMembers, token.index, deepFreeze(token.member))
   }
 
   function setMemberRole(id: RecordId, rol: string): void {
@@ -289,26 +289,26 @@ export function crearNegocio(ctx: LedgerContext) {
 
   function cambiarNegocio(
     id: RecordId,
-    cambio: (n: Readonly<NegocioLegado>) => Record<string, unknown>,
+    cambio: (n: Readonly<LegacyNegocio>) => Record<string, unknown>,
   ): void {
     const i = indiceNegocio(id)
     if (i < 0) return
     const n = state.negocios[i]
-    state.negocios = conReemplazado(
+    state.negocios = withReplaced(
       state.negocios,
       i,
-      congelar({ ...n, ...cambio(n) }) as Readonly<NegocioLegado>,
+      deepFreeze({ ...n, ...cambio(n) }) as Readonly<LegacyNegocio>,
     )
   }
 
-  function upsertNegocio(datos: NegocioEntrada): void {
+  function upsertNegocio(datos: BusinessInput): void {
     if (!datos || typeof datos !== 'object') return
     if (presente(datos.id) && indiceNegocio(datos.id) >= 0) {
       cambiarNegocio(datos.id, () => datos)
       return
     }
-    const negocio = { id: esRecordId(datos.id) ? datos.id : ctx.nuevoId(), ...sinId(datos) } as NegocioLegado
-    state.negocios = conAlFinal(state.negocios, congelar(negocio) as Readonly<NegocioLegado>)
+    const negocio = { id: isRecordId(datos.id) ? datos.id : ctx.nuevoId(), ...sinId(datos) } as LegacyNegocio
+    state.negocios = withAppended(state.negocios, deepFreeze(negocio) as Readonly<LegacyNegocio>)
   }
 
   function setNegocioLogo(id: RecordId, logo: string | null): void {

@@ -1,7 +1,7 @@
 import type { LedgerState } from './types'
 
 /** What the ledger shows of the sync engine; the engine itself lives in a lower layer. */
-export interface EstadoSync {
+export interface SyncLinkStatus {
   enabled: boolean
   mode: 'local' | 'cloud'
   online: boolean
@@ -13,8 +13,8 @@ export interface EstadoSync {
   userId: string | null
 }
 
-export interface MotorSync {
-  status: EstadoSync
+export interface SyncLinkEngine {
+  status: SyncLinkStatus
   syncNow(): Promise<void>
   signOutCleanup(options?: { flushPending?: boolean }): Promise<void>
   pendingCount(): number
@@ -24,19 +24,19 @@ export interface MotorSync {
  * The cloud side, given to the ledger at start-up. The ledger cannot import it (layers import
  * upward only), so start-up hands it over before the store is first used.
  */
-export interface EnlaceNube {
-  crearMotor(state: LedgerState, onReset: () => void): MotorSync
+export interface CloudLink {
+  createEngine(state: LedgerState, onReset: () => void): SyncLinkEngine
   signOutSession(): Promise<void>
   /** Calls the backend's account deletion; rejects with the backend's message. */
-  borrarCuentaRemota(): Promise<void>
+  deleteRemoteAccount(): Promise<void>
 }
 
-let enlace: EnlaceNube | null = null
+let enlace: CloudLink | null = null
 
-export function conectarNube(nuevo: EnlaceNube | null): void {
+export function connectCloud(nuevo: CloudLink | null): void {
   enlace = nuevo
 }
 
-export function enlaceNube(): EnlaceNube | null {
+export function cloudLink(): CloudLink | null {
   return enlace
 }

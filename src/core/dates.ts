@@ -4,12 +4,12 @@ import { usePlatform } from '../platform'
 const dos = (n: number) => String(n).padStart(2, '0')
 
 /** The local calendar day of a moment as YYYY-MM-DD. */
-export function claveDia(d: Date): DateKey {
+export function dayKey(d: Date): DateKey {
   return `${String(d.getFullYear()).padStart(4, '0')}-${dos(d.getMonth() + 1)}-${dos(d.getDate())}`
 }
 
 export function fechaHoy(): DateKey {
-  return claveDia(new Date(usePlatform().clock.now()))
+  return dayKey(new Date(usePlatform().clock.now()))
 }
 
 export function mesDe(fecha: string | null | undefined): MonthKey {
@@ -17,7 +17,7 @@ export function mesDe(fecha: string | null | undefined): MonthKey {
 }
 
 /** A real calendar day as a DateKey: "2026-02-30" and "2026-13-01" are not. */
-export function esDia(f: unknown): f is DateKey {
+export function isDateKey(f: unknown): f is DateKey {
   if (typeof f !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(f)) return false
   const m = Number(f.slice(5, 7))
   const d = Number(f.slice(8, 10))
@@ -25,7 +25,7 @@ export function esDia(f: unknown): f is DateKey {
 }
 
 /** A real MonthKey: four-digit year, hyphen, month 01 to 12. */
-export const esMes = (m: unknown): m is MonthKey => typeof m === 'string' && /^\d{4}-(0[1-9]|1[0-2])$/.test(m)
+export const isMonthKey = (m: unknown): m is MonthKey => typeof m === 'string' && /^\d{4}-(0[1-9]|1[0-2])$/.test(m)
 
 export function mesActual(): MonthKey {
   return mesDe(fechaHoy())

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest'
 import { esDeEmpresa, ordenMovimientos, redondear } from './figures'
-import { finDeTurno, guardadoComo, movimientoGuardado, nuevoBanco } from './test-utils'
-import type { ContextoVista, Transaccion } from './types'
+import { endOfTurn, storedAs, storedMovimiento, newTestBench } from './test-utils'
+import type { ViewContexto, Transaccion } from './types'
 
 const mov = (campos: Partial<Transaccion> & { id: number }): Transaccion =>
-  movimientoGuardado({ cuentaId: null, ...campos })
+  storedMovimiento({ cuentaId: null, ...campos })
 
 const banco = { id: 3, nombre: 'Banco', tipo: 'banco', contexto: 'hogar', saldoInicial: 0 }
 const qr = { id: 4, nombre: 'QR', tipo: 'qr', contexto: 'negocio', saldoInicial: 0 }
@@ -66,7 +66,7 @@ describe('month figures', () => {
     ['a negative half rounds upward too', 1000, 1125, -125, -12],
   ])('%s: balance and savings rate', (_, ingreso, gasto, balance, tasa) => {
     const transacciones = [mov({ id: 1, tipo: 'ingreso', monto: ingreso }), mov({ id: 2, monto: gasto })]
-    const { store } = nuevoBanco({ guardado: { transacciones } })
+    const { store } = newTestBench({ guardado: { transacciones } })
     expect([store.ingresosMes, store.gastosMes, store.balanceMes, store.tasaAhorroMes]).toEqual([
       ingreso,
       gasto,
@@ -82,7 +82,7 @@ describe('month figures', () => {
   ] as const)(
     'a transfer from the household to the business in the %s view',
     (vista, tipos, ingresos, gastos) => {
-      const { store } = nuevoBanco()
+      const { store } = newTestBench()
       store.crearTraspaso({ monto: 300, origen: 'hogar', destino: 'negocio' })
       store.setContexto(vista)
       expect(store.txMes.map((t) => t.tipo)).toEqual(tipos)
@@ -95,13 +95,13 @@ describe('month figures', () => {
     ['negocio', [103, 102, 101, 100], 1000, 600],
     ['hogar', [104], 200, 0],
   ] as const)('a distribution in the %s view', (vista, ids, ingresos, gastos) => {
-    const { store } = nuevoBanco({ guardado: { transacciones: distribucion, contextoActivo: vista } })
+    const { store } = newTestBench({ guardado: { transacciones: distribucion, contextoActivo: vista } })
     expect(store.txMes.map((t) => t.id)).toEqual(ids)
     expect([store.ingresosMes, store.gastosMes]).toEqual([ingresos, gastos])
   })
 
   it('a transfer between two household accounts is listed but adds to no total', () => {
-    const { store } = nuevoBanco({ guardado: { cuentas: [{ id: 1, nombre: 'Efectivo' }, banco] } })
+    const { store } = newTestBench({ guardado: { cuentas: [{ id: 1, nombre: 'Efectivo' }, banco] } })
     store.crearTraspaso({ monto: 80, cuentaOrigenId: 3, cuentaDestinoId: 1 })
     store.addTransaction({ monto: 5 })
     expect(store.txMes).toHaveLength(3)
@@ -116,14 +116,14 @@ describe('month figures', () => {
       mov({ id: 9, fecha: '2026-12-09' }),
       mov({ id: 7, fecha: '2026-11-30' }),
     ]
-    const { store } = nuevoBanco({ guardado: { transacciones } })
+    const { store } = newTestBench({ guardado: { transacciones } })
     expect(store.txMes.map((t) => t.id)).toEqual([9, 2, 5])
     expect(store.todasOrdenadas.map((t) => t.id)).toEqual([9, 2, 5, 7])
     expect([...transacciones].sort(ordenMovimientos).map((t) => t.id)).toEqual([9, 2, 5, 7])
   })
 
   it('keeps the order when movements are added in front, older ones included', () => {
-    const { store } = nuevoBanco({
+    const { store } = newTestBench({
       guardado: { transacciones: [mov({ id: 5, fecha: '2026-12-05' }), mov({ id: 3, fecha: '2026-11-02' })] },
     })
     expect(store.todasOrdenadas.map((t) => t.fecha)).toEqual(['2026-12-05', '2026-11-02'])
@@ -160,7 +160,7 @@ describe('month figures', () => {
       mov({ id: 4, categoria: 'Ocio', monto: 0 }),
       mov({ id: 3, categoria: 'Salud', monto: 25, fecha: '2026-11-10' }),
     ]
-    const { store } = nuevoBanco({ guardado: { transacciones } })
+    const { store } = newTestBench({ guardado: { transacciones } })
     expect(store.gastoPorCategoriaMes).toEqual([
       { categoria: 'Vivienda', total: 75, pct: 60 },
       { categoria: 'Salud', total: 25, pct: 20 },
@@ -170,13 +170,13 @@ describe('month figures', () => {
   })
 
   it('a reminder due this month lowers what is available in every view until it is paid', () => {
-    const { store } = nuevoBanco({
+    const { store } = newTestBench({
       guardado: { transacciones: [mov({ id: 1, tipo: 'ingreso', monto: 1000 })] },
     })
     store.addRecordatorio({ concepto: 'Internet', monto: 199, vence: '2026-12-28' })
     store.addRecordatorio({ concepto: 'Alquiler', monto: 1800, vence: '2027-01-03' })
     const cifras = () => [store.comprometidoMes, store.disponibleMes, store.balanceMes]
-    const porVista = (vistas: ContextoVista[]) =>
+    const porVista = (vistas: ViewContexto[]) =>
       vistas.map((v) => {
         store.setContexto(v)
         return cifras()
@@ -196,7 +196,7 @@ describe('month figures', () => {
   })
 
   it('proximosPagos lists the unpaid reminders of every month and scope by due day', () => {
-    const { store } = nuevoBanco({
+    const { store } = newTestBench({
       guardado: {
         recordatorios: [
           { id: 1, concepto: 'C', monto: 1, vence: '2027-02-01', pagado: false },
@@ -211,15 +211,15 @@ describe('month figures', () => {
 
   it('ultimosMes is the first six movements of the month', () => {
     const transacciones = Array.from({ length: 8 }, (_, i) => mov({ id: i + 1, fecha: `2026-12-0${i + 1}` }))
-    const { store } = nuevoBanco({ guardado: { transacciones } })
+    const { store } = newTestBench({ guardado: { transacciones } })
     expect(store.ultimosMes.map((t) => t.id)).toEqual([8, 7, 6, 5, 4, 3])
   })
 })
 
 describe('months and navigation', () => {
   it('mesesConDatos is the current month alone without movements, else every month of every scope, ascending', () => {
-    expect(nuevoBanco().store.mesesConDatos).toEqual(['2026-12'])
-    const { store } = nuevoBanco({
+    expect(newTestBench().store.mesesConDatos).toEqual(['2026-12'])
+    const { store } = newTestBench({
       guardado: {
         transacciones: [
           mov({ id: 1, fecha: '2027-02-01' }),
@@ -239,7 +239,7 @@ describe('months and navigation', () => {
       mov({ id: 3, fecha: '2026-03-02', monto: 60, contexto: 'negocio' }),
       mov({ id: 4, fecha: '2025-12-31', monto: 7 }),
     ]
-    const { store } = nuevoBanco({ guardado: { transacciones } })
+    const { store } = newTestBench({ guardado: { transacciones } })
     store.setMes('2026-03')
     expect(store.cashflow(3)).toEqual([
       { mes: '2026-01', ingresos: 500, gastos: 0 },
@@ -261,25 +261,25 @@ describe('months and navigation', () => {
   })
 
   it('moves between months across years without limits; only the scope is stored', async () => {
-    const { store, storage } = nuevoBanco()
+    const { store, storage } = newTestBench()
     store.nextMes()
     expect(store.state.mesActivo).toBe('2027-01')
     store.setMes('2026-01')
     store.prevMes()
     expect(store.state.mesActivo).toBe('2025-12')
-    await finDeTurno(store)
+    await endOfTurn(store)
     expect(storage.getItem('tesorama_data')).toBeNull()
     store.irAHoy()
     store.setContexto('todos')
-    await finDeTurno(store)
+    await endOfTurn(store)
     expect(store.state.mesActivo).toBe('2026-12')
-    expect(guardadoComo(storage)).toMatchObject({ contextoActivo: 'todos' })
+    expect(storedAs(storage)).toMatchObject({ contextoActivo: 'todos' })
   })
 
   it.each([['2026-13'], ['2026-00'], ['2026-03-15'], [''], [null], [202603], [-1e308]])(
     'setMes refuses %j, which no month figure can read, and the month stays',
     (mes) => {
-      const { store } = nuevoBanco()
+      const { store } = newTestBench()
       store.setMes(mes as never)
       expect(store.state.mesActivo).toBe('2026-12')
       store.prevMes()
@@ -308,7 +308,7 @@ describe('budgets of the month', () => {
   ]
 
   it('spent counts every expense of the category, scope and month, transfer legs included; sorted by percent', () => {
-    const { store } = nuevoBanco({ guardado: { presupuestos, transacciones } })
+    const { store } = newTestBench({ guardado: { presupuestos, transacciones } })
     expect(store.presupuestosMes.map((p) => [p.id, p.gastado, p.pct, p.restante])).toEqual([
       [1, 300, 75, 100],
       [5, 300, 30, 699],
@@ -336,16 +336,16 @@ describe('budgets of the month', () => {
       ],
     ],
   ] as const)('in the %s view (halves of a percent round upward)', (vista, filas) => {
-    const { store } = nuevoBanco({ guardado: { presupuestos, transacciones, contextoActivo: vista } })
+    const { store } = newTestBench({ guardado: { presupuestos, transacciones, contextoActivo: vista } })
     expect(store.presupuestosMes.map((p) => [p.id, p.gastado, p.pct])).toEqual(filas)
   })
 
   it('an empty list totals 0 percent', () => {
-    expect(nuevoBanco().store.presupuestoTotalMes).toEqual({ limite: 0, gastado: 0, pct: 0 })
+    expect(newTestBench().store.presupuestoTotalMes).toEqual({ limite: 0, gastado: 0, pct: 0 })
   })
 
   it('gastoCategoriaMes and limiteCategoria look up one category and scope', () => {
-    const { store } = nuevoBanco({ guardado: { presupuestos, transacciones } })
+    const { store } = newTestBench({ guardado: { presupuestos, transacciones } })
     expect(store.gastoCategoriaMes('Alimentación')).toBe(300)
     expect(store.gastoCategoriaMes('Alimentación', 'negocio')).toBe(50)
     expect(store.gastoCategoriaMes('Traspaso')).toBe(250)
@@ -385,7 +385,7 @@ describe('pending recurring movements', () => {
       plantilla(2, 5),
       plantilla(4, 2, { activo: false }),
     ]
-    const { store } = nuevoBanco({ hoy, guardado: { recurrentes } })
+    const { store } = newTestBench({ hoy, guardado: { recurrentes } })
     store.setMes(mes)
     expect(store.pendientesRecurrentes.map((r) => r.dia)).toEqual(dias)
   })
@@ -398,7 +398,7 @@ describe('pending recurring movements', () => {
       plantilla(4, 9),
     ]
     const transacciones = [mov({ id: 50, recurrenteId: 4, fecha: '2026-12-09', contexto: 'negocio' })]
-    const { store } = nuevoBanco({ guardado: { recurrentes, transacciones } })
+    const { store } = newTestBench({ guardado: { recurrentes, transacciones } })
     expect(store.pendientesRecurrentes.map((r) => r.id)).toEqual([2, 1])
     store.setContexto('todos')
     expect(store.pendientesRecurrentes.map((r) => r.id)).toEqual([2, 3, 1])
@@ -407,7 +407,7 @@ describe('pending recurring movements', () => {
 
 describe('all-time totals', () => {
   it('sum every movement of every scope, transfers and distribution legs included', () => {
-    const { store } = nuevoBanco({ guardado: { transacciones: distribucion } })
+    const { store } = newTestBench({ guardado: { transacciones: distribucion } })
     store.crearTraspaso({ monto: 50, origen: 'hogar', destino: 'negocio' })
     expect([store.ingresos, store.gastos, store.balance]).toEqual([1250, 650, 600])
     expect(store.todasOrdenadas).toHaveLength(7)
@@ -438,7 +438,7 @@ describe('the active company', () => {
       { id: 1, nombre: 'Tienda', buckets: [] },
       { id: 9, nombre: 'Otra', buckets: [] },
     ]
-    const { store } = nuevoBanco({ guardado: { transacciones, empresas } })
+    const { store } = newTestBench({ guardado: { transacciones, empresas } })
     expect(store.empresaActiva?.nombre).toBe('Tienda')
     expect(store.txEmpresaMes.map((t) => t.id)).toEqual([200, 103, 102, 101, 100])
     expect(store.txEmpresa).toHaveLength(8)
@@ -452,7 +452,7 @@ describe('the active company', () => {
   })
 
   it('a transfer into a business account is a sale of the active company; one between business accounts is neither', () => {
-    const { store } = nuevoBanco({
+    const { store } = newTestBench({
       guardado: {
         cuentas: [{ id: 1, nombre: 'Efectivo' }, { id: 2, nombre: 'Caja', contexto: 'negocio' }, qr],
       },
@@ -464,7 +464,7 @@ describe('the active company', () => {
   })
 
   it('falls back to the first company when the active id names none', () => {
-    const { store } = nuevoBanco({
+    const { store } = newTestBench({
       guardado: {
         empresas: [
           { id: 5, nombre: 'A' },
@@ -478,7 +478,7 @@ describe('the active company', () => {
 })
 
 describe('figures kept up to date change by change', () => {
-  type Store = ReturnType<typeof nuevoBanco>['store']
+  type Store = ReturnType<typeof newTestBench>['store']
   const ids = (l: readonly { id: number }[]) => l.map((t) => t.id)
   /** Everything derived from the movements, in the three views. */
   function cifras(store: Store) {
@@ -508,7 +508,7 @@ describe('figures kept up to date change by change', () => {
   }
 
   it('after every kind of change, the live figures equal those of a ledger loaded fresh', () => {
-    const { store } = nuevoBanco({
+    const { store } = newTestBench({
       guardado: {
         cuentas: [{ id: 1, nombre: 'Efectivo' }, banco, { id: 2, nombre: 'Caja', contexto: 'negocio' }, qr],
         transacciones: [
@@ -589,7 +589,7 @@ describe('figures kept up to date change by change', () => {
       hacer()
       const vivo = cifras(store)
       const s = store.state
-      const { store: fresco } = nuevoBanco({
+      const { store: fresco } = newTestBench({
         guardado: {
           transacciones: s.transacciones,
           cuentas: s.cuentas,
@@ -632,7 +632,7 @@ describe('figures over absurd stored amounts', () => {
       limite,
       contexto: 'hogar',
     }))
-    const { store } = nuevoBanco({ guardado: { transacciones, presupuestos } })
+    const { store } = newTestBench({ guardado: { transacciones, presupuestos } })
     const figuras = [
       store.ingresosMes,
       store.gastosMes,
@@ -652,7 +652,7 @@ describe('a ledger left open overnight', () => {
   it('figures that read today move on at midnight', async () => {
     vi.useFakeTimers({ now: new Date(2026, 11, 31, 12) })
     try {
-      const { store, reloj } = nuevoBanco({ hoy: '2026-12-31' })
+      const { store, reloj } = newTestBench({ hoy: '2026-12-31' })
       store.upsertRecurrente({
         concepto: 'Internet',
         monto: 199,

@@ -1,11 +1,11 @@
 import { computed } from 'vue'
 import type { LedgerContext } from './context'
-import { diasDelMes, esMes, mesDe, sumarMeses } from './dates'
-import { indiceDe, memoPorMes, mesesDescendentes, ordenMovimientos, unirMeses } from './ledger-index'
-import { copiaDe } from './movements'
+import { diasDelMes, isMonthKey, mesDe, sumarMeses } from './dates'
+import { indexFor, memoByMonth, monthsDescending, ordenMovimientos, mergeMonths } from './ledger-index'
+import { copyOf } from './movements'
 import { numero } from './normalize'
 import type {
-  ContextoVista,
+  ViewContexto,
   Empresa,
   MonthKey,
   Presupuesto,
@@ -14,7 +14,7 @@ import type {
   RecordId,
   Transaccion,
 } from './types'
-import type { Congelado } from './collections'
+import type { Frozen } from './collections'
 
 type Movimiento = Readonly<Transaccion>
 
@@ -26,7 +26,7 @@ export { ordenMovimientos }
  */
 export function enContexto(
   tx: Pick<Transaccion, 'contexto' | 'isTransfer' | 'isDist'>,
-  vista: ContextoVista | string,
+  vista: ViewContexto | string,
 ): boolean {
   if (vista === 'todos') return !tx.isTransfer && tx.isDist !== true
   return (tx.contexto || 'hogar') === vista
@@ -55,7 +55,7 @@ export function redondear(x: number): number {
 }
 
 /** A stored number, or the fallback when it is not one. */
-export function numeroO(v: unknown, porDefecto: number): number {
+export function numberOr(v: unknown, porDefecto: number): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
   return Number.isFinite(n) ? n : porDefecto
 }
@@ -75,19 +75,19 @@ interface FiguraMesEmpresa {
   distribuido: number
 }
 
-export interface PresupuestoMes extends Readonly<Presupuesto> {
+export interface PresupuestoMonth extends Readonly<Presupuesto> {
   readonly gastado: number
   readonly pct: number
   readonly restante: number
 }
 
-export interface GastoCategoria {
+export interface CategoryExpense {
   readonly categoria: string
   readonly total: number
   readonly pct: number
 }
 
-export interface FlujoMes {
+export interface CashflowMonth {
   readonly mes: MonthKey
   readonly ingresos: number
   readonly gastos: number
@@ -95,12 +95,12 @@ export interface FlujoMes {
 
 const VACIA: readonly Movimiento[] = Object.freeze([])
 
-export function crearFiguras(ctx: LedgerContext) {
+export function createFiguras(ctx: LedgerContext) {
   const { state } = ctx
-  const { todasOrdenadas, porMes, traspasosInternos: internos } = indiceDe(state)
+  const { todasOrdenadas, porMes, traspasosInternos: internos } = indexFor(state)
 
   /** The view scope's movements and totals per month; a month is recomputed only when it changed. */
-  const figuraDelMes = memoPorMes<FiguraMes>()
+  const figuraDelMes = memoByMonth<FiguraMes>()
   const vista = computed(() => {
     const v = state.contextoActivo
     const fuera = internos.value
@@ -126,7 +126,7 @@ export function crearFiguras(ctx: LedgerContext) {
 
   const figuraDe = (mes: MonthKey): FiguraMes | undefined => vista.value.get(mes)
 
-  const txContexto = computed(() => unirMeses(vista.value, (g) => g.tx))
+  const txContexto = computed(() => mergeMonths(vista.value, (g) => g.tx))
   const txMes = computed<readonly Movimiento[]>(() => figuraDe(state.mesActivo)?.tx ?? VACIA)
   const ingresosMes = computed(() => figuraDe(state.mesActivo)?.ingresos ?? 0)
   const gastosMes = computed(() => figuraDe(state.mesActivo)?.gastos ?? 0)
@@ -143,7 +143,7 @@ export function crearFiguras(ctx: LedgerContext) {
     ingresosMes.value > 0 ? redondear((balanceMes.value * 100) / ingresosMes.value) : 0,
   )
 
-  const gastoPorCategoriaMes = computed<readonly GastoCategoria[]>(() => {
+  const gastoPorCategoriaMes = computed<readonly CategoryExpense[]>(() => {
     const fuera = internos.value
     const totales = new Map<string, number>()
     for (const t of txMes.value) {
@@ -158,10 +158,10 @@ export function crearFiguras(ctx: LedgerContext) {
     return Object.freeze(filas.sort((a, b) => b.total - a.total))
   })
 
-  function cashflow(n?: number): readonly FlujoMes[] {
+  function cashflow(n?: number): readonly CashflowMonth[] {
     // Held to a century, so an absurd count cannot hang the screen.
     const cuantos = n === undefined || n === null ? 6 : Math.min(1200, Math.trunc(numero(n)))
-    const filas: FlujoMes[] = []
+    const filas: CashflowMonth[] = []
     for (let k = cuantos - 1; k >= 0; k--) {
       const mes = sumarMeses(state.mesActivo, -k)
       const g = figuraDe(mes)
@@ -171,7 +171,7 @@ export function crearFiguras(ctx: LedgerContext) {
   }
   const cashflow6 = computed(() => cashflow(6))
 
-  const mesAnterior = computed<FlujoMes>(() => {
+  const mesAnterior = computed<CashflowMonth>(() => {
     const mes = sumarMeses(state.mesActivo, -1)
     const g = figuraDe(mes)
     return Object.freeze({ mes, ingresos: g?.ingresos ?? 0, gastos: g?.gastos ?? 0 })
@@ -200,16 +200,16 @@ export function crearFiguras(ctx: LedgerContext) {
     return null
   }
 
-  const presupuestosMes = computed<readonly PresupuestoMes[]>(() => {
+  const presupuestosMes = computed<readonly PresupuestoMonth[]>(() => {
     const v = state.contextoActivo
     const gastos = gastoMesPorCategoria.value
-    const filas: PresupuestoMes[] = []
+    const filas: PresupuestoMonth[] = []
     for (const p of state.presupuestos) {
       if (v !== 'todos' && ambito(p) !== v) continue
       const limite = numero(p.limite)
       const gastado = gastos.get(ambito(p))?.get(p.categoria) ?? 0
       const pct = limite > 0 ? redondear((gastado * 100) / limite) : 0
-      filas.push(Object.freeze(copiaDe<PresupuestoMes>(p, { gastado, pct, restante: limite - gastado })))
+      filas.push(Object.freeze(copyOf<PresupuestoMonth>(p, { gastado, pct, restante: limite - gastado })))
     }
     return Object.freeze(filas.sort((a, b) => b.pct - a.pct))
   })
@@ -251,11 +251,11 @@ export function crearFiguras(ctx: LedgerContext) {
     const filas = state.recurrentes.filter(
       (r) =>
         r.activo !== false &&
-        Math.min(numeroO(r.dia, 1), dias) <= corte &&
+        Math.min(numberOr(r.dia, 1), dias) <= corte &&
         !registrados.has(r.id) &&
         (v === 'todos' || ambito(r) === v),
     )
-    return Object.freeze(filas.sort((a, b) => numeroO(a.dia, 1) - numeroO(b.dia, 1)))
+    return Object.freeze(filas.sort((a, b) => numberOr(a.dia, 1) - numberOr(b.dia, 1)))
   })
 
   const ultimosMes = computed(() => Object.freeze(txMes.value.slice(0, 6)))
@@ -269,7 +269,7 @@ export function crearFiguras(ctx: LedgerContext) {
 
   function setMes(mes: MonthKey): void {
     // Every month figure and the month switch read this key: anything else is refused.
-    if (!esMes(mes)) return
+    if (!isMonthKey(mes)) return
     state.mesActivo = mes
   }
   function prevMes(): void {
@@ -281,16 +281,16 @@ export function crearFiguras(ctx: LedgerContext) {
   function irAHoy(): void {
     state.mesActivo = mesDe(ctx.hoy())
   }
-  function setContexto(contexto: ContextoVista): void {
+  function setContexto(contexto: ViewContexto): void {
     state.contextoActivo = contexto
   }
 
-  const totalDelMes = memoPorMes<{ ingresos: number; gastos: number }>()
+  const totalDelMes = memoByMonth<{ ingresos: number; gastos: number }>()
   const totales = computed(() => {
     let ingresos = 0
     let gastos = 0
     const meses = porMes.value
-    for (const mes of mesesDescendentes(meses)) {
+    for (const mes of monthsDescending(meses)) {
       const lista = meses.get(mes)!
       const t = totalDelMes(lista, null, () => {
         const r = { ingresos: 0, gastos: 0 }
@@ -309,12 +309,12 @@ export function crearFiguras(ctx: LedgerContext) {
   const gastos = computed(() => totales.value.gastos)
   const balance = computed(() => ingresos.value - gastos.value)
 
-  const empresaActiva = computed<Congelado<Empresa> | null>(
+  const empresaActiva = computed<Frozen<Empresa> | null>(
     () => state.empresas.find((e) => e.id === state.empresaActivaId) ?? state.empresas[0] ?? null,
   )
 
   /** The active company's movements and figures per month; a month is recomputed only when it changed. */
-  const empresaDelMesCache = memoPorMes<FiguraMesEmpresa>()
+  const empresaDelMesCache = memoByMonth<FiguraMesEmpresa>()
   const empresa = computed(() => {
     const id = state.empresaActivaId
     const empresas = state.empresas
@@ -346,7 +346,7 @@ export function crearFiguras(ctx: LedgerContext) {
   })
   const empresaDelMes = (mes: MonthKey) => empresa.value.get(mes)
 
-  const txEmpresa = computed(() => unirMeses(empresa.value, (g) => g.tx))
+  const txEmpresa = computed(() => mergeMonths(empresa.value, (g) => g.tx))
   const txEmpresaMes = computed<readonly Movimiento[]>(() => empresaDelMes(state.mesActivo)?.tx ?? VACIA)
   const ventasEmpresaMes = computed(() => empresaDelMes(state.mesActivo)?.ventas ?? 0)
   const gastosEmpresaMes = computed(() => empresaDelMes(state.mesActivo)?.gastos ?? 0)
@@ -401,4 +401,4 @@ export function crearFiguras(ctx: LedgerContext) {
   }
 }
 
-export type Figuras = ReturnType<typeof crearFiguras>
+export type Figures = ReturnType<typeof createFiguras>

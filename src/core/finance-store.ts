@@ -2,20 +2,20 @@ import { defineStore } from 'pinia'
 import { computed, reactive, shallowReactive, shallowRef } from 'vue'
 import { usePlatform } from '../platform'
 import type { LedgerContext } from './context'
-import { enlaceNube, type EstadoSync, type MotorSync } from './cloud-link'
-import { congelar } from './collections'
-import { claveDia, mesDe } from './dates'
-import { crearNuevoId } from './ids'
-import { construirLedger, guardarCopiaIlegible, leerTextoLedger } from './load'
-import { iniciarPersistencia } from './persistence'
-import { CLAVE_LEDGER, cuentasPorDefecto, empresaPorDefecto, EVENTO_RESET } from './tables'
+import { cloudLink, type SyncLinkStatus, type SyncLinkEngine } from './cloud-link'
+import { deepFreeze } from './collections'
+import { dayKey, mesDe } from './dates'
+import { createNuevoId } from './ids'
+import { buildLedger, saveUnreadableCopy, readLedgerText } from './load'
+import { startPersistence } from './persistence'
+import { LEDGER_KEY, cuentasPorDefecto, empresaPorDefecto, RESET_EVENT } from './tables'
 import type { LedgerState } from './types'
-import { crearMovimientos } from './movements'
-import { crearFiguras } from './figures'
-import { crearPresupuestos } from './budgets'
-import { crearNegocio } from './business'
-import { crearCompras } from './shopping'
-import { crearRespaldo } from './backup'
+import { createMovimientos } from './movements'
+import { createFiguras } from './figures'
+import { createPresupuestos } from './budgets'
+import { createNegocio } from './business'
+import { createCompras } from './shopping'
+import { createRespaldo } from './backup'
 
 const TAG = '[FinanceStore]'
 
@@ -24,13 +24,13 @@ export const useFinanceStore = defineStore('finance', () => {
   const { storage, clock, events } = platform
   // Figures that depend on today read it through this signal, so a screen left open overnight
   // moves on at midnight; the value itself always comes from the clock.
-  const dia = shallowRef(claveDia(new Date(clock.now())))
+  const dia = shallowRef(dayKey(new Date(clock.now())))
   const hoy = () => {
     void dia.value
-    return claveDia(new Date(clock.now()))
+    return dayKey(new Date(clock.now()))
   }
   const alCambiarDia = () => {
-    dia.value = claveDia(new Date(clock.now()))
+    dia.value = dayKey(new Date(clock.now()))
     const ahora = new Date(clock.now())
     const manana = new Date(ahora.getFullYear(), ahora.getMonth(), ahora.getDate() + 1, 0, 0, 1)
     const t = setTimeout(alCambiarDia, Math.max(1000, manana.getTime() - ahora.getTime()))
@@ -39,56 +39,56 @@ export const useFinanceStore = defineStore('finance', () => {
   alCambiarDia()
   const warn = (texto: string, error?: unknown) => console.warn(`${TAG} ${texto}`, error)
 
-  const lectura = leerTextoLedger(storage)
+  const lectura = readLedgerText(storage)
   let inicial: LedgerState | undefined
   if (!lectura.ilegible) {
     try {
-      inicial = construirLedger(lectura.datos, mesDe(hoy()), hoy)
+      inicial = buildLedger(lectura.datos, mesDe(hoy()), hoy)
     } catch (error) {
       // Nesting no ledger has (the stack runs out): as unreadable as broken JSON.
-      lectura.ilegible = { texto: storage.getItem(CLAVE_LEDGER), error }
+      lectura.ilegible = { texto: storage.getItem(LEDGER_KEY), error }
     }
   }
   if (lectura.ilegible) {
     warn(`Error al leer ${storage.name}:`, lectura.ilegible.error)
     if (lectura.ilegible.texto !== null) {
-      const clave = guardarCopiaIlegible(storage, lectura.ilegible.texto)
+      const clave = saveUnreadableCopy(storage, lectura.ilegible.texto)
       console.warn(`${TAG} Copia del texto ilegible guardada en ${clave}`)
     }
   }
 
   // Shallow: collections and records are frozen values, replaced whole by the operations.
-  const state = shallowReactive<LedgerState>(inicial ?? construirLedger({}, mesDe(hoy()), hoy))
+  const state = shallowReactive<LedgerState>(inicial ?? buildLedger({}, mesDe(hoy()), hoy))
   const ctx: LedgerContext = {
     state,
-    nuevoId: crearNuevoId(clock, platform.random),
+    nuevoId: createNuevoId(clock, platform.random),
     ahora: () => clock.now(),
     hoy,
     warn,
   }
-  const persistencia = iniciarPersistencia(state, storage, warn)
+  const persistencia = startPersistence(state, storage, warn)
 
   function restablecerPorDefecto(): void {
-    state.empresas = congelar([empresaPorDefecto()])
+    state.empresas = deepFreeze([empresaPorDefecto()])
     state.empresaActivaId = 1
-    state.negocios = congelar([])
-    state.cuentas = congelar(cuentasPorDefecto())
-    state.ultimaCuenta = congelar({})
-    state.preciosMercado = congelar({})
+    state.negocios = deepFreeze([])
+    state.cuentas = deepFreeze(cuentasPorDefecto())
+    state.ultimaCuenta = deepFreeze({})
+    state.preciosMercado = deepFreeze({})
     state.contextoActivo = 'hogar'
     state.sampleLoaded = false
-    events.emit(EVENTO_RESET)
+    events.emit(RESET_EVENT)
   }
 
-  const movimientos = crearMovimientos(ctx)
-  const figuras = crearFiguras(ctx)
-  const presupuestos = crearPresupuestos(ctx, movimientos)
-  const negocio = crearNegocio(ctx)
-  const compras = crearCompras(ctx)
-  const respaldo = crearRespaldo(ctx)
+  const movimientos = createMovimientos(ctx)
+  const figuras = createFiguras(ctx)
+  const presupuestos = createPresupuestos(ctx, movimientos)
+  const negocio = createNegocio(ctx)
+  const compras = createCompras(ctx)
+  const respaldo = createRespaldo(ctx)
 
-  const enlace = enlaceNube()
-  const motor: MotorSync = enlace?.crearMotor(state, restablecerPorDefecto) ?? motorLocal()
+  const enlace = cloudLink()
+  const motor: SyncLinkEngine = enlace?.createEngine(state, restablecerPorDefecto) ?? localEngine()
   const sync = motor.status
   const pendingSyncCount = computed(() => sync.pending)
 
@@ -99,7 +99,7 @@ export const useFinanceStore = defineStore('finance', () => {
 
   async function deleteAccount(): Promise<void> {
     if (!enlace) return
-    await enlace.borrarCuentaRemota()
+    await enlace.deleteRemoteAccount()
     await motor.signOutCleanup({ flushPending: false })
     await enlace.signOutSession()
   }
@@ -124,8 +124,8 @@ export const useFinanceStore = defineStore('finance', () => {
 })
 
 /** Without a backend the ledger stays on the device. */
-function motorLocal(): MotorSync {
-  const status = reactive<EstadoSync>({
+function localEngine(): SyncLinkEngine {
+  const status = reactive<SyncLinkStatus>({
     enabled: false,
     mode: 'local',
     online: true,

@@ -9,6 +9,6 @@ export {
   iconoTipoCuenta,
   etiquetaTipoCuenta,
   tablaCategorias,
-  EVENTO_RESET,
+  RESET_EVENT,
 } from './tables'
 export type * from './types'

@@ -23,7 +23,7 @@ export function ordenMovimientos(
 }
 
 /** How many records were put in front of `previa` to give `lista`; -1 for any other change. */
-export function puestosAlFrente<T>(lista: readonly T[], previa: readonly T[] | null, max = 64): number {
+export function prependedCount<T>(lista: readonly T[], previa: readonly T[] | null, max = 64): number {
   if (previa === null) return -1
   const k = lista.length - previa.length
   if (k < 0 || k > max) return -1
@@ -61,7 +61,7 @@ function insertarOrdenados(lista: readonly Movimiento[], nuevos: readonly Movimi
 const ambitoDe = (tx: Pick<Transaccion, 'contexto'>): string => tx.contexto || 'hogar'
 const faltaCero = (v: unknown): number => (v === undefined || v === null ? 0 : Number(v))
 
-function esPareja(a: Movimiento, b: Movimiento): boolean {
+function isPair(a: Movimiento, b: Movimiento): boolean {
   return (
     a !== b &&
     b.tipo !== a.tipo &&
@@ -106,7 +106,7 @@ function emparejarGrupo(g: readonly Movimiento[], internos: Set<RecordId>): void
     let pareja = -1
     if (!porTransfer || !porId || !porNumero) {
       for (let j = 0; j < g.length; j++) {
-        if (j !== i && esPareja(a, g[j])) {
+        if (j !== i && isPair(a, g[j])) {
           pareja = j
           break
         }
@@ -125,7 +125,7 @@ function emparejarGrupo(g: readonly Movimiento[], internos: Set<RecordId>): void
         if (!l) continue
         for (const j of l) {
           if (pareja !== -1 && j >= pareja) break
-          if (j !== i && esPareja(a, g[j])) {
+          if (j !== i && isPair(a, g[j])) {
             pareja = j
             break
           }
@@ -147,7 +147,7 @@ function grupoDe(grupos: Grupos, tx: Movimiento): Movimiento[] {
 }
 
 /** Ids of transfer legs whose partner lies in the same scope. */
-export function calcularTraspasosInternos(transacciones: readonly Movimiento[]): Set<RecordId> {
+export function computeInternalTraspasos(transacciones: readonly Movimiento[]): Set<RecordId> {
   return agruparTraspasos(transacciones).internos
 }
 
@@ -162,7 +162,7 @@ function agruparTraspasos(transacciones: readonly Movimiento[]): { grupos: Grupo
   return { grupos, internos }
 }
 
-export interface IndiceMovimientos {
+export interface MovimientosIndex {
   /** Every movement in `ordenMovimientos` order. */
   todasOrdenadas: ComputedRef<readonly Movimiento[]>
   /** Every movement of every scope by month, each list in order. */
@@ -170,12 +170,12 @@ export interface IndiceMovimientos {
   traspasosInternos: ComputedRef<ReadonlySet<RecordId>>
 }
 
-function crearIndice(state: LedgerState): IndiceMovimientos {
+function createIndex(state: LedgerState): MovimientosIndex {
   let previo: { fuente: readonly Movimiento[]; porMes: Map<MonthKey, readonly Movimiento[]> } | null = null
 
   const porMes = computed<ReadonlyMap<MonthKey, readonly Movimiento[]>>(() => {
     const fuente = state.transacciones
-    const k = puestosAlFrente(fuente, previo?.fuente ?? null)
+    const k = prependedCount(fuente, previo?.fuente ?? null)
     if (previo !== null && k >= 0) {
       if (k === 0) {
         previo = { fuente, porMes: previo.porMes }
@@ -217,7 +217,7 @@ function crearIndice(state: LedgerState): IndiceMovimientos {
   let pareo: { fuente: readonly Movimiento[]; grupos: Grupos; internos: Set<RecordId> } | null = null
   const traspasosInternos = computed<ReadonlySet<RecordId>>(() => {
     const fuente = state.transacciones
-    const k = puestosAlFrente(fuente, pareo?.fuente ?? null)
+    const k = prependedCount(fuente, pareo?.fuente ?? null)
     if (pareo === null || k === -1) {
       pareo = { fuente, ...agruparTraspasos(fuente) }
       return pareo.internos
@@ -244,18 +244,18 @@ function crearIndice(state: LedgerState): IndiceMovimientos {
 
   return {
     // The month lists, latest month first, are the whole list in order: a month's movements come together.
-    todasOrdenadas: computed(() => unirMeses(porMes.value, (l) => l)),
+    todasOrdenadas: computed(() => mergeMonths(porMes.value, (l) => l)),
     porMes,
     traspasosInternos,
   }
 }
 
-const indices = new WeakMap<LedgerState, IndiceMovimientos>()
+const indices = new WeakMap<LedgerState, MovimientosIndex>()
 
 /** The one index of a ledger state, shared by the modules that read it. */
-export function indiceDe(state: LedgerState): IndiceMovimientos {
+export function indexFor(state: LedgerState): MovimientosIndex {
   let ix = indices.get(state)
-  if (!ix) indices.set(state, (ix = crearIndice(state)))
+  if (!ix) indices.set(state, (ix = createIndex(state)))
   return ix
 }
 
@@ -263,7 +263,7 @@ export function indiceDe(state: LedgerState): IndiceMovimientos {
  * A per-month result, recomputed only when the month's list is a new one or `clave` changed (the
  * view scope, the company, the accounts).
  */
-export function memoPorMes<T>(): (lista: readonly Movimiento[], clave: unknown, calcular: () => T) => T {
+export function memoByMonth<T>(): (lista: readonly Movimiento[], clave: unknown, calcular: () => T) => T {
   const cache = new WeakMap<readonly Movimiento[], { clave: unknown; valor: T }>()
   return (lista, clave, calcular) => {
     const c = cache.get(lista)
@@ -275,12 +275,12 @@ export function memoPorMes<T>(): (lista: readonly Movimiento[], clave: unknown, 
 }
 
 /** A long list made of per-month lists, latest month first: the movements' own order. */
-export function unirMeses<T>(
+export function mergeMonths<T>(
   meses: ReadonlyMap<MonthKey, T>,
   tx: (g: T) => readonly Movimiento[],
 ): readonly Movimiento[] {
   const out: Movimiento[] = []
-  for (const mes of mesesDescendentes(meses)) {
+  for (const mes of monthsDescending(meses)) {
     const l = tx(meses.get(mes)!)
     for (let i = 0; i < l.length; i++) out.push(l[i])
   }
@@ -288,6 +288,6 @@ export function unirMeses<T>(
 }
 
 /** Months of a month map, latest first: the order in which their lists follow each other. */
-export function mesesDescendentes(porMes: ReadonlyMap<MonthKey, unknown>): MonthKey[] {
+export function monthsDescending(porMes: ReadonlyMap<MonthKey, unknown>): MonthKey[] {
   return [...porMes.keys()].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0))
 }

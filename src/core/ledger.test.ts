@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { diasDelMes, mesDe, sumarMeses } from './dates'
-import { crearNuevoId } from './ids'
-import { infoCategoria, iconoTipoCuenta, etiquetaTipoCuenta, clavesPersistidas, EVENTO_RESET } from './tables'
-import { finDeTurno, guardadoComo, nuevoBanco } from './test-utils'
+import { createNuevoId } from './ids'
+import { infoCategoria, iconoTipoCuenta, etiquetaTipoCuenta, clavesPersistidas, RESET_EVENT } from './tables'
+import { endOfTurn, storedAs, newTestBench } from './test-utils'
 import { usePlatform } from '../platform'
 
 afterEach(() => vi.restoreAllMocks())
@@ -36,7 +36,7 @@ describe('date functions', () => {
 
 describe('nuevoId', () => {
   it('ids of one millisecond differ by at least 1000 and grow', () => {
-    const nuevoId = crearNuevoId({ now: () => 1_700_000_000_000 }, { random: () => 0.999 })
+    const nuevoId = createNuevoId({ now: () => 1_700_000_000_000 }, { random: () => 0.999 })
     const a = nuevoId()
     const b = nuevoId()
     const c = nuevoId()
@@ -48,7 +48,7 @@ describe('nuevoId', () => {
 
   it('a clock that goes back does not give a smaller id', () => {
     let t = 2_000_000
-    const nuevoId = crearNuevoId({ now: () => t }, { random: () => 0 })
+    const nuevoId = createNuevoId({ now: () => t }, { random: () => 0 })
     const a = nuevoId()
     t = 1_000_000
     expect(nuevoId()).toBe(a + 1000)
@@ -74,7 +74,7 @@ describe('tables', () => {
 
 describe('loading the ledger', () => {
   it('with nothing stored: defaults, and nothing written until the first change', async () => {
-    const { store, storage } = nuevoBanco()
+    const { store, storage } = newTestBench()
     const s = store.state
     expect(s.cuentas).toEqual([
       { id: 1, nombre: 'Efectivo', tipo: 'efectivo', contexto: 'hogar', saldoInicial: 0 },
@@ -98,7 +98,7 @@ describe('loading the ledger', () => {
       false,
       1,
     ])
-    await finDeTurno(store)
+    await endOfTurn(store)
     expect(storage.getItem('tesorama_data')).toBeNull()
   })
 
@@ -112,20 +112,20 @@ describe('loading the ledger', () => {
     ],
   ])('%s: defaults, a log line, and a copy of the text kept before the first write', async (_, texto) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
-    const { store, storage } = nuevoBanco({ texto })
+    const { store, storage } = newTestBench({ texto })
     expect(store.state.cuentas).toHaveLength(2)
     expect(warn.mock.calls[0][0]).toBe('[FinanceStore] Error al leer memoria:')
     expect(storage.getItem('tesorama_data_ilegible')).toBe(texto)
     store.state.sampleLoaded = true
-    await finDeTurno(store)
-    expect(guardadoComo(storage)).not.toBeNull()
+    await endOfTurn(store)
+    expect(storedAs(storage)).not.toBeNull()
     expect(storage.getItem('tesorama_data_ilegible')).toBe(texto)
   })
 
   it('a later, different unreadable text is kept beside the first copy, once however often it starts', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {})
-    const { storage } = nuevoBanco({ texto: '{roto' })
-    for (const hoy of ['2026-12-24', '2026-12-25', '2026-12-26']) nuevoBanco({ storage, texto: '{otro', hoy })
+    const { storage } = newTestBench({ texto: '{roto' })
+    for (const hoy of ['2026-12-24', '2026-12-25', '2026-12-26']) newTestBench({ storage, texto: '{otro', hoy })
     await Promise.resolve()
     const copias = storage.keys().filter((k) => k.startsWith('tesorama_data_ilegible'))
     expect(copias).toHaveLength(2)
@@ -135,7 +135,7 @@ describe('loading the ledger', () => {
 
   it('a stored JSON null counts as empty, without a log line', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
-    const { store } = nuevoBanco({ texto: 'null' })
+    const { store } = newTestBench({ texto: 'null' })
     expect(store.state.cuentas).toHaveLength(2)
     expect(warn).not.toHaveBeenCalled()
   })
@@ -156,13 +156,13 @@ describe('loading the ledger', () => {
       ['negocio', 'hogar'],
     ],
   ])('stored accounts %s get the missing scope appended with a unique id', (_, cuentas, ids, contextos) => {
-    const { store } = nuevoBanco({ guardado: { cuentas } })
+    const { store } = newTestBench({ guardado: { cuentas } })
     expect(store.state.cuentas.map((c) => c.id)).toEqual(ids)
     expect(store.state.cuentas.map((c) => c.contexto)).toEqual(contextos)
   })
 
   it('normalises stored accounts and drops the unusable ones', () => {
-    const { store } = nuevoBanco({
+    const { store } = newTestBench({
       guardado: {
         cuentas: [
           { id: 5, nombre: '  Banco  ', tipo: 'cripto', contexto: 'todos', saldoInicial: '100', extra: 1 },
@@ -181,7 +181,7 @@ describe('loading the ledger', () => {
   })
 
   it('normalises a stored business movement', () => {
-    const { store } = nuevoBanco({
+    const { store } = newTestBench({
       guardado: {
         cuentas: [
           { id: 1, nombre: 'Efectivo' },
@@ -229,13 +229,13 @@ describe('loading the ledger', () => {
       'Tienda',
     ],
   ])('%s', (_, guardado, activa, nombre) => {
-    const { store } = nuevoBanco({ guardado })
+    const { store } = newTestBench({ guardado })
     expect(store.state.empresaActivaId).toBe(activa)
     expect(store.state.empresas[0].nombre).toBe(nombre)
   })
 
   it('values of the wrong type take the default instead of reaching the screens', () => {
-    const { store } = nuevoBanco({
+    const { store } = newTestBench({
       guardado: {
         presupuestos: { no: 'lista' },
         transacciones: [null, 3, { id: 1, monto: 2 }],
@@ -254,7 +254,7 @@ describe('loading the ledger', () => {
   })
 
   it('restores the scope, company and last accounts but never the month', () => {
-    const { store } = nuevoBanco({
+    const { store } = newTestBench({
       guardado: {
         contextoActivo: 'todos',
         ultimaCuenta: { hogar: 1 },
@@ -271,12 +271,12 @@ describe('loading the ledger', () => {
 
 describe('persistence', () => {
   it('many changes in one turn give one write of the 15 keys in order', async () => {
-    const { store, storage } = nuevoBanco()
+    const { store, storage } = newTestBench()
     const escribir = vi.spyOn(storage, 'setItem')
     store.state.sampleLoaded = true
     store.state.contextoActivo = 'negocio'
     store.state.empresaActivaId = 1
-    await finDeTurno(store)
+    await endOfTurn(store)
     expect(escribir).toHaveBeenCalledTimes(1)
     const texto = storage.getItem('tesorama_data')!
     expect(texto).not.toContain('\n')
@@ -285,24 +285,24 @@ describe('persistence', () => {
   })
 
   it('changing only the month writes nothing', async () => {
-    const { store, storage } = nuevoBanco()
+    const { store, storage } = newTestBench()
     store.state.mesActivo = '2026-01'
-    await finDeTurno(store)
+    await endOfTurn(store)
     expect(storage.getItem('tesorama_data')).toBeNull()
   })
 
   it('a failed write is logged, the state stays, and the next change writes everything again', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
-    const { store, storage } = nuevoBanco()
+    const { store, storage } = newTestBench()
     storage.failWrites(new Error('QuotaExceededError'))
     store.state.sampleLoaded = true
-    await finDeTurno(store)
+    await endOfTurn(store)
     expect(warn).toHaveBeenCalledWith('[FinanceStore] Error al guardar en memoria:', expect.any(Error))
     expect(store.state.sampleLoaded).toBe(true)
     storage.failWrites(null)
     store.state.contextoActivo = 'todos'
-    await finDeTurno(store)
-    expect(guardadoComo(storage)).toMatchObject({ sampleLoaded: true, contextoActivo: 'todos' })
+    await endOfTurn(store)
+    expect(storedAs(storage)).toMatchObject({ sampleLoaded: true, contextoActivo: 'todos' })
   })
 
   it('the written text reads back as the same ledger', async () => {
@@ -324,10 +324,10 @@ describe('persistence', () => {
       ],
       preciosMercado: { pan: { precio: 0.5, unidad: 'u', cantidad: 1, fecha: '2026-12-01' } },
     }
-    const { store, storage } = nuevoBanco({ guardado })
+    const { store, storage } = newTestBench({ guardado })
     store.state.sampleLoaded = true
-    await finDeTurno(store)
-    const { store: otro } = nuevoBanco({ texto: storage.getItem('tesorama_data')! })
+    await endOfTurn(store)
+    const { store: otro } = newTestBench({ texto: storage.getItem('tesorama_data')! })
     expect(otro.state.transacciones).toEqual(store.state.transacciones)
     expect(otro.state.preciosMercado).toEqual(store.state.preciosMercado)
   })
@@ -335,7 +335,7 @@ describe('persistence', () => {
 
 describe('restablecerPorDefecto', () => {
   it('resets the owner-bound values, keeps the month, and raises the reset event', () => {
-    const { store } = nuevoBanco({
+    const { store } = newTestBench({
       guardado: {
         empresas: [{ id: 9, nombre: 'X', buckets: [] }],
         empresaActivaId: 9,
@@ -349,7 +349,7 @@ describe('restablecerPorDefecto', () => {
     })
     store.state.mesActivo = '2026-03'
     const oido = vi.fn()
-    usePlatform().events.on(EVENTO_RESET, oido)
+    usePlatform().events.on(RESET_EVENT, oido)
     store.restablecerPorDefecto()
     const s = store.state
     expect(s.empresas.map((e) => e.nombre)).toEqual(['Mi Negocio'])

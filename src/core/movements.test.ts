@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
-import { finDeTurno, guardadoComo, movimientoGuardado, nuevoBanco } from './test-utils'
+import { endOfTurn, storedAs, storedMovimiento, newTestBench } from './test-utils'
 import type { Cuenta, Transaccion } from './types'
 
-const mov = movimientoGuardado
+const mov = storedMovimiento
 
 const banco: Cuenta = { id: 3, nombre: 'Banco', tipo: 'banco', contexto: 'hogar', saldoInicial: 1000 }
 const efectivo: Cuenta = { id: 1, nombre: 'Efectivo', tipo: 'efectivo', contexto: 'hogar', saldoInicial: 0 }
@@ -10,7 +10,7 @@ const caja: Cuenta = { id: 2, nombre: 'Caja', tipo: 'efectivo', contexto: 'negoc
 
 describe('addTransaction', () => {
   it('builds the record in stored field order, frozen, at the front', () => {
-    const { store } = nuevoBanco({ guardado: { transacciones: [mov({ id: 5 })] } })
+    const { store } = newTestBench({ guardado: { transacciones: [mov({ id: 5 })] } })
     const tx = store.addTransaction({
       concepto: '  Pan  ',
       monto: '12.5',
@@ -59,7 +59,7 @@ describe('addTransaction', () => {
     ['an account that does not exist gives the first of the scope', { cuentaId: 99 }, { cuentaId: 1 }],
     ['a template id is kept', { recurrenteId: 44 }, { recurrenteId: 44 }],
   ])('%s', (_, datos, esperado) => {
-    const { store } = nuevoBanco()
+    const { store } = newTestBench()
     expect(store.addTransaction(datos)).toMatchObject(esperado)
   })
 
@@ -74,12 +74,12 @@ describe('addTransaction', () => {
     ['an amount beyond any sum of money', { monto: 1e308 }, { monto: 0 }],
     ['an amount written as 1e400', { monto: '1e400' }, { monto: 0 }],
   ])('hostile input: %s is written as a record every figure can read', (_, datos, esperado) => {
-    const { store } = nuevoBanco({ hoy: '2026-12-23' })
+    const { store } = newTestBench({ hoy: '2026-12-23' })
     expect(store.addTransaction(datos as never)).toMatchObject(esperado)
   })
 
   it('a household movement never gets a company, and fields it does not read are ignored', () => {
-    const { store } = nuevoBanco()
+    const { store } = newTestBench()
     const tx = store.addTransaction({ contexto: 'hogar', empresaId: 5, isTransfer: true, id: 3 } as never)
     expect(tx).not.toHaveProperty('empresaId')
     expect(tx).not.toHaveProperty('isTransfer')
@@ -88,7 +88,7 @@ describe('addTransaction', () => {
   })
 
   it('a scope without accounts gives null, and the movement counts in no balance', () => {
-    const { store } = nuevoBanco({ guardado: { cuentas: [efectivo, caja, { ...banco, saldoInicial: 0 }] } })
+    const { store } = newTestBench({ guardado: { cuentas: [efectivo, caja, { ...banco, saldoInicial: 0 }] } })
     // The business's only account, without movements, may move to the household.
     store.upsertCuenta({ ...caja, contexto: 'hogar' })
     const tx = store.addTransaction({ contexto: 'negocio', monto: 80, tipo: 'ingreso' })
@@ -101,15 +101,15 @@ describe('addTransaction', () => {
   })
 
   it('reaches storage in one write after the turn', async () => {
-    const { store, storage } = nuevoBanco()
+    const { store, storage } = newTestBench()
     const escribir = vi.spyOn(storage, 'setItem')
     const a = store.addTransaction({ concepto: 'Pan', monto: 4 })
     const t = store.crearTraspaso({ monto: 50, origen: 'hogar', destino: 'negocio' })
     store.setUltimaCuenta('hogar', t!.origen.id)
     expect(escribir).not.toHaveBeenCalled()
-    await finDeTurno(store)
+    await endOfTurn(store)
     expect(escribir).toHaveBeenCalledTimes(1)
-    const guardado = guardadoComo(storage)!
+    const guardado = storedAs(storage)!
     expect((guardado.transacciones as Transaccion[]).map((x) => x.id)).toEqual(
       store.state.transacciones.map((x) => x.id),
     )
@@ -125,7 +125,7 @@ describe('updateTransaction', () => {
   }
 
   it('stores the amount as absolute and the concept trimmed; other fields as passed', () => {
-    const { store } = nuevoBanco({ guardado })
+    const { store } = newTestBench({ guardado })
     const tx = store.updateTransaction(5, {
       monto: -20,
       concepto: '  Taxi ',
@@ -145,7 +145,7 @@ describe('updateTransaction', () => {
   ])(
     'moving it to the business %s resolves the account and leaves the company absent',
     (_, extra, cuenta) => {
-      const { store } = nuevoBanco({ guardado })
+      const { store } = newTestBench({ guardado })
       const tx = store.updateTransaction(5, { contexto: 'negocio', ...extra })
       expect(tx).toMatchObject({ contexto: 'negocio', cuentaId: cuenta })
       expect(tx).not.toHaveProperty('empresaId')
@@ -153,7 +153,7 @@ describe('updateTransaction', () => {
   )
 
   it('an unknown id gives null; the id of a record is never rewritten', () => {
-    const { store } = nuevoBanco({ guardado })
+    const { store } = newTestBench({ guardado })
     expect(store.updateTransaction(6, { monto: 1 })).toBeNull()
     expect(store.updateTransaction(5, { id: 9, monto: 3 } as never)).toMatchObject({ id: 5, monto: 3 })
   })
@@ -167,14 +167,14 @@ describe('updateTransaction', () => {
     ['a view scope is not a record scope', { contexto: 'todos' }, { contexto: 'hogar', cuentaId: 1 }],
     ['an amount beyond any sum of money is 0', { monto: 1e308 }, { monto: 0 }],
   ])('hostile change: %s', (_, cambios, esperado) => {
-    const { store } = nuevoBanco({ guardado })
+    const { store } = newTestBench({ guardado })
     expect(store.updateTransaction(5, { tipo: 'ingreso', ...cambios } as never)).toMatchObject(esperado)
   })
 })
 
 describe('removing, restoring and duplicating movements', () => {
   const guardado = { transacciones: [mov({ id: 1 }), mov({ id: 2 }), mov({ id: 3 }), mov({ id: 4 })] }
-  const ids = (store: ReturnType<typeof nuevoBanco>['store']) => store.state.transacciones.map((t) => t.id)
+  const ids = (store: ReturnType<typeof newTestBench>['store']) => store.state.transacciones.map((t) => t.id)
 
   it.each([
     ['a list', [1, 2], null],
@@ -187,7 +187,7 @@ describe('removing, restoring and duplicating movements', () => {
   ])(
     'a token the store did not make, holding %s, is refused or read as loading reads it',
     (_, tx, esperado) => {
-      const { store } = nuevoBanco({ guardado, hoy: '2026-12-23' })
+      const { store } = newTestBench({ guardado, hoy: '2026-12-23' })
       store.restoreTransaction({ tx, index: 0 } as never)
       if (esperado === null) expect(ids(store)).toEqual([1, 2, 3, 4])
       else expect(store.state.transacciones[0]).toMatchObject(esperado)
@@ -195,7 +195,7 @@ describe('removing, restoring and duplicating movements', () => {
   )
 
   it('restoring a token puts the movement back at its index', () => {
-    const { store } = nuevoBanco({ guardado })
+    const { store } = newTestBench({ guardado })
     const token = store.deleteTransaction(3)!
     expect(token.index).toBe(2)
     expect(ids(store)).toEqual([1, 2, 4])
@@ -204,7 +204,7 @@ describe('removing, restoring and duplicating movements', () => {
   })
 
   it('when the list became shorter than the index, the movement goes to the end', () => {
-    const { store } = nuevoBanco({ guardado })
+    const { store } = newTestBench({ guardado })
     const token = store.deleteTransaction(4)!
     store.deleteTransaction(1)
     store.restoreTransaction(token)
@@ -212,7 +212,7 @@ describe('removing, restoring and duplicating movements', () => {
   })
 
   it('restoring a movement whose id is present again adds no second one', () => {
-    const { store } = nuevoBanco({ guardado })
+    const { store } = newTestBench({ guardado })
     const token = store.deleteTransaction(2)!
     store.restoreTransaction(token)
     store.restoreTransaction(token)
@@ -220,7 +220,7 @@ describe('removing, restoring and duplicating movements', () => {
   })
 
   it('an unknown id gives null and changes nothing', () => {
-    const { store } = nuevoBanco({ guardado })
+    const { store } = newTestBench({ guardado })
     const antes = store.state.transacciones
     expect(store.deleteTransaction(9)).toBeNull()
     expect(store.duplicateTransaction(9)).toBeNull()
@@ -229,7 +229,7 @@ describe('removing, restoring and duplicating movements', () => {
   })
 
   it('a duplicate is dated today with a new id, without the transfer fields', () => {
-    const { store } = nuevoBanco({
+    const { store } = newTestBench({
       guardado: {
         transacciones: [
           mov({
@@ -264,26 +264,26 @@ describe('crearTraspaso', () => {
     ['the same account on both sides', { cuentaOrigenId: 1, cuentaDestinoId: 1 }],
     ['the same default account by scope', { origen: 'hogar', destino: 'hogar' }],
   ])('records nothing with %s', (_, datos) => {
-    const { store } = nuevoBanco()
+    const { store } = newTestBench()
     expect(store.crearTraspaso({ monto: 10, ...datos })).toBeNull()
     expect(store.state.transacciones).toEqual([])
   })
 
   it.each([NaN, '2026-13-01', 7])('a transfer on the day %s is dated today', (fecha) => {
-    const { store } = nuevoBanco({ hoy: '2026-12-23' })
+    const { store } = newTestBench({ hoy: '2026-12-23' })
     store.crearTraspaso({ monto: 10, origen: 'hogar', destino: 'negocio', fecha: fecha as never })
     expect(store.state.transacciones.map((t) => t.fecha)).toEqual(['2026-12-23', '2026-12-23'])
   })
 
   it('records nothing when a scope has no account and no id is given', () => {
-    const { store } = nuevoBanco({ guardado: { cuentas: [efectivo, caja, banco] } })
+    const { store } = newTestBench({ guardado: { cuentas: [efectivo, caja, banco] } })
     store.upsertCuenta({ ...caja, contexto: 'hogar' })
     expect(store.crearTraspaso({ monto: 10, origen: 'hogar', destino: 'negocio' })).toBeNull()
     expect(store.state.transacciones).toEqual([])
   })
 
   it('household to business, one account each: "Negocio" and "Hogar", ids N and N + 1, counted in both scopes', () => {
-    const { store } = nuevoBanco()
+    const { store } = newTestBench()
     const r = store.crearTraspaso({
       monto: 300,
       origen: 'hogar',
@@ -337,7 +337,7 @@ describe('crearTraspaso', () => {
   })
 
   it('with a second household account the incoming leg names the source account', () => {
-    const { store } = nuevoBanco({ guardado: { cuentas: [efectivo, caja, banco] } })
+    const { store } = newTestBench({ guardado: { cuentas: [efectivo, caja, banco] } })
     store.crearTraspaso({ monto: 300, cuentaOrigenId: 1, cuentaDestinoId: 2, fecha: '2026-12-01' })
     const [entrante, saliente] = store.state.transacciones
     expect([saliente.concepto, entrante.concepto]).toEqual(['Traspaso a Negocio', 'Traspaso desde Efectivo'])
@@ -345,7 +345,7 @@ describe('crearTraspaso', () => {
   })
 
   it('between two household accounts: names and concept, internal, left out of totals, balances move', () => {
-    const { store } = nuevoBanco({ guardado: { cuentas: [efectivo, caja, banco] } })
+    const { store } = newTestBench({ guardado: { cuentas: [efectivo, caja, banco] } })
     store.crearTraspaso({ monto: 250, concepto: ' Cajero ', cuentaOrigenId: 3, cuentaDestinoId: 1 })
     const [entrante, saliente] = store.state.transacciones
     expect(saliente.concepto).toBe('Traspaso a Efectivo: Cajero')
@@ -363,7 +363,7 @@ describe('crearTraspaso', () => {
     ['amount', { monto: 200 }, 200],
     ['date', { fecha: '2026-12-22' }, 250],
   ])('editing one leg to another %s breaks the pair: both count', (_, cambio, ingreso) => {
-    const { store } = nuevoBanco({ guardado: { cuentas: [efectivo, caja, banco] } })
+    const { store } = newTestBench({ guardado: { cuentas: [efectivo, caja, banco] } })
     store.crearTraspaso({ monto: 250, cuentaOrigenId: 3, cuentaDestinoId: 1 })
     store.updateTransaction(store.state.transacciones[0].id, cambio)
     expect(store.traspasosInternos.size).toBe(0)
@@ -430,7 +430,7 @@ describe('transfer pairing', () => {
       const otras = Array.from({ length: relleno }, (_, k) =>
         pata(7000 + k, 'gasto', { transferId: 1e6 + 10 * k }),
       )
-      const { store } = nuevoBanco({ guardado: { transacciones: [...transacciones, ...otras] } })
+      const { store } = newTestBench({ guardado: { transacciones: [...transacciones, ...otras] } })
       expect([...store.traspasosInternos].sort((a, b) => a - b)).toEqual(internos)
     }
   })
@@ -447,7 +447,7 @@ describe('transfer pairing', () => {
       pata(90000, 'gasto', { transferId: 90000 }),
     )
     transacciones.push(pata(95000, 'gasto', { transferId: 95000 }))
-    const { store } = nuevoBanco({ guardado: { transacciones } })
+    const { store } = newTestBench({ guardado: { transacciones } })
     expect(store.traspasosInternos.size).toBe(40)
     expect(store.traspasosInternos.has(90000)).toBe(false)
     expect(store.traspasosInternos.has(95000)).toBe(false)
@@ -457,7 +457,7 @@ describe('transfer pairing', () => {
 
 describe('accounts and balances', () => {
   it('balances start from the opening balance and count every movement of their account', () => {
-    const { store } = nuevoBanco({
+    const { store } = newTestBench({
       guardado: {
         cuentas: [efectivo, caja, banco],
         transacciones: [
@@ -489,7 +489,7 @@ describe('accounts and balances', () => {
     ['negocio', [2], 6],
     ['todos', [1, 2, 3], 951],
   ] as const)('in the %s view the active accounts and the money available', (vista, ids, dinero) => {
-    const { store } = nuevoBanco({
+    const { store } = newTestBench({
       guardado: {
         cuentas: [efectivo, caja, banco],
         transacciones: [
@@ -506,13 +506,13 @@ describe('accounts and balances', () => {
   })
 
   it('cuentasContexto compares the scope exactly', () => {
-    const { store } = nuevoBanco()
+    const { store } = newTestBench()
     expect(store.cuentasContexto('Hogar')).toEqual([])
     expect(store.cuentasContexto('negocio').map((c) => c.id)).toEqual([2])
   })
 
   it('upsertCuenta creates and normalises, and refuses a name of blanks', () => {
-    const { store } = nuevoBanco()
+    const { store } = newTestBench()
     expect(store.upsertCuenta({ nombre: '   ', tipo: 'banco' })).toBeNull()
     const c = store.upsertCuenta({
       id: 77,
@@ -534,7 +534,7 @@ describe('accounts and balances', () => {
   })
 
   it('an account with movements keeps its scope but saves the other fields', () => {
-    const { store } = nuevoBanco({
+    const { store } = newTestBench({
       guardado: { cuentas: [efectivo, caja, banco], transacciones: [mov({ id: 1, cuentaId: 3 })] },
     })
     const c = store.upsertCuenta({
@@ -554,7 +554,7 @@ describe('accounts and balances', () => {
     ['an account with one movement', 3],
     ['an account that does not exist', 9],
   ])('deleteCuenta refuses %s', (_, id) => {
-    const { store } = nuevoBanco({
+    const { store } = newTestBench({
       guardado: { cuentas: [efectivo, caja, banco], transacciones: [mov({ id: 1, cuentaId: 3 })] },
     })
     expect(store.deleteCuenta(id)).toBeNull()
@@ -562,7 +562,7 @@ describe('accounts and balances', () => {
   })
 
   it('the first account of a scope holds the movements without a living account, so it cannot be removed', () => {
-    const { store } = nuevoBanco({
+    const { store } = newTestBench({
       guardado: { cuentas: [efectivo, caja, banco], transacciones: [mov({ id: 1, cuentaId: 55 })] },
     })
     expect(store.deleteCuenta(1)).toBeNull()
@@ -570,7 +570,7 @@ describe('accounts and balances', () => {
   })
 
   it('a removed account comes back at its index, and not when its id reappeared meanwhile', () => {
-    const { store } = nuevoBanco({ guardado: { cuentas: [efectivo, banco, caja] } })
+    const { store } = newTestBench({ guardado: { cuentas: [efectivo, banco, caja] } })
     const token = store.deleteCuenta(1)!
     expect(token).toEqual({ cuenta: efectivo, index: 0 })
     store.restoreCuenta(token)
@@ -587,14 +587,14 @@ describe('accounts and balances', () => {
     ['an account without id', { nombre: 'X' }],
     ['an account without name', { id: 8, nombre: '  ' }],
   ])('a token holding %s restores no account', (_, cuenta) => {
-    const { store } = nuevoBanco()
+    const { store } = newTestBench()
     const antes = store.state.cuentas
     store.restoreCuenta({ cuenta, index: 0 } as never)
     expect(store.state.cuentas).toBe(antes)
   })
 
   it('an account from a token the store did not make is read as loading reads it', () => {
-    const { store } = nuevoBanco()
+    const { store } = newTestBench()
     store.restoreCuenta({
       cuenta: { id: 8, nombre: ' Ahorro ', tipo: 'cripto', saldoInicial: '50' },
       index: 1,
@@ -609,7 +609,7 @@ describe('accounts and balances', () => {
   })
 
   it('cuentaSugerida follows the remembered account only while it lives in the scope', () => {
-    const { store } = nuevoBanco({ guardado: { cuentas: [efectivo, caja, banco] } })
+    const { store } = newTestBench({ guardado: { cuentas: [efectivo, caja, banco] } })
     expect(store.cuentaSugerida('hogar')).toBe(1)
     store.setUltimaCuenta('hogar', 3)
     store.setUltimaCuenta('negocio', null)

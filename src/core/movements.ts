@@ -1,17 +1,17 @@
 import { computed } from 'vue'
 import type { LedgerContext } from './context'
-import { conAlFinal, conAlFrente, conInsertado, congelar, conReemplazado, sinIndice } from './collections'
+import { withAppended, withPrepended, withInserted, deepFreeze, withReplaced, withoutIndex } from './collections'
 import {
-  normalizarContexto,
+  normalizeContexto,
   normalizarCuentas,
   normalizarMovimiento,
   numero,
   primeraCuentaDe,
 } from './normalize'
-import { indiceDe, memoPorMes, mesesDescendentes } from './ledger-index'
-import { esDia } from './dates'
-import { esTipoCuenta } from './tables'
-import type { Contexto, ContextoVista, Cuenta, DateKey, RecordId, TipoCuenta, Transaccion } from './types'
+import { indexFor, memoByMonth, monthsDescending } from './ledger-index'
+import { isDateKey } from './dates'
+import { isTipoCuenta } from './tables'
+import type { Contexto, ViewContexto, Cuenta, DateKey, RecordId, TipoCuenta, Transaccion } from './types'
 
 type Movimiento = Readonly<Transaccion>
 
@@ -25,7 +25,7 @@ export function presente(v: unknown): boolean {
  * spread: on this engine a spread copy that is then frozen reads its fields many times slower, which
  * every figure over tens of thousands of movements would pay.
  */
-export function copiaDe<T extends object>(...fuentes: readonly (object | null | undefined)[]): T {
+export function copyOf<T extends object>(...fuentes: readonly (object | null | undefined)[]): T {
   const r: Record<string, unknown> = {}
   for (const f of fuentes) {
     if (!f) continue
@@ -43,7 +43,7 @@ export function copiaDe<T extends object>(...fuentes: readonly (object | null | 
 const texto = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
 
 /** What an undo token must hold: a record, not a list or a stray value. */
-export const esRegistro = <T>(v: T | null | undefined): v is T =>
+export const isRecord = <T>(v: T | null | undefined): v is T =>
   !!v && typeof v === 'object' && !Array.isArray(v)
 
 /** The requested account when it exists in the scope, else the scope's first account (or null). */
@@ -52,7 +52,7 @@ export function resolverCuenta(
   contexto: unknown,
   cuentas: readonly Cuenta[],
 ): RecordId | null {
-  const ctx = normalizarContexto(contexto)
+  const ctx = normalizeContexto(contexto)
   if (cuentaId !== undefined && cuentaId !== null) {
     for (const c of cuentas) if (c.id === cuentaId && c.contexto === ctx) return c.id
   }
@@ -70,7 +70,7 @@ export function cuentaEfectiva(
   return primeraCuentaDe(tx.contexto, cuentas)
 }
 
-export interface DatosMovimiento {
+export interface MovimientoData {
   concepto?: string | null
   monto?: number | string | null
   tipo?: string | null
@@ -85,7 +85,7 @@ export interface DatosMovimiento {
   cuentaId?: RecordId | null
 }
 
-export type CambiosMovimiento = Omit<
+export type MovimientoChanges = Omit<
   { [K in keyof Transaccion]?: Transaccion[K] | null },
   'tipo' | 'monto' | 'contexto'
 > & {
@@ -94,7 +94,7 @@ export type CambiosMovimiento = Omit<
   contexto?: string | null
 }
 
-export interface DatosTraspaso {
+export interface TraspasoData {
   monto: number | string
   concepto?: string | null
   origen?: string | null
@@ -104,7 +104,7 @@ export interface DatosTraspaso {
   cuentaDestinoId?: RecordId | null
 }
 
-export interface DatosCuenta {
+export interface CuentaData {
   id?: RecordId | null
   nombre?: string | null
   tipo?: string | null
@@ -112,12 +112,12 @@ export interface DatosCuenta {
   saldoInicial?: number | string | null
 }
 
-export interface TokenMovimiento {
+export interface MovimientoToken {
   tx: Movimiento
   index: number
 }
 
-export interface TokenCuenta {
+export interface CuentaToken {
   cuenta: Readonly<Cuenta>
   index: number
 }
@@ -127,12 +127,12 @@ export interface SaldoCuenta {
   movimientos: number
 }
 
-export type CuentaConSaldo = Readonly<Cuenta & SaldoCuenta>
+export type CuentaWithSaldo = Readonly<Cuenta & SaldoCuenta>
 
-export function crearMovimientos(ctx: LedgerContext) {
+export function createMovimientos(ctx: LedgerContext) {
   const { state } = ctx
 
-  const indice = indiceDe(state)
+  const indice = indexFor(state)
   const { traspasosInternos } = indice
 
   function cuentaEnTotales(tx: Pick<Transaccion, 'id'> | null | undefined): boolean {
@@ -154,11 +154,11 @@ export function crearMovimientos(ctx: LedgerContext) {
   function efectiva(tx: Pick<Transaccion, 'cuentaId' | 'contexto'>): RecordId | null {
     if (tx.cuentaId !== undefined && tx.cuentaId !== null && cuentasPorId.value.has(tx.cuentaId))
       return tx.cuentaId
-    return primeras.value[normalizarContexto(tx.contexto)]
+    return primeras.value[normalizeContexto(tx.contexto)]
   }
 
   // Per-month sums by account, kept while the month and the accounts stay the same.
-  const parcialDelMes = memoPorMes<Map<RecordId, SaldoCuenta>>()
+  const parcialDelMes = memoByMonth<Map<RecordId, SaldoCuenta>>()
   const saldos = computed(() => {
     const cuentas = state.cuentas
     const porId = cuentasPorId.value
@@ -166,7 +166,7 @@ export function crearMovimientos(ctx: LedgerContext) {
     const m = new Map<RecordId, SaldoCuenta>()
     for (const c of cuentas) if (!m.has(c.id)) m.set(c.id, { saldo: numero(c.saldoInicial), movimientos: 0 })
     const porMes = indice.porMes.value
-    for (const mes of mesesDescendentes(porMes)) {
+    for (const mes of monthsDescending(porMes)) {
       const lista = porMes.get(mes)!
       const parcial = parcialDelMes(lista, cuentas, () => {
         const p = new Map<RecordId, SaldoCuenta>()
@@ -197,16 +197,16 @@ export function crearMovimientos(ctx: LedgerContext) {
     return m
   })
 
-  const cuentasConSaldo = computed<readonly CuentaConSaldo[]>(() => {
+  const cuentasConSaldo = computed<readonly CuentaWithSaldo[]>(() => {
     const m = saldos.value
     return Object.freeze(
       state.cuentas.map((c) =>
-        Object.freeze(copiaDe<CuentaConSaldo>(c, m.get(c.id) ?? { saldo: 0, movimientos: 0 })),
+        Object.freeze(copyOf<CuentaWithSaldo>(c, m.get(c.id) ?? { saldo: 0, movimientos: 0 })),
       ),
     )
   })
 
-  const cuentasActivas = computed<readonly CuentaConSaldo[]>(() => {
+  const cuentasActivas = computed<readonly CuentaWithSaldo[]>(() => {
     const v = state.contextoActivo
     return v === 'todos'
       ? cuentasConSaldo.value
@@ -230,13 +230,13 @@ export function crearMovimientos(ctx: LedgerContext) {
     return id === null ? null : (cuentasPorId.value.get(id) ?? null)
   }
 
-  function cuentasContexto(contexto?: ContextoVista | string): readonly Readonly<Cuenta>[] {
+  function cuentasContexto(contexto?: ViewContexto | string): readonly Readonly<Cuenta>[] {
     const v = contexto === undefined ? state.contextoActivo : contexto
     return v === 'todos' ? state.cuentas : state.cuentas.filter((c) => c.contexto === v)
   }
 
   function cuentaSugerida(contexto?: unknown): RecordId | null {
-    const ctxNorm = normalizarContexto(contexto)
+    const ctxNorm = normalizeContexto(contexto)
     const recordada = state.ultimaCuenta[ctxNorm]
     if (recordada !== undefined && recordada !== null) {
       const c = cuentasPorId.value.get(recordada)
@@ -249,7 +249,7 @@ export function crearMovimientos(ctx: LedgerContext) {
 
   function setUltimaCuenta(contexto: unknown, cuentaId: RecordId | null | undefined): void {
     if (cuentaId === undefined || cuentaId === null) return
-    state.ultimaCuenta = congelar(copiaDe(state.ultimaCuenta, { [normalizarContexto(contexto)]: cuentaId }))
+    state.ultimaCuenta = deepFreeze(copyOf(state.ultimaCuenta, { [normalizeContexto(contexto)]: cuentaId }))
   }
 
   function indiceMovimiento(id: RecordId): number {
@@ -258,10 +258,10 @@ export function crearMovimientos(ctx: LedgerContext) {
     return -1
   }
 
-  function addTransaction(datos: DatosMovimiento): Movimiento {
-    const d: DatosMovimiento = datos ?? {}
+  function addTransaction(datos: MovimientoData): Movimiento {
+    const d: MovimientoData = datos ?? {}
     // A record's scope is "hogar" or "negocio"; anything else would show in no scope's lists.
-    const contexto: Contexto = normalizarContexto(d.contexto)
+    const contexto: Contexto = normalizeContexto(d.contexto)
     const tx: Record<string, unknown> = {
       id: ctx.nuevoId(),
       concepto: presente(d.concepto) ? texto(d.concepto).trim() : '',
@@ -269,7 +269,7 @@ export function crearMovimientos(ctx: LedgerContext) {
       tipo: d.tipo === 'ingreso' ? 'ingreso' : 'gasto',
       categoria: presente(d.categoria) ? d.categoria : 'Otros',
       // A day that is not a real DateKey would hide the movement from every month.
-      fecha: esDia(d.fecha) ? d.fecha : ctx.hoy(),
+      fecha: isDateKey(d.fecha) ? d.fecha : ctx.hoy(),
       nota: presente(d.nota) ? d.nota : '',
       contexto,
     }
@@ -278,17 +278,17 @@ export function crearMovimientos(ctx: LedgerContext) {
     tx.image = presente(d.image) ? d.image : null
     if (presente(d.recurrenteId)) tx.recurrenteId = d.recurrenteId
     tx.cuentaId = resolverCuenta(d.cuentaId, contexto, state.cuentas)
-    const nuevo = congelar(tx as unknown as Transaccion)
-    state.transacciones = conAlFrente(state.transacciones, nuevo)
+    const nuevo = deepFreeze(tx as unknown as Transaccion)
+    state.transacciones = withPrepended(state.transacciones, nuevo)
     return nuevo
   }
 
-  function updateTransaction(id: RecordId, cambios: CambiosMovimiento): Movimiento | null {
+  function updateTransaction(id: RecordId, cambios: MovimientoChanges): Movimiento | null {
     const i = indiceMovimiento(id)
     if (i === -1) return null
     const previo = state.transacciones[i]
     const c = (cambios ?? {}) as Record<string, unknown>
-    const tx = copiaDe<Record<string, unknown>>(previo)
+    const tx = copyOf<Record<string, unknown>>(previo)
     for (const k of Object.keys(c)) {
       const v = c[k]
       // Undefined is "not among the changes"; the id names the record and is never rewritten.
@@ -296,36 +296,36 @@ export function crearMovimientos(ctx: LedgerContext) {
       if (k === 'monto') tx.monto = Math.abs(numero(v))
       else if (k === 'concepto') tx.concepto = texto(v).trim()
       // A movement without a real day would drop out of every month: such a day is not applied.
-      else if (k === 'fecha' && !esDia(v)) continue
+      else if (k === 'fecha' && !isDateKey(v)) continue
       // Balances take every movement that is not an income as an expense; the totals must agree.
       else if (k === 'tipo') tx.tipo = v === 'ingreso' ? 'ingreso' : 'gasto'
-      else if (k === 'contexto') tx.contexto = normalizarContexto(v)
+      else if (k === 'contexto') tx.contexto = normalizeContexto(v)
       else tx[k] = v
     }
     if (c.contexto !== undefined || c.cuentaId !== undefined) {
       tx.cuentaId = resolverCuenta(tx.cuentaId, tx.contexto, state.cuentas)
     }
-    const nuevo = congelar(tx as unknown as Transaccion)
-    state.transacciones = conReemplazado(state.transacciones, i, nuevo)
+    const nuevo = deepFreeze(tx as unknown as Transaccion)
+    state.transacciones = withReplaced(state.transacciones, i, nuevo)
     return nuevo
   }
 
-  function deleteTransaction(id: RecordId): TokenMovimiento | null {
+  function deleteTransaction(id: RecordId): MovimientoToken | null {
     const index = indiceMovimiento(id)
     if (index === -1) return null
     const tx = state.transacciones[index]
-    state.transacciones = sinIndice(state.transacciones, index)
+    state.transacciones = withoutIndex(state.transacciones, index)
     return { tx, index }
   }
 
-  function restoreTransaction(token: TokenMovimiento | null | undefined): void {
+  function restoreTransaction(token: MovimientoToken | null | undefined): void {
     const tx = token?.tx
-    if (!token || !esRegistro(tx)) return
+    if (!token || !isRecord(tx)) return
     // Restoring twice (or after sync brought it back) must not leave two movements with one id.
     if (indiceMovimiento(tx.id) !== -1) return
     // A token the store did not make is read as loading would read it.
-    const registro = Object.isFrozen(tx) ? tx : congelar(normalizarMovimiento(tx, state.cuentas, ctx.hoy))
-    state.transacciones = conInsertado(state.transacciones, token.index, registro)
+    const registro = Object.isFrozen(tx) ? tx : deepFreeze(normalizarMovimiento(tx, state.cuentas, ctx.hoy))
+    state.transacciones = withInserted(state.transacciones, token.index, registro)
   }
 
   function duplicateTransaction(id: RecordId): Movimiento | null {
@@ -349,9 +349,9 @@ export function crearMovimientos(ctx: LedgerContext) {
   }
 
   function crearTraspaso(
-    datos: DatosTraspaso,
+    datos: TraspasoData,
   ): { origen: Readonly<Cuenta>; destino: Readonly<Cuenta> } | null {
-    const d: Partial<DatosTraspaso> = datos ?? {}
+    const d: Partial<TraspasoData> = datos ?? {}
     const buscar = (id: RecordId | null | undefined, ambito: unknown): Readonly<Cuenta> | undefined => {
       const directa = id === undefined || id === null ? undefined : cuentasPorId.value.get(id)
       if (directa) return directa
@@ -363,7 +363,7 @@ export function crearMovimientos(ctx: LedgerContext) {
     if (!origen || !destino || origen.id === destino.id) return null
 
     const T = ctx.nuevoId()
-    const fecha = esDia(d.fecha) ? d.fecha : ctx.hoy()
+    const fecha = isDateKey(d.fecha) ? d.fecha : ctx.hoy()
     const cruza = origen.contexto !== destino.contexto
     const etiqueta = (c: Readonly<Cuenta>): string => {
       if (cruza && state.cuentas.filter((x) => x.contexto === c.contexto).length === 1) {
@@ -395,58 +395,58 @@ export function crearMovimientos(ctx: LedgerContext) {
       tx.cuentaId = cuenta.id
       tx.isTransfer = true
       tx.transferId = T
-      return congelar(tx as unknown as Transaccion)
+      return deepFreeze(tx as unknown as Transaccion)
     }
     const saliente = pata(T, `Traspaso a ${etiqueta(destino)}${sufijo}`, 'gasto', origen)
     const entrante = pata(T + 1, `Traspaso desde ${etiqueta(origen)}${sufijo}`, 'ingreso', destino)
-    state.transacciones = conAlFrente(state.transacciones, entrante, saliente)
+    state.transacciones = withPrepended(state.transacciones, entrante, saliente)
     return { origen, destino }
   }
 
-  function upsertCuenta(datos: DatosCuenta): Readonly<Cuenta> | null {
-    const d: DatosCuenta = datos ?? {}
+  function upsertCuenta(datos: CuentaData): Readonly<Cuenta> | null {
+    const d: CuentaData = datos ?? {}
     const nombre = texto(d.nombre).trim()
     if (!nombre) return null
-    const tipo: TipoCuenta = esTipoCuenta(d.tipo) ? d.tipo : 'efectivo'
-    let contexto = normalizarContexto(d.contexto)
+    const tipo: TipoCuenta = isTipoCuenta(d.tipo) ? d.tipo : 'efectivo'
+    let contexto = normalizeContexto(d.contexto)
     const saldoInicial = numero(d.saldoInicial)
     const i = d.id === undefined || d.id === null ? -1 : state.cuentas.findIndex((c) => c.id === d.id)
     if (i !== -1) {
       const previa = state.cuentas[i]
       // Moving an account with movements would move its history to the other scope's balances.
       if (contexto !== previa.contexto && movimientosCuenta(previa.id) > 0) contexto = previa.contexto
-      const cuenta = congelar(copiaDe<Cuenta>(previa, { nombre, tipo, contexto, saldoInicial }))
-      state.cuentas = conReemplazado(state.cuentas, i, cuenta)
+      const cuenta = deepFreeze(copyOf<Cuenta>(previa, { nombre, tipo, contexto, saldoInicial }))
+      state.cuentas = withReplaced(state.cuentas, i, cuenta)
       return cuenta
     }
-    const cuenta = congelar<Cuenta>({ id: ctx.nuevoId(), nombre, tipo, contexto, saldoInicial })
-    state.cuentas = conAlFinal(state.cuentas, cuenta)
+    const cuenta = deepFreeze<Cuenta>({ id: ctx.nuevoId(), nombre, tipo, contexto, saldoInicial })
+    state.cuentas = withAppended(state.cuentas, cuenta)
     return cuenta
   }
 
-  function deleteCuenta(id: RecordId): TokenCuenta | null {
+  function deleteCuenta(id: RecordId): CuentaToken | null {
     const index = state.cuentas.findIndex((c) => c.id === id)
     if (index === -1) return null
     const cuenta = state.cuentas[index]
     if (movimientosCuenta(id) > 0 || cuentasContexto(cuenta.contexto).length <= 1) return null
-    state.cuentas = sinIndice(state.cuentas, index)
+    state.cuentas = withoutIndex(state.cuentas, index)
     return { cuenta, index }
   }
 
-  function restoreCuenta(token: TokenCuenta | null | undefined): void {
+  function restoreCuenta(token: CuentaToken | null | undefined): void {
     const cuenta = token?.cuenta
     // An account without id or name breaks the balances, and loading would drop it.
     if (
       !token ||
-      !esRegistro(cuenta) ||
+      !isRecord(cuenta) ||
       cuenta.id === undefined ||
       cuenta.id === null ||
       !texto(cuenta.nombre).trim()
     )
       return
     if (state.cuentas.some((c) => c.id === cuenta.id)) return
-    const registro = Object.isFrozen(cuenta) ? cuenta : congelar(normalizarCuentas([cuenta])[0])
-    state.cuentas = conInsertado(state.cuentas, token.index, registro)
+    const registro = Object.isFrozen(cuenta) ? cuenta : deepFreeze(normalizarCuentas([cuenta])[0])
+    state.cuentas = withInserted(state.cuentas, token.index, registro)
   }
 
   return {
@@ -473,4 +473,4 @@ export function crearMovimientos(ctx: LedgerContext) {
   }
 }
 
-export type Movimientos = ReturnType<typeof crearMovimientos>
+export type Movimientos = ReturnType<typeof createMovimientos>

@@ -1,8 +1,8 @@
-import { cuentasPorDefecto, esTipoCuenta } from './tables'
+import { cuentasPorDefecto, isTipoCuenta } from './tables'
 import type { Contexto, Cuenta, RecordId, Transaccion } from './types'
 
 /** "negocio" only when exactly "negocio"; every other value reads as "hogar". */
-export function normalizarContexto(valor: unknown): Contexto {
+export function normalizeContexto(valor: unknown): Contexto {
   return valor === 'negocio' ? 'negocio' : 'hogar'
 }
 
@@ -10,16 +10,16 @@ export function normalizarContexto(valor: unknown): Contexto {
  * Beyond any sum of money: larger values would overflow the figures (sums of thousands of movements,
  * shares of a sale, percentages) into Infinity and NaN, so they count as not a number.
  */
-export const MAXIMO_MONTO = 1e15
+export const AMOUNT_SANITY_LIMIT = 1e15
 
 /** The numeric value of a stored amount; 0 for anything that is not a finite number within bounds. */
 export function numero(valor: unknown): number {
   const n = typeof valor === 'number' ? valor : typeof valor === 'string' && valor.trim() !== '' ? Number(valor) : NaN
-  return Number.isFinite(n) && Math.abs(n) <= MAXIMO_MONTO ? n : 0
+  return Number.isFinite(n) && Math.abs(n) <= AMOUNT_SANITY_LIMIT ? n : 0
 }
 
 export function primeraCuentaDe(contexto: unknown, cuentas: readonly Cuenta[]): RecordId | null {
-  const ctx = normalizarContexto(contexto)
+  const ctx = normalizeContexto(contexto)
   for (const c of cuentas) if (c.contexto === ctx) return c.id
   return null
 }
@@ -36,8 +36,8 @@ export function normalizarCuentas(valor: unknown): Cuenta[] {
     cuentas.push({
       id: r.id as RecordId,
       nombre,
-      tipo: esTipoCuenta(r.tipo) ? r.tipo : 'efectivo',
-      contexto: normalizarContexto(r.contexto),
+      tipo: isTipoCuenta(r.tipo) ? r.tipo : 'efectivo',
+      contexto: normalizeContexto(r.contexto),
       saldoInicial: numero(r.saldoInicial),
     })
   }

@@ -1,5 +1,5 @@
 import { watch, type WatchStopHandle } from 'vue'
-import { clavesPersistidas, CLAVE_LEDGER } from './tables'
+import { clavesPersistidas, LEDGER_KEY } from './tables'
 import type { LedgerState } from './types'
 import type { KeyValueStorage } from '../platform'
 
@@ -7,7 +7,7 @@ import type { KeyValueStorage } from '../platform'
  * Writes the ledger whole after every turn that changed it, at most once per turn. Records are frozen, so each record's
  * JSON is computed once and reused; a write after one new movement only joins cached texts.
  */
-export function iniciarPersistencia(
+export function startPersistence(
   state: LedgerState,
   storage: KeyValueStorage,
   warn: (texto: string, error: unknown) => void,
@@ -58,7 +58,7 @@ export function iniciarPersistencia(
       warn(`Error al guardar en ${storage.name}:`, error)
       return Promise.resolve()
     }
-    ultimaEscritura = storage.setItem(CLAVE_LEDGER, texto).catch((error: unknown) => {
+    ultimaEscritura = storage.setItem(LEDGER_KEY, texto).catch((error: unknown) => {
       warn(`Error al guardar en ${storage.name}:`, error)
     })
     return ultimaEscritura

@@ -15,12 +15,12 @@ import {
   type MemoryStorage,
 } from '../platform'
 import { useSettings } from '../settings'
-import { MENSAJE_FORMATO_INVALIDO } from './backup'
-import { esDia } from './dates'
+import { INVALID_FORMAT_MESSAGE } from './backup'
+import { isDateKey } from './dates'
 import { normalizarCuentas, primeraCuentaDe } from './normalize'
-import { CLAVE_LEDGER_ILEGIBLE, clavesPersistidas } from './tables'
+import { UNREADABLE_LEDGER_KEY, clavesPersistidas } from './tables'
 import type { Cuenta, Transaccion } from './types'
-import { finDeTurno, mediodia, nuevoBanco, type Banco } from './test-utils'
+import { endOfTurn, noon, newTestBench, type TestBench } from './test-utils'
 
 const SEMILLA = Number(process.env.FUZZ_SEED ?? 20261223)
 const CORRIDAS = Number(process.env.FUZZ_RUNS ?? 300)
@@ -110,7 +110,7 @@ function registro(g: Gen, campos: Record<string, () => unknown>): unknown {
   return r
 }
 
-type Store = Banco['store']
+type Store = TestBench['store']
 type Colecciones = 'transacciones' | 'cuentas' | 'presupuestos' | 'recordatorios' | 'recurrentes'
 type Colecciones2 = 'listaCompras' | 'preciosObservados' | 'teamMembers' | 'negocios' | 'empresas'
 type Coleccion = Colecciones | Colecciones2 | 'buckets'
@@ -220,7 +220,7 @@ function ejemplo(): string {
   if (textoDeEjemplo === null) {
     // Written the day before: ids come from the clock, and a ledger of the same millisecond would
     // share them with the run's new records.
-    const { store } = nuevoBanco({ hoy: '2026-12-22' })
+    const { store } = newTestBench({ hoy: '2026-12-22' })
     store.loadSampleData()
     store.distribuirIngreso({ empresaId: 1, monto: 1000, concepto: 'Ventas' })
     store.addCompra({ nombre: 'Arroz', precio: 8 })
@@ -261,8 +261,8 @@ function textoGuardadoRaro(g: Gen): string {
   ])()
 }
 
-const esErrorDelParser = (e: unknown) => e instanceof SyntaxError
-const esErrorDeFormato = (e: unknown) => e instanceof Error && e.message === MENSAJE_FORMATO_INVALIDO
+const isParserError = (e: unknown) => e instanceof SyntaxError
+const isFormatError = (e: unknown) => e instanceof Error && e.message === INVALID_FORMAT_MESSAGE
 
 const OPS: Op[] = [
   op('addTransaction', (_s, g) => [movimiento(g)]),
@@ -481,7 +481,7 @@ const OPS: Op[] = [
   {
     nombre: 'importData',
     quita: 'todo',
-    puedeFallar: (e) => esErrorDelParser(e) || esErrorDeFormato(e),
+    puedeFallar: (e) => isParserError(e) || isFormatError(e),
     hacer(s, g) {
       const entrada = respaldoRaro(s, g)
       // Arguments are recorded before the call, which may throw.
@@ -654,7 +654,7 @@ function malFormado(s: Store, antes: Set<unknown>, vistos: WeakSet<object>): str
       return `movimiento con contexto ${describir(r.contexto)}`
     if (escrito('monto') && (typeof r.monto !== 'number' || !Number.isFinite(r.monto)))
       return `movimiento con monto ${describir(r.monto)}`
-    if (escrito('fecha') && !esDia(r.fecha)) return `movimiento con fecha ${describir(r.fecha)}`
+    if (escrito('fecha') && !isDateKey(r.fecha)) return `movimiento con fecha ${describir(r.fecha)}`
   }
   return null
 }
@@ -721,9 +721,9 @@ const describir = (v: unknown): string => {
 async function correr(inicio: number, pasos: readonly Paso[]): Promise<Fallo | null> {
   const g0 = generador(inicio)
   const guardado = g0.si(0.3) ? textoGuardadoRaro(g0) : undefined
-  let banco: Banco
+  let banco: TestBench
   try {
-    banco = nuevoBanco({ hoy: '2026-12-23', texto: guardado })
+    banco = newTestBench({ hoy: '2026-12-23', texto: guardado })
   } catch (e) {
     return {
       paso: 0,
@@ -747,7 +747,7 @@ async function correr(inicio: number, pasos: readonly Paso[]): Promise<Fallo | n
     }
     if (
       !legible &&
-      !storage.keys().some((k) => k.startsWith(CLAVE_LEDGER_ILEGIBLE) && storage.getItem(k) === guardado)
+      !storage.keys().some((k) => k.startsWith(UNREADABLE_LEDGER_KEY) && storage.getItem(k) === guardado)
     )
       return { paso: 0, motivo: 'el texto ilegible no se guardó aparte', traza }
   }
@@ -806,12 +806,12 @@ async function correr(inicio: number, pasos: readonly Paso[]): Promise<Fallo | n
   }
   // The stored text loads back into the same ledger. After refused writes, the next change writes
   // the whole ledger again.
-  await finDeTurno(s)
+  await endOfTurn(s)
   storage.failWrites(null)
   const vista = s.state.contextoActivo
   s.setContexto(vista === 'todos' ? 'hogar' : 'todos')
   s.setContexto(vista)
-  await finDeTurno(s)
+  await endOfTurn(s)
   const texto = storage.getItem('tesorama_data')
   const esperado = comoSeCarga(instantanea(s))
   if (texto !== null) {
@@ -821,7 +821,7 @@ async function correr(inicio: number, pasos: readonly Paso[]): Promise<Fallo | n
       return { paso: pasos.length, motivo: `texto guardado no es JSON: ${String(e)}`, traza }
     }
     setActivePinia(createPinia())
-    const otra = nuevoBanco({ storage, hoy: '2026-12-23' }).store
+    const otra = newTestBench({ storage, hoy: '2026-12-23' }).store
     const cargado = instantanea(otra)
     for (const k of clavesPersistidas) {
       if (JSON.stringify(cargado[k]) !== JSON.stringify(esperado[k]))
@@ -830,7 +830,7 @@ async function correr(inicio: number, pasos: readonly Paso[]): Promise<Fallo | n
   }
   // Export, then import into a fresh ledger, gives the same ledger.
   const respaldo = s.exportData()
-  const limpio = nuevoBanco({ hoy: '2026-12-23' }).store
+  const limpio = newTestBench({ hoy: '2026-12-23' }).store
   try {
     limpio.importData(respaldo)
   } catch (e) {
@@ -932,7 +932,7 @@ describe('preferences and formatting under hostile calls', () => {
         const guardado = g.uno(textosGuardados)
         const storage = createMemoryStorage(guardado === undefined ? {} : { tesorama_settings: guardado })
         const device = createMemoryDevice(g.uno(idiomas), g.si())
-        const ahora = mediodia('2026-03-08')
+        const ahora = noon('2026-03-08')
         const montar = () => {
           setActivePinia(createPinia())
           resetPlatform()

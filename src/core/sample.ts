@@ -17,7 +17,7 @@ function generador(semilla = 7) {
 const dd = (n: number) => String(n).padStart(2, '0')
 
 /** The values the sample replaces in the ledger; the caller freezes and assigns them. */
-export function cargarDatosDeEjemplo(state: LedgerState, hoy: DateKey): Partial<LedgerState> {
+export function buildSampleData(state: LedgerState, hoy: DateKey): Partial<LedgerState> {
   const { sorteo, entre } = generador()
   let siguiente = 1000000
   const nuevoId = (): RecordId => siguiente++

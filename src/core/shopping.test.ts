@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { finDeTurno, guardadoComo, nuevoBanco } from './test-utils'
+import { endOfTurn, storedAs, newTestBench } from './test-utils'
 import { limpiarLocal, normalizarNombreCompra } from './shopping'
 import type { PrecioObservado } from './types'
 
@@ -58,14 +58,14 @@ describe('names', () => {
   })
 
   it('the store offers the same normalisation', () => {
-    const { store } = nuevoBanco()
+    const { store } = newTestBench()
     expect(store.normalizarNombreCompra(' Café ')).toBe('cafe')
   })
 })
 
 describe('shopping list', () => {
   it('addCompra appends an unbought item with a fresh id, in the stored field order', async () => {
-    const { store, storage } = nuevoBanco()
+    const { store, storage } = newTestBench()
     const a = store.addCompra(item('Arroz', { precio: 8 }))
     const b = store.addCompra({
       categoria: 'Verduras',
@@ -97,8 +97,8 @@ describe('shopping list', () => {
     ])
     expect(a.id).not.toBe(b.id)
     expect(Object.isFrozen(a) && Object.isFrozen(store.state.listaCompras)).toBe(true)
-    await finDeTurno(store)
-    expect(guardadoComo(storage)?.listaCompras).toEqual([a, b])
+    await endOfTurn(store)
+    expect(storedAs(storage)?.listaCompras).toEqual([a, b])
   })
 
   it.each([
@@ -107,7 +107,7 @@ describe('shopping list', () => {
     ['with a price of 0', { precio: 0 }, 12, true],
     ['with a price of its own', { precio: 9 }, 9, undefined],
   ])('an item %s for a remembered product', (_, extra, precio, sugerido) => {
-    const { store } = nuevoBanco()
+    const { store } = newTestBench()
     store.recordarPrecio('Azúcar', 12, 'kg', 1)
     const nuevo = store.addCompra({ ...item('AZUCAR '), precio: undefined, ...extra })
     expect(nuevo.precio).toBe(precio)
@@ -116,14 +116,14 @@ describe('shopping list', () => {
   })
 
   it('an item without a price and nothing remembered keeps no price and no suggestion', () => {
-    const { store } = nuevoBanco()
+    const { store } = newTestBench()
     const nuevo = store.addCompra(item('Quinua'))
     expect(nuevo.precio).toBeNull()
     expect('sugerido' in nuevo).toBe(false)
   })
 
   it('an id that another item already has is not reused', () => {
-    const { store } = nuevoBanco()
+    const { store } = newTestBench()
     const a = store.addCompra(item('Arroz'))
     const b = store.addCompra({ ...item('Fideo'), id: a.id })
     expect(b.id).not.toBe(a.id)
@@ -131,7 +131,7 @@ describe('shopping list', () => {
   })
 
   it('a passed id that is not a whole number is not kept, and an edit never rewrites the id', () => {
-    const { store } = nuevoBanco()
+    const { store } = newTestBench()
     const a = store.addCompra(item('Arroz'))
     const b = store.addCompra({ ...item('Fideo'), id: NaN })
     expect(Number.isSafeInteger(b.id)).toBe(true)
@@ -143,7 +143,7 @@ describe('shopping list', () => {
   })
 
   it('updateCompra, toggleComprado and removeCompra act on the item; unknown ids change nothing', () => {
-    const { store } = nuevoBanco()
+    const { store } = newTestBench()
     const a = store.addCompra(item('Arroz', { precio: 8, sugerido: true, fuentePrecio: 'referencia' }))
     store.updateCompra(a.id, { precio: 9.5, sugerido: false, fuentePrecio: null })
     store.toggleComprado(a.id)
@@ -164,7 +164,7 @@ describe('shopping list', () => {
   })
 
   it('limpiarComprados removes the bought items and gives them back for undo, at the end', () => {
-    const { store } = nuevoBanco()
+    const { store } = newTestBench()
     const [a, b, c, d] = ['Arroz', 'Fideo', 'Leche', 'Pan'].map((n) => store.addCompra(item(n)))
     store.toggleComprado(a.id)
     store.toggleComprado(c.id)
@@ -176,7 +176,7 @@ describe('shopping list', () => {
   })
 
   it('limpiarComprados with nothing bought returns nothing and changes nothing; restoring that changes nothing', () => {
-    const { store } = nuevoBanco()
+    const { store } = newTestBench()
     store.addCompra(item('Arroz'))
     const lista = store.state.listaCompras
     const quitados = store.limpiarComprados()
@@ -186,7 +186,7 @@ describe('shopping list', () => {
   })
 
   it('restoreCompras of an item already back in the list, or given twice, adds it once', () => {
-    const { store } = nuevoBanco()
+    const { store } = newTestBench()
     const x = store.addCompra(item('Arroz'))
     store.removeCompra(x.id)
     store.restoreCompras([x, x])
@@ -197,7 +197,7 @@ describe('shopping list', () => {
 
 describe('remembered prices', () => {
   it('recordarPrecio stores the price under the product key, replacing the old one', async () => {
-    const { store, storage } = nuevoBanco()
+    const { store, storage } = newTestBench()
     store.recordarPrecio('Piña', 10, 'pza', 2)
     store.recordarPrecio(' PIÑA', '12.5', undefined, 0)
     expect(store.precioRecordado('pina')).toEqual({
@@ -208,8 +208,8 @@ describe('remembered prices', () => {
     })
     expect(Object.keys(store.state.preciosMercado)).toEqual(['pina'])
     expect(Object.isFrozen(store.state.preciosMercado)).toBe(true)
-    await finDeTurno(store)
-    expect(guardadoComo(storage)?.preciosMercado).toEqual({
+    await endOfTurn(store)
+    expect(storedAs(storage)?.preciosMercado).toEqual({
       pina: { precio: 12.5, unidad: null, cantidad: 1, fecha: '2026-12-23' },
     })
   })
@@ -221,14 +221,14 @@ describe('remembered prices', () => {
     ['an empty name', '', 5],
     ['a name of blanks', '   ', 5],
   ])('recordarPrecio with %s changes nothing', (_, nombre, precio) => {
-    const { store } = nuevoBanco()
+    const { store } = newTestBench()
     const antes = store.state.preciosMercado
     store.recordarPrecio(nombre, precio, 'kg', 1)
     expect(store.state.preciosMercado).toBe(antes)
   })
 
   it('precioRecordado of an unknown product, or a name of the object prototype, is null', () => {
-    const { store } = nuevoBanco()
+    const { store } = newTestBench()
     expect(store.precioRecordado('Arroz')).toBeNull()
     expect(store.precioRecordado('constructor')).toBeNull()
     expect(store.precioRecordado('')).toBeNull()
@@ -237,7 +237,7 @@ describe('remembered prices', () => {
 
 describe('observed prices', () => {
   it('registrarPrecioObservado builds the record in the stored order with its defaults', async () => {
-    const { store, storage } = nuevoBanco()
+    const { store, storage } = newTestBench()
     const o = store.registrarPrecioObservado({ nombre: '  Leche PIL ', precio: 7, local: '  Ketal   Sur ' })
     expect(o).toEqual({
       id: o?.id,
@@ -275,8 +275,8 @@ describe('observed prices', () => {
     })
     expect(t).toMatchObject({ unidad: 'pza', cantidad: 10, fecha: '2026-12-20', fuente: 'mercado', txId: 77 })
     expect(store.state.preciosObservados).toEqual([o, t])
-    await finDeTurno(store)
-    expect(guardadoComo(storage)?.preciosObservados).toEqual([o, t])
+    await endOfTurn(store)
+    expect(storedAs(storage)?.preciosObservados).toEqual([o, t])
   })
 
   it.each([
@@ -285,7 +285,7 @@ describe('observed prices', () => {
     [1.005, 1.01],
     ['4.999', 5],
   ])('a price of %j is stored as %j', (precio, guardado) => {
-    const { store } = nuevoBanco()
+    const { store } = newTestBench()
     expect(store.registrarPrecioObservado({ nombre: 'Arroz', precio, local: 'Ketal' })?.precio).toBe(guardado)
   })
 
@@ -296,7 +296,7 @@ describe('observed prices', () => {
     ['a negative price', { precio: -1 }],
     ['a price that is not a number', { precio: 'n/d' }],
   ])('with %s nothing is recorded', (_, cambio) => {
-    const { store } = nuevoBanco()
+    const { store } = newTestBench()
     const antes = store.state.preciosObservados
     expect(
       store.registrarPrecioObservado({ nombre: 'Arroz', precio: 8, local: 'Ketal', ...cambio }),
@@ -305,7 +305,7 @@ describe('observed prices', () => {
   })
 
   it.each([['2026-13-01'], [NaN], [20261220]])('a day %j that is not a real one gives today', (fecha) => {
-    const { store } = nuevoBanco({ hoy: '2026-12-23' })
+    const { store } = newTestBench({ hoy: '2026-12-23' })
     const o = store.registrarPrecioObservado({
       nombre: 'Arroz',
       precio: 8,
@@ -316,7 +316,7 @@ describe('observed prices', () => {
   })
 
   it('a shop of 50 characters is cut to 40, and a quantity of 0 counts as 1', () => {
-    const { store } = nuevoBanco()
+    const { store } = newTestBench()
     const o = store.registrarPrecioObservado({
       nombre: 'Arroz',
       precio: 8,
@@ -329,7 +329,7 @@ describe('observed prices', () => {
 
   it('the 2001st observation pushes out the oldest one', () => {
     const viejas = Array.from({ length: 2000 }, (_, i) => obs(i + 1, 'arroz', 'Ketal', 8, '2026-12-01'))
-    const { store } = nuevoBanco({ guardado: { preciosObservados: viejas } })
+    const { store } = newTestBench({ guardado: { preciosObservados: viejas } })
     const nueva = store.registrarPrecioObservado({ nombre: 'Arroz', precio: 9, local: 'Ketal' })
     const lista = store.state.preciosObservados
     expect(lista).toHaveLength(2000)
@@ -338,7 +338,7 @@ describe('observed prices', () => {
   })
 
   it('registrarPreciosRecibo records each usable item for the movement and remembers its price per unit', () => {
-    const { store } = nuevoBanco()
+    const { store } = newTestBench()
     const items = [
       { nombre: 'Aceite', precio: 18.9, cantidad: 2, unidad: 'l' },
       { nombre: 'Sin precio', precio: 0, cantidad: 1, unidad: null },
@@ -362,7 +362,7 @@ describe('observed prices', () => {
   })
 
   it('quitarObservacionesTx drops only the observations of that movement', () => {
-    const { store } = nuevoBanco()
+    const { store } = newTestBench()
     store.registrarPreciosRecibo(
       [
         { nombre: 'Aceite', precio: 18 },
@@ -398,7 +398,7 @@ describe('shop comparison', () => {
   ]
 
   it('groups by shop with its latest price and count, cheapest first', () => {
-    const { store } = nuevoBanco({ guardado: { preciosObservados: log } })
+    const { store } = newTestBench({ guardado: { preciosObservados: log } })
     expect(store.comparativaProducto('ARROZ ')).toEqual([
       // Ketal's observation of 91 days ago is outside the window; the latest one is written "ketal".
       { local: 'ketal', precio: 7.5, fecha: '2026-12-10', n: 2 },
@@ -411,7 +411,7 @@ describe('shop comparison', () => {
   })
 
   it('a shorter look-back, and names that normalise to nothing', () => {
-    const { store } = nuevoBanco({ guardado: { preciosObservados: log } })
+    const { store } = newTestBench({ guardado: { preciosObservados: log } })
     // 20 days back is 2026-12-03: only Ketal's latest observation is still inside.
     expect(store.comparativaProducto('Arroz', 20).map((e) => [e.local, e.n])).toEqual([
       ['ketal', 1],
@@ -423,7 +423,7 @@ describe('shop comparison', () => {
   })
 
   it('finds prices recorded under another spelling of the product', () => {
-    const { store } = nuevoBanco()
+    const { store } = newTestBench()
     store.registrarPrecioObservado({ nombre: 'arroz', precio: 8, local: 'Ketal' })
     store.registrarPrecioObservado({ nombre: 'ARROZ', precio: 7, local: 'Fidalga' })
     expect(store.comparativaProducto('Arroz').map((e) => [e.local, e.precio])).toEqual([
@@ -435,7 +435,7 @@ describe('shop comparison', () => {
 
 describe('recent shops', () => {
   it('lists each shop once, newest first, written as in its latest observation', () => {
-    const { store } = nuevoBanco()
+    const { store } = newTestBench()
     expect(store.localesRecientes).toEqual([])
     for (const local of ['Ketal', 'ketal', 'Fidalga'])
       store.registrarPrecioObservado({ nombre: 'Pan', precio: 1, local })
@@ -443,7 +443,7 @@ describe('recent shops', () => {
   })
 
   it('stops at 8 shops', () => {
-    const { store } = nuevoBanco()
+    const { store } = newTestBench()
     for (let i = 1; i <= 10; i++)
       store.registrarPrecioObservado({ nombre: 'Pan', precio: 1, local: `Tienda ${i}` })
     expect(store.localesRecientes).toEqual([10, 9, 8, 7, 6, 5, 4, 3].map((i) => `Tienda ${i}`))

@@ -1,8 +1,8 @@
 import { computed } from 'vue'
 import type { LedgerContext } from './context'
-import { conAlFinal, congelar, conReemplazado, sinIndice } from './collections'
-import { esDia } from './dates'
-import { esRecordId } from './ids'
+import { withAppended, deepFreeze, withReplaced, withoutIndex } from './collections'
+import { isDateKey } from './dates'
+import { isRecordId } from './ids'
 import { numero } from './normalize'
 import type { DateKey, ItemCompra, PrecioMercado, PrecioObservado, RecordId } from './types'
 
@@ -14,7 +14,7 @@ const LOCALES_RECIENTES = 8
 const LARGO_LOCAL = 40
 const MS_DIA = 86_400_000
 
-export interface CompraEntrada {
+export interface CompraInput {
   id?: RecordId | null
   nombre?: string
   cantidad?: number
@@ -26,7 +26,7 @@ export interface CompraEntrada {
   fuentePrecio?: ItemCompra['fuentePrecio']
 }
 
-export interface ObservacionEntrada {
+export interface ObservationInput {
   nombre: string
   precio: number | string
   local: string
@@ -37,14 +37,14 @@ export interface ObservacionEntrada {
   txId?: RecordId | null
 }
 
-export interface ItemRecibo {
+export interface ReceiptItem {
   nombre: string
   precio: number | string
   cantidad?: number | string | null
   unidad?: string | null
 }
 
-export interface EntradaComparativa {
+export interface ComparisonEntry {
   local: string
   precio: number
   fecha: DateKey
@@ -65,7 +65,7 @@ const CAMPOS_COMPRA = [
 
 const presente = <T>(v: T | null | undefined): v is T => v !== undefined && v !== null
 /** Guards against null and stray values handed in by callers; keeps the caller's type. */
-const esRegistro = (v: unknown): boolean => !!v && typeof v === 'object' && !Array.isArray(v)
+const isRecord = (v: unknown): boolean => !!v && typeof v === 'object' && !Array.isArray(v)
 
 function enOrden<T>(campos: readonly string[], r: Record<string, unknown>): T {
   const out: Record<string, unknown> = {}
@@ -91,17 +91,17 @@ export function limpiarLocal(texto: unknown): string {
 }
 
 /** To 2 decimals, halves up; the 15-digit step keeps 1.005 from reading as 1.00499… */
-export function redondearCentimos(n: number): number {
+export function roundCents(n: number): number {
   return Math.round(Number((n * 100).toPrecision(15))) / 100
 }
 
 /** The UTC calendar day that lies the given number of days before the moment. */
-export function diaDeCorte(ahoraMs: number, dias: number): DateKey {
+export function cutoffDay(ahoraMs: number, dias: number): DateKey {
   const d = new Date(ahoraMs - dias * MS_DIA)
   return Number.isNaN(d.getTime()) ? '' : d.toISOString().slice(0, 10)
 }
 
-export function crearCompras(ctx: LedgerContext) {
+export function createCompras(ctx: LedgerContext) {
   const { state } = ctx
 
   const indiceCompra = (id: RecordId) => state.listaCompras.findIndex((c) => c.id === id)
@@ -114,10 +114,10 @@ export function crearCompras(ctx: LedgerContext) {
     return state.preciosMercado[clave] ?? null
   }
 
-  function addCompra(datos: CompraEntrada): Readonly<ItemCompra> {
-    const passed: Record<string, unknown> = esRegistro(datos) ? { ...datos } : {}
+  function addCompra(datos: CompraInput): Readonly<ItemCompra> {
+    const passed: Record<string, unknown> = isRecord(datos) ? { ...datos } : {}
     // A passed id is kept only while no item has it: two items of one id would shadow each other.
-    const propio = esRecordId(passed.id) && indiceCompra(passed.id) < 0
+    const propio = isRecordId(passed.id) && indiceCompra(passed.id) < 0
     const item = enOrden<ItemCompra>(CAMPOS_COMPRA, {
       comprado: false,
       ...passed,
@@ -130,19 +130,19 @@ export function crearCompras(ctx: LedgerContext) {
         item.sugerido = true
       }
     }
-    const nuevo = congelar(enOrden<ItemCompra>(CAMPOS_COMPRA, item as unknown as Record<string, unknown>))
-    state.listaCompras = conAlFinal(state.listaCompras, nuevo)
+    const nuevo = deepFreeze(enOrden<ItemCompra>(CAMPOS_COMPRA, item as unknown as Record<string, unknown>))
+    state.listaCompras = withAppended(state.listaCompras, nuevo)
     return nuevo
   }
 
   function updateCompra(id: RecordId, cambios: Partial<ItemCompra>): void {
     const i = indiceCompra(id)
-    if (i < 0 || !esRegistro(cambios)) return
-    state.listaCompras = conReemplazado(
+    if (i < 0 || !isRecord(cambios)) return
+    state.listaCompras = withReplaced(
       state.listaCompras,
       i,
       // The id names the item: rewriting it could give two items of one id.
-      congelar({ ...state.listaCompras[i], ...cambios, id: state.listaCompras[i].id }),
+      deepFreeze({ ...state.listaCompras[i], ...cambios, id: state.listaCompras[i].id }),
     )
   }
 
@@ -150,7 +150,7 @@ export function crearCompras(ctx: LedgerContext) {
     const i = indiceCompra(id)
     if (i < 0) return null
     const item = state.listaCompras[i]
-    state.listaCompras = sinIndice(state.listaCompras, i)
+    state.listaCompras = withoutIndex(state.listaCompras, i)
     return item
   }
 
@@ -158,10 +158,10 @@ export function crearCompras(ctx: LedgerContext) {
     const i = indiceCompra(id)
     if (i < 0) return
     const item = state.listaCompras[i]
-    state.listaCompras = conReemplazado(
+    state.listaCompras = withReplaced(
       state.listaCompras,
       i,
-      congelar({ ...item, comprado: !item.comprado }),
+      deepFreeze({ ...item, comprado: !item.comprado }),
     )
   }
 
@@ -169,7 +169,7 @@ export function crearCompras(ctx: LedgerContext) {
     const quedan: Readonly<ItemCompra>[] = []
     const quitados: Readonly<ItemCompra>[] = []
     for (const item of state.listaCompras) (item.comprado ? quitados : quedan).push(item)
-    if (quitados.length > 0) state.listaCompras = congelar(quedan)
+    if (quitados.length > 0) state.listaCompras = deepFreeze(quedan)
     return quitados
   }
 
@@ -178,11 +178,11 @@ export function crearCompras(ctx: LedgerContext) {
     const ids = new Set(state.listaCompras.map((c) => c.id))
     const nuevos: Readonly<ItemCompra>[] = []
     for (const item of items) {
-      if (!esRegistro(item) || !presente(item.id) || ids.has(item.id)) continue
+      if (!isRecord(item) || !presente(item.id) || ids.has(item.id)) continue
       ids.add(item.id)
-      nuevos.push(congelar(item))
+      nuevos.push(deepFreeze(item))
     }
-    if (nuevos.length > 0) state.listaCompras = conAlFinal(state.listaCompras, ...nuevos)
+    if (nuevos.length > 0) state.listaCompras = withAppended(state.listaCompras, ...nuevos)
   }
 
   // Price memory
@@ -203,12 +203,12 @@ export function crearCompras(ctx: LedgerContext) {
       cantidad: c > 0 ? c : 1,
       fecha: ctx.hoy(),
     }
-    state.preciosMercado = congelar({ ...state.preciosMercado, [clave]: entrada })
+    state.preciosMercado = deepFreeze({ ...state.preciosMercado, [clave]: entrada })
   }
 
   /** Builds the observation, or null when the product, the price or the shop is missing. */
-  function observacion(datos: ObservacionEntrada): PrecioObservado | null {
-    if (!esRegistro(datos)) return null
+  function observacion(datos: ObservationInput): PrecioObservado | null {
+    if (!isRecord(datos)) return null
     const producto = normalizarNombreCompra(datos.nombre)
     const precio = numero(datos.precio)
     const local = limpiarLocal(datos.local)
@@ -219,10 +219,10 @@ export function crearCompras(ctx: LedgerContext) {
       nombre: String(datos.nombre).trim(),
       local,
       localKey: normalizarNombreCompra(local),
-      precio: redondearCentimos(precio),
+      precio: roundCents(precio),
       unidad: datos.unidad || null,
       cantidad: numero(datos.cantidad) || 1,
-      fecha: esDia(datos.fecha) ? datos.fecha : ctx.hoy(),
+      fecha: isDateKey(datos.fecha) ? datos.fecha : ctx.hoy(),
       fuente: datos.fuente || 'manual',
     }
     if (presente(datos.txId)) obs.txId = datos.txId
@@ -232,20 +232,20 @@ export function crearCompras(ctx: LedgerContext) {
   function anotarObservaciones(nuevas: PrecioObservado[]): void {
     if (nuevas.length === 0) return
     const todas = [...state.preciosObservados, ...nuevas]
-    state.preciosObservados = congelar(
+    state.preciosObservados = deepFreeze(
       todas.length > maxObservaciones ? todas.slice(-maxObservaciones) : todas,
     )
   }
 
-  function registrarPrecioObservado(datos: ObservacionEntrada): Readonly<PrecioObservado> | null {
+  function registrarPrecioObservado(datos: ObservationInput): Readonly<PrecioObservado> | null {
     const obs = observacion(datos)
     if (!obs) return null
     anotarObservaciones([obs])
-    return congelar(obs)
+    return deepFreeze(obs)
   }
 
   function registrarPreciosRecibo(
-    items: readonly ItemRecibo[] | null | undefined,
+    items: readonly ReceiptItem[] | null | undefined,
     local: string,
     fecha: DateKey,
     txId: RecordId,
@@ -253,7 +253,7 @@ export function crearCompras(ctx: LedgerContext) {
     if (!Array.isArray(items)) return []
     const registradas: PrecioObservado[] = []
     for (const item of items) {
-      if (!esRegistro(item)) continue
+      if (!isRecord(item)) continue
       const obs = observacion({
         nombre: item.nombre,
         precio: item.precio,
@@ -270,22 +270,22 @@ export function crearCompras(ctx: LedgerContext) {
     }
     // One new list for the whole receipt: same result as recording one by one, capped once.
     anotarObservaciones(registradas)
-    return registradas.map((o) => congelar(o))
+    return registradas.map((o) => deepFreeze(o))
   }
 
   function quitarObservacionesTx(txId: RecordId | null | undefined): void {
     if (!presente(txId)) return
     const quedan = state.preciosObservados.filter((o) => o.txId !== txId)
-    if (quedan.length !== state.preciosObservados.length) state.preciosObservados = congelar(quedan)
+    if (quedan.length !== state.preciosObservados.length) state.preciosObservados = deepFreeze(quedan)
   }
 
   // Shop comparison
 
-  function comparativaProducto(nombre: unknown, dias: number = diasComparativa): EntradaComparativa[] {
+  function comparativaProducto(nombre: unknown, dias: number = diasComparativa): ComparisonEntry[] {
     const clave = normalizarNombreCompra(nombre)
     if (!clave) return []
-    const corte = diaDeCorte(ctx.ahora(), Number.isFinite(dias) ? dias : diasComparativa)
-    const porLocal = new Map<string, EntradaComparativa>()
+    const corte = cutoffDay(ctx.ahora(), Number.isFinite(dias) ? dias : diasComparativa)
+    const porLocal = new Map<string, ComparisonEntry>()
     for (const o of state.preciosObservados) {
       if (o.producto !== clave || !(o.fecha >= corte)) continue
       const e = porLocal.get(o.localKey)

@@ -1,6 +1,6 @@
 import type { Cuenta, Empresa, TipoCuenta } from './types'
 
-export interface InfoCategoria {
+export interface CategoryInfo {
   nombre: string
   icon: string
   color: string
@@ -25,15 +25,15 @@ const filas: [string, string, string][] = [
   ['Otros', 'more_horiz', 'otros'],
 ]
 
-export const tablaCategorias: Readonly<Record<string, Readonly<InfoCategoria>>> = Object.freeze(
+export const tablaCategorias: Readonly<Record<string, Readonly<CategoryInfo>>> = Object.freeze(
   Object.fromEntries(
     filas.map(([nombre, icon, slug]) => [nombre, Object.freeze({ nombre, icon, slug, color: `var(--cat-${slug})` })]),
   ),
 )
 
-const otrosCustom: Readonly<InfoCategoria> = Object.freeze({ ...tablaCategorias['Otros'], custom: true })
+const otrosCustom: Readonly<CategoryInfo> = Object.freeze({ ...tablaCategorias['Otros'], custom: true })
 
-export function infoCategoria(nombre: string | null | undefined): Readonly<InfoCategoria> {
+export function infoCategoria(nombre: string | null | undefined): Readonly<CategoryInfo> {
   const fila = typeof nombre === 'string' && Object.hasOwn(tablaCategorias, nombre) ? tablaCategorias[nombre] : null
   return fila ?? otrosCustom
 }
@@ -65,7 +65,7 @@ function filaTipo(valor: unknown) {
 export const iconoTipoCuenta = (valor: unknown): string => filaTipo(valor).icon
 export const etiquetaTipoCuenta = (valor: unknown): string => filaTipo(valor).label
 
-export function esTipoCuenta(valor: unknown): valor is TipoCuenta {
+export function isTipoCuenta(valor: unknown): valor is TipoCuenta {
   return tiposCuenta.some((t) => t.value === valor)
 }
 
@@ -92,7 +92,7 @@ export function empresaPorDefecto(): Empresa {
   }
 }
 
-export const EVENTO_RESET = 'tesorama:user-data-reset'
+export const RESET_EVENT = 'tesorama:user-data-reset'
 
 export const clavesPersistidas = [
   'transacciones',
@@ -111,7 +111,7 @@ export const clavesPersistidas = [
   'cuentas',
   'ultimaCuenta',
 ] as const
-export type ClavePersistida = (typeof clavesPersistidas)[number]
+export type StoredKey = (typeof clavesPersistidas)[number]
 
-export const CLAVE_LEDGER = 'tesorama_data'
-export const CLAVE_LEDGER_ILEGIBLE = 'tesorama_data_ilegible'
+export const LEDGER_KEY = 'tesorama_data'
+export const UNREADABLE_LEDGER_KEY = 'tesorama_data_ilegible'

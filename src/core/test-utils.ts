@@ -4,21 +4,21 @@ import { useFinanceStore } from './finance-store'
 import type { Transaccion } from './types'
 
 /** Noon of a local calendar day, as the platform clock's milliseconds. */
-export function mediodia(fecha: string): number {
+export function noon(fecha: string): number {
   const [a, m, d] = fecha.split('-').map(Number)
   return new Date(a, m - 1, d, 12).getTime()
 }
 
-export interface Banco {
+export interface TestBench {
   store: ReturnType<typeof useFinanceStore>
   storage: MemoryStorage
   reloj: { ms: number }
 }
 
 /** A fresh store over memory storage (optionally holding a stored ledger) and a settable clock. */
-export function nuevoBanco(
+export function newTestBench(
   opciones: { guardado?: unknown; texto?: string; hoy?: string; storage?: MemoryStorage } = {},
-): Banco {
+): TestBench {
   setActivePinia(createPinia())
   resetPlatform()
   const inicial: Record<string, string> = {}
@@ -26,24 +26,24 @@ export function nuevoBanco(
   else if (opciones.guardado !== undefined) inicial.tesorama_data = JSON.stringify(opciones.guardado)
   const storage = opciones.storage ?? createMemoryStorage()
   for (const [k, v] of Object.entries(inicial)) void storage.setItem(k, v)
-  const reloj = { ms: mediodia(opciones.hoy ?? '2026-12-23') }
+  const reloj = { ms: noon(opciones.hoy ?? '2026-12-23') }
   setPlatform({ storage, clock: { now: () => reloj.ms }, random: { random: () => 0.5 } })
   return { store: useFinanceStore(), storage, reloj }
 }
 
 /** Lets the turn end so the persistence observer writes. */
-export async function finDeTurno(store: Banco['store']): Promise<void> {
+export async function endOfTurn(store: TestBench['store']): Promise<void> {
   await Promise.resolve()
   await store.guardado()
 }
 
-export function guardadoComo(storage: MemoryStorage): Record<string, unknown> | null {
+export function storedAs(storage: MemoryStorage): Record<string, unknown> | null {
   const t = storage.getItem('tesorama_data')
   return t === null ? null : (JSON.parse(t) as Record<string, unknown>)
 }
 
 /** A stored movement with the usual fields; the test gives what matters to it. */
-export function movimientoGuardado(campos: Partial<Transaccion> & { id: number }): Transaccion {
+export function storedMovimiento(campos: Partial<Transaccion> & { id: number }): Transaccion {
   return {
     concepto: 'x',
     monto: 10,

@@ -1,4 +1,4 @@
-import type { Congelado } from './collections'
+import type { Frozen } from './collections'
 
 // Records of the ledger, as stored: plain structures with Spanish field names.
 
@@ -6,7 +6,7 @@ export type RecordId = number
 export type DateKey = string
 export type MonthKey = string
 export type Contexto = 'hogar' | 'negocio'
-export type ContextoVista = Contexto | 'todos'
+export type ViewContexto = Contexto | 'todos'
 export type TipoMovimiento = 'ingreso' | 'gasto'
 export type TipoCuenta = 'efectivo' | 'banco' | 'qr'
 
@@ -127,7 +127,7 @@ export interface TeamMember {
 }
 
 /** A legacy business record: an id plus whatever its writer gave. */
-export interface NegocioLegado {
+export interface LegacyNegocio {
   id: RecordId
   logo?: string | null
   categorias?: string[]
@@ -143,8 +143,8 @@ export interface LedgerState {
   ultimaCuenta: Readonly<Partial<Record<Contexto, RecordId>>>
   transacciones: readonly Readonly<Transaccion>[]
   presupuestos: readonly Readonly<Presupuesto>[]
-  negocios: readonly Readonly<NegocioLegado>[]
-  empresas: readonly Congelado<Empresa>[]
+  negocios: readonly Readonly<LegacyNegocio>[]
+  empresas: readonly Frozen<Empresa>[]
   empresaActivaId: RecordId
   recordatorios: readonly Readonly<Recordatorio>[]
   recurrentes: readonly Readonly<Recurrente>[]
@@ -152,7 +152,7 @@ export interface LedgerState {
   preciosMercado: Readonly<Record<string, Readonly<PrecioMercado>>>
   preciosObservados: readonly Readonly<PrecioObservado>[]
   teamMembers: readonly Readonly<TeamMember>[]
-  contextoActivo: ContextoVista
+  contextoActivo: ViewContexto
   mesActivo: MonthKey
   sampleLoaded: boolean
 }

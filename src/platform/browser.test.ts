@@ -2,7 +2,7 @@
 import 'fake-indexeddb/auto'
 import { Dark } from 'quasar'
 import { afterEach, describe, expect, test, vi } from 'vitest'
-import { createBrowserPlatform, elegirAlmacenamiento } from './browser'
+import { createBrowserPlatform, chooseStorage } from './browser'
 
 afterEach(() => {
   vi.unstubAllGlobals()
@@ -63,7 +63,7 @@ describe('storage choice', () => {
     nueva.onupgradeneeded = () => nueva.result.createObjectStore('otra')
     const db = await pedir(nueva)
     try {
-      expect((await elegirAlmacenamiento()).name).toBe('localStorage')
+      expect((await chooseStorage()).name).toBe('localStorage')
     } finally {
       db.close()
       await pedir(indexedDB.deleteDatabase('tesorama'))
@@ -77,6 +77,6 @@ describe('storage choice', () => {
     }
     vi.stubGlobal('indexedDB', { open: denegado })
     vi.stubGlobal('localStorage', { getItem: denegado })
-    expect((await elegirAlmacenamiento()).name).toBe('memoria')
+    expect((await chooseStorage()).name).toBe('memoria')
   })
 })

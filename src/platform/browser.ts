@@ -6,11 +6,11 @@ import type { Platform } from './index'
 import type { NetworkNotices } from './network'
 import { createMemoryStorage, type KeyValueStorage } from './storage'
 import { openIndexedDbStorage } from './storage-indexeddb'
-import { createLocalStorage, localStorageDisponible } from './storage-local'
+import { createLocalStorage, isLocalStorageAvailable } from './storage-local'
 
 export async function createBrowserPlatform(): Promise<Platform> {
   return {
-    storage: await elegirAlmacenamiento(),
+    storage: await chooseStorage(),
     events: createWindowEvents(),
     clock: { now: () => Date.now() },
     random: { random: () => Math.random() },
@@ -37,13 +37,13 @@ export function createBrowserNetwork(): NetworkNotices {
 }
 
 /** IndexedDB, else localStorage, else memory (nothing survives a reload, but the app runs). */
-export async function elegirAlmacenamiento(): Promise<KeyValueStorage> {
+export async function chooseStorage(): Promise<KeyValueStorage> {
   try {
     return await openIndexedDbStorage()
   } catch (error) {
     console.warn('[Platform] IndexedDB no disponible, se usa localStorage:', error)
   }
-  const ls = localStorageDisponible()
+  const ls = isLocalStorageAvailable()
   if (ls) return createLocalStorage(ls)
   console.warn('[Platform] Sin almacenamiento en el dispositivo: los datos quedan en memoria.')
   return createMemoryStorage()

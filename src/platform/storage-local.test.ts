@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest'
-import { createLocalStorage, localStorageDisponible, type WebStorage } from './storage-local'
+import { createLocalStorage, isLocalStorageAvailable, type WebStorage } from './storage-local'
 
 /** A Web Storage with a quota, as a browser's localStorage behaves when full. */
 function storageConCupo(cupo: number): WebStorage & { datos: Map<string, string> } {
@@ -44,23 +44,23 @@ describe('localStorage fallback', () => {
   })
 })
 
-describe('localStorageDisponible', () => {
+describe('isLocalStorageAvailable', () => {
   afterEach(() => {
     delete (globalThis as { localStorage?: unknown }).localStorage
   })
 
   test('is null when the page may not use it, and does not write to find out', () => {
-    expect(localStorageDisponible()).toBeNull()
+    expect(isLocalStorageAvailable()).toBeNull()
     Object.defineProperty(globalThis, 'localStorage', {
       configurable: true,
       get() {
         throw new DOMException('Access denied', 'SecurityError')
       },
     })
-    expect(localStorageDisponible()).toBeNull()
+    expect(isLocalStorageAvailable()).toBeNull()
 
     const lleno = storageConCupo(0)
     Object.defineProperty(globalThis, 'localStorage', { configurable: true, value: lleno })
-    expect(localStorageDisponible()).toBe(lleno)
+    expect(isLocalStorageAvailable()).toBe(lleno)
   })
 })

@@ -45,7 +45,7 @@ export function createLocalStorage(target: WebStorage = localStorage): KeyValueS
 }
 
 /** localStorage when the page may use it (disabled storage throws on access), else null. */
-export function localStorageDisponible(): WebStorage | null {
+export function isLocalStorageAvailable(): WebStorage | null {
   try {
     const ls = globalThis.localStorage
     if (!ls) return null

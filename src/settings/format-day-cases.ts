@@ -7,7 +7,7 @@ type Momento = readonly [y: number, m: number, d: number, h: number, min?: numbe
 /** A local moment of the zone in effect when the test runs (not when it is collected). */
 const local = ([y, m, d, h, min = 0]: Momento) => new Date(y, m - 1, d, h, min).getTime()
 
-export function probarDiasEnZonaActual(): void {
+export function checkDaysInCurrentZone(): void {
   test.each([
     ['2024-03-05', undefined, '05 mar 2024'],
     ['2024-01-01', undefined, '01 ene 2024'],

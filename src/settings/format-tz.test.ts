@@ -2,7 +2,7 @@
 // The formatters keep cached Intl instances across the zone changes, as an app does when the
 // device travels.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { probarDiasEnZonaActual } from './format-day-cases'
+import { checkDaysInCurrentZone } from './format-day-cases'
 
 const zonaInicial = process.env.TZ
 
@@ -24,5 +24,5 @@ describe.each([
     expect(new Date(2024, 0, 15, 12).getTimezoneOffset()).toBe(desfaseEnero)
   })
 
-  probarDiasEnZonaActual()
+  checkDaysInCurrentZone()
 })

@@ -7,7 +7,7 @@ import {
   formatMonth,
   formatNumber,
 } from './format'
-import { probarDiasEnZonaActual } from './format-day-cases'
+import { checkDaysInCurrentZone } from './format-day-cases'
 
 const MINUS = '\u2212'
 
@@ -145,5 +145,5 @@ describe('formatDayLabel', () => {
 })
 
 describe('days in La Paz', () => {
-  probarDiasEnZonaActual()
+  checkDaysInCurrentZone()
 })

@@ -101,14 +101,14 @@ function opciones<T extends object>(o: T | null | undefined): Partial<T> {
 }
 
 /** A number as shown: 0 for anything that is not a finite number (or a numeric text). */
-export function aNumero(value: unknown): number {
+export function toNumber(value: unknown): number {
   const n =
     typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
   return Number.isFinite(n) ? n : 0
 }
 
 export function formatNumber(value: unknown, locale: string, options?: NumberOptions | null): string {
-  const n = aNumero(value)
+  const n = toNumber(value)
   const o = opciones(options)
   const min = digits(o.decimals, 0, 0)
   const max = digits(o.maxDecimals, Math.max(min, 2), min)
@@ -126,7 +126,7 @@ export function formatCurrency(
   symbol: string,
   options?: CurrencyOptions | null,
 ): string {
-  const n = aNumero(value)
+  const n = toNumber(value)
   const abs = Math.abs(n)
   // An amount that shows as 0 gets no sign: sums of decimals leave crumbs like −0.0000001.
   const shown = abs >= 0.005
@@ -136,14 +136,14 @@ export function formatCurrency(
 
 export function formatCompact(value: unknown, locale: string): string {
   // The thresholds look at the value before rounding: 999960 is "1,000 k", not "1 M".
-  const abs = Math.abs(aNumero(value))
+  const abs = Math.abs(toNumber(value))
   if (abs >= 1_000_000) return `${formatNumber(abs / 1_000_000, locale, { maxDecimals: 1 })} M`
   if (abs >= 1000) return `${formatNumber(abs / 1000, locale, { maxDecimals: 1 })} k`
   return formatNumber(abs, locale)
 }
 
 /** Milliseconds of noon UTC of a day (YYYY-MM-DD), or null when it is not a real day. */
-function mediodia(fecha: unknown, conDia: boolean): number | null {
+function noon(fecha: unknown, conDia: boolean): number | null {
   if (typeof fecha !== 'string') return null
   const m = (conDia ? /^(\d{4})-(\d{2})-(\d{2})/ : /^(\d{4})-(\d{2})/).exec(fecha)
   if (!m) return null
@@ -174,7 +174,7 @@ export function formatDate(
   locale: string,
   parts?: DateParts | null,
 ): string {
-  const t = mediodia(fecha, true)
+  const t = noon(fecha, true)
   if (t === null) return '—'
   return dateFormat(locale, parts && typeof parts === 'object' ? parts : DEFAULT_DATE).format(t)
 }
@@ -184,7 +184,7 @@ export function formatMonth(
   locale: string,
   parts?: DateParts | null,
 ): string {
-  const t = mediodia(mes, false)
+  const t = noon(mes, false)
   if (t === null) return ''
   return conMayuscula(
     dateFormat(locale, parts && typeof parts === 'object' ? parts : DEFAULT_MONTH).format(t),
@@ -199,7 +199,7 @@ export function formatDayLabel(
   language: string,
   now: number,
 ): string {
-  const dia = mediodia(fecha, true)
+  const dia = noon(fecha, true)
   if (dia === null) return '—'
   // Today is the device's local calendar day; the difference is counted in whole calendar days,
   // so days of 23 or 25 hours change nothing.

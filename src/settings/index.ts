@@ -1,5 +1,5 @@
-export { useSettings, detectarPreferencias, CLAVE_SETTINGS, CLAVE_TEMA_ANTIGUA } from './settings-store'
-export type { Preferencias, PreferenciasDetectadas } from './settings-store'
+export { useSettings, detectarPreferencias, SETTINGS_KEY, LEGACY_THEME_KEY } from './settings-store'
+export type { Preferences, DetectedPreferences } from './settings-store'
 export {
   formatNumber,
   formatCurrency,
@@ -7,17 +7,17 @@ export {
   formatDate,
   formatMonth,
   formatDayLabel,
-  aNumero,
+  toNumber,
 } from './format'
 export type { NumberOptions, CurrencyOptions, DateParts } from './format'
 export {
   monedaPorPais,
   simboloMoneda,
-  simboloDe,
+  symbolOf,
   opcionesMoneda,
   opcionesIdioma,
   unidadesMetricas,
   unidadesImperiales,
   unidadEquivalente,
 } from './tables'
-export type { Opcion, OpcionIdioma, Theme, UnitSystem, DateOrder } from './tables'
+export type { Option, LanguageOption, Theme, UnitSystem, DateOrder } from './tables'

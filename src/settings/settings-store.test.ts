@@ -13,7 +13,7 @@ import {
 } from '../platform'
 import { useSettings } from './settings-store'
 
-interface Banco {
+interface TestBench {
   settings: ReturnType<typeof useSettings>
   storage: MemoryStorage
   device: MemoryDevice
@@ -24,7 +24,7 @@ interface Banco {
 
 function nuevo(
   opciones: { languages?: string[]; dark?: boolean; guardado?: Record<string, string>; ahora?: number } = {},
-): Banco {
+): TestBench {
   setActivePinia(createPinia())
   resetPlatform()
   const storage = createMemoryStorage(opciones.guardado ?? {})

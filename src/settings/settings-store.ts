@@ -15,22 +15,22 @@ import {
 import {
   monedaPorPais,
   opcionesIdioma,
-  simboloDe,
+  symbolOf,
   unidadesImperiales,
   unidadesMetricas,
   type Theme,
 } from './tables'
 
 const TAG = '[Settings]'
-export const CLAVE_SETTINGS = 'tesorama_settings'
+export const SETTINGS_KEY = 'tesorama_settings'
 /** Written by older versions; read, never written nor removed. */
-export const CLAVE_TEMA_ANTIGUA = 'tesorama_theme'
+export const LEGACY_THEME_KEY = 'tesorama_theme'
 
 const COLOR_OSCURO = '#081111'
 const COLOR_CLARO = '#f2f8f8'
 
 /** The user's display preferences, in the order they are stored. */
-export interface Preferencias {
+export interface Preferences {
   language: string
   locale: string
   currency: string
@@ -40,12 +40,12 @@ export interface Preferencias {
   compartirPrecios: boolean
 }
 
-export type PreferenciasDetectadas = Pick<
-  Preferencias,
+export type DetectedPreferences = Pick<
+  Preferences,
   'language' | 'locale' | 'currency' | 'unitSystem' | 'dateFormat'
 >
 
-const BOLIVIA: PreferenciasDetectadas = Object.freeze({
+const BOLIVIA: DetectedPreferences = Object.freeze({
   language: 'es',
   locale: 'es-BO',
   currency: 'BOB',
@@ -54,7 +54,7 @@ const BOLIVIA: PreferenciasDetectadas = Object.freeze({
 })
 
 /** The guess from the device's preferred language tag; Bolivia when it has none. */
-export function detectarPreferencias(languages: readonly string[]): PreferenciasDetectadas {
+export function detectarPreferencias(languages: readonly string[]): DetectedPreferences {
   const tag = typeof languages[0] === 'string' && languages[0] !== '' ? languages[0] : 'es-BO'
   try {
     const parsed = new Intl.Locale(tag)
@@ -75,7 +75,7 @@ export function detectarPreferencias(languages: readonly string[]): Preferencias
 
 function leerGuardadas(storage: KeyValueStorage): Record<string, unknown> | null {
   try {
-    const texto = storage.getItem(CLAVE_SETTINGS)
+    const texto = storage.getItem(SETTINGS_KEY)
     if (texto === null) return null
     const datos: unknown = JSON.parse(texto)
     if (datos === null || typeof datos !== 'object' || Array.isArray(datos)) {
@@ -90,7 +90,7 @@ function leerGuardadas(storage: KeyValueStorage): Record<string, unknown> | null
 
 function leerTemaAntiguo(storage: KeyValueStorage): string | null {
   try {
-    return storage.getItem(CLAVE_TEMA_ANTIGUA)
+    return storage.getItem(LEGACY_THEME_KEY)
   } catch {
     return null
   }
@@ -98,7 +98,7 @@ function leerTemaAntiguo(storage: KeyValueStorage): string | null {
 
 const texto = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null)
 
-function serializar(p: Preferencias): string {
+function serializar(p: Preferences): string {
   return JSON.stringify({
     language: p.language,
     locale: p.locale,
@@ -117,7 +117,7 @@ export const useSettings = defineStore('settings', () => {
   const temaAntiguo = leerTemaAntiguo(storage)
   const detectadas = detectarPreferencias(device.languages())
 
-  const state = reactive<Preferencias>({
+  const state = reactive<Preferences>({
     language: texto(guardadas.language) ?? detectadas.language,
     locale: texto(guardadas.locale) ?? detectadas.locale,
     currency: texto(guardadas.currency) ?? detectadas.currency,
@@ -136,7 +136,7 @@ export const useSettings = defineStore('settings', () => {
   onScopeDispose(dejarDeOir)
 
   const isDark = computed(() => (state.theme === 'system' ? dispositivoOscuro.value : state.theme === 'dark'))
-  const currencySymbol = computed(() => simboloDe(state.currency))
+  const currencySymbol = computed(() => symbolOf(state.currency))
   const imperial = computed(() => state.unitSystem === 'imperial')
   const defaultUnits = computed(() => (imperial.value ? unidadesImperiales : unidadesMetricas))
   const weightUnit = computed(() => (imperial.value ? 'lbs' : 'kg'))
@@ -153,7 +153,7 @@ export const useSettings = defineStore('settings', () => {
   watch(
     () => serializar(state),
     (json) => {
-      storage.setItem(CLAVE_SETTINGS, json).catch((error: unknown) => {
+      storage.setItem(SETTINGS_KEY, json).catch((error: unknown) => {
         console.warn(`${TAG} Error al guardar en ${storage.name}:`, error)
       })
     },
@@ -161,22 +161,22 @@ export const useSettings = defineStore('settings', () => {
 
   // A code that is not a text would be dropped from the stored record and come back as the
   // device's guess: such calls change nothing.
-  const esCodigo = (v: unknown): v is string => typeof v === 'string' && v !== ''
+  const isCode = (v: unknown): v is string => typeof v === 'string' && v !== ''
 
   function setLanguage(code: string): void {
-    if (!esCodigo(code)) return
+    if (!isCode(code)) return
     state.language = code
     state.locale = opcionesIdioma.find((o) => o.value === code)?.locale ?? code
     state.dateFormat = code === 'en' ? 'MM/DD' : 'DD/MM'
   }
 
   function setCurrency(code: string): void {
-    if (!esCodigo(code)) return
+    if (!isCode(code)) return
     state.currency = code
   }
 
   function setUnitSystem(system: string): void {
-    if (!esCodigo(system)) return
+    if (!isCode(system)) return
     state.unitSystem = system
   }
 
@@ -189,7 +189,7 @@ export const useSettings = defineStore('settings', () => {
   }
 
   function setTheme(theme: Theme): void {
-    if (!esCodigo(theme)) return
+    if (!isCode(theme)) return
     state.theme = theme
     aplicarTema()
   }

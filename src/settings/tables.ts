@@ -33,16 +33,16 @@ export const simboloMoneda: Readonly<Record<string, string>> = Object.freeze({
   BRL: 'R$',
 })
 
-export function simboloDe(moneda: string): string {
+export function symbolOf(moneda: string): string {
   return Object.hasOwn(simboloMoneda, moneda) ? simboloMoneda[moneda] : '$'
 }
 
-export interface Opcion {
+export interface Option {
   readonly label: string
   readonly value: string
 }
 
-export const opcionesMoneda: readonly Opcion[] = Object.freeze([
+export const opcionesMoneda: readonly Option[] = Object.freeze([
   { label: 'BOB · Boliviano', value: 'BOB' },
   { label: 'USD · Dólar', value: 'USD' },
   { label: 'MXN · Peso MX', value: 'MXN' },
@@ -55,11 +55,11 @@ export const opcionesMoneda: readonly Opcion[] = Object.freeze([
   { label: 'GBP · Libra', value: 'GBP' },
 ])
 
-export interface OpcionIdioma extends Opcion {
+export interface LanguageOption extends Option {
   readonly locale: string
 }
 
-export const opcionesIdioma: readonly OpcionIdioma[] = Object.freeze([
+export const opcionesIdioma: readonly LanguageOption[] = Object.freeze([
   { label: 'Español', value: 'es', locale: 'es-BO' },
   { label: 'English', value: 'en', locale: 'en-US' },
 ])

@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import {
-  colorUso,
-  diasHasta,
-  esNegativo,
-  etiquetaDisponible,
-  filasCategorias,
-  fraseComparacion,
-  lineaEstado,
-  montoRecordatorio,
-  ratioGasto,
-  subtituloPendientes,
-  textoVence,
+  usageColor,
+  daysUntil,
+  isNegative,
+  availableLabel,
+  categoryRows,
+  comparisonSentence,
+  statusLine,
+  reminderAmount,
+  expenseRatio,
+  pendingSubtitle,
+  dueText,
 } from './dashboard'
 
 describe('spend ratio and status line', () => {
@@ -23,12 +23,12 @@ describe('spend ratio and status line', () => {
     // 57.5 exactly, which floating-point division lands just under.
     [40, 23, 58, 'Gastaste el 58% de lo que ingresó'],
   ])('income %d, expense %d', (ingresos, gastos, r, linea) => {
-    expect(ratioGasto(ingresos, gastos)).toBe(r)
-    expect(lineaEstado(ingresos, gastos)).toBe(linea)
+    expect(expenseRatio(ingresos, gastos)).toBe(r)
+    expect(statusLine(ingresos, gastos)).toBe(linea)
   })
 })
 
-describe('fraseComparacion', () => {
+describe('comparisonSentence', () => {
   it.each([
     [500, 0, 'Sin datos de noviembre para comparar.'],
     [102.4, 100, 'Vas gastando igual que en noviembre.'],
@@ -41,7 +41,7 @@ describe('fraseComparacion', () => {
     [63, 40, 'Llevas 58% más gasto que en noviembre.'],
     [29, 40, 'Llevas 27% menos gasto que en noviembre.'],
   ])('%d against %d', (actual, anterior, frase) => {
-    expect(fraseComparacion(actual, anterior, 'noviembre')).toBe(frase)
+    expect(comparisonSentence(actual, anterior, 'noviembre')).toBe(frase)
   })
 })
 
@@ -58,51 +58,51 @@ describe('due texts', () => {
     ['', '7 ene'],
     ['sin fecha', '7 ene'],
   ])('due %s', (vence, texto) => {
-    expect(textoVence(diasHasta('2026-12-23', vence), corta)).toBe(texto)
+    expect(dueText(daysUntil('2026-12-23', vence), corta)).toBe(texto)
   })
 
   it('counts whole days across a daylight-saving change', () => {
     const zona = process.env.TZ
     process.env.TZ = 'America/Santiago'
     try {
-      expect(diasHasta('2026-04-04', '2026-04-05')).toBe(1)
-      expect(diasHasta('2026-09-05', '2026-09-06')).toBe(1)
+      expect(daysUntil('2026-04-04', '2026-04-05')).toBe(1)
+      expect(daysUntil('2026-09-05', '2026-09-06')).toBe(1)
     } finally {
       process.env.TZ = zona
     }
   })
 })
 
-describe('filasCategorias', () => {
+describe('categoryRows', () => {
   const item = (categoria: string, total: number) => ({ categoria, total, pct: total })
   it('keeps five rows and sums the rest into "Otros"', () => {
     const items = ['A', 'B', 'C', 'D', 'E', 'F', 'G'].map((c, i) => item(c, 30 - i * 3))
-    const filas = filasCategorias(items, 200)
+    const filas = categoryRows(items, 200)
     expect(filas.map((f) => f.categoria)).toEqual(['A', 'B', 'C', 'D', 'E', 'Otros'])
     expect(filas[5]).toMatchObject({ total: 15 + 12, pct: 14, otros: true })
   })
 
   it('leaves five or fewer as they are and divides by 1 when there is no total', () => {
-    expect(filasCategorias([item('A', 5)], 0)).toEqual([item('A', 5)])
+    expect(categoryRows([item('A', 5)], 0)).toEqual([item('A', 5)])
     const seis = ['A', 'B', 'C', 'D', 'E', 'F'].map((c) => item(c, 1))
-    expect(filasCategorias(seis, 0)[5]).toMatchObject({ total: 1, pct: 100 })
+    expect(categoryRows(seis, 0)[5]).toMatchObject({ total: 1, pct: 100 })
   })
 
   it('rounds a true half of "Otros" upward', () => {
     const items = ['A', 'B', 'C', 'D', 'E', 'F'].map((c, i) => item(c, i === 5 ? 23 : 1))
-    expect(filasCategorias(items, 40)[5].pct).toBe(58)
+    expect(categoryRows(items, 40)[5].pct).toBe(58)
   })
 })
 
 describe('small texts', () => {
   it('names the scope of the available amount', () => {
-    expect(etiquetaDisponible('hogar')).toBe('Disponible este mes en el hogar')
-    expect(etiquetaDisponible('negocio')).toBe('Disponible este mes en el negocio')
-    expect(etiquetaDisponible('todos')).toBe('Disponible este mes en total')
+    expect(availableLabel('hogar')).toBe('Disponible este mes en el hogar')
+    expect(availableLabel('negocio')).toBe('Disponible este mes en el negocio')
+    expect(availableLabel('todos')).toBe('Disponible este mes en total')
   })
 
   it('treats a crumb of decimal sums as zero, not as a negative amount', () => {
-    expect([-0.01, -0.005, 0.3 - (0.1 + 0.2), -0.004, 0, 5].map(esNegativo)).toEqual([
+    expect([-0.01, -0.005, 0.3 - (0.1 + 0.2), -0.004, 0, 5].map(isNegative)).toEqual([
       true,
       true,
       false,
@@ -113,21 +113,21 @@ describe('small texts', () => {
   })
 
   it('colours usage by thresholds', () => {
-    expect([0, 79, 80, 99, 100, 130].map(colorUso)).toEqual([
-      'primary',
-      'primary',
-      'warning',
-      'warning',
-      'negative',
-      'negative',
+    expect([0, 79, 80, 99, 100, 130].map(usageColor)).toEqual([
+      'var(--texto-marca)',
+      'var(--texto-marca)',
+      'var(--q-warning)',
+      'var(--q-warning)',
+      'var(--texto-negativo)',
+      'var(--texto-negativo)',
     ])
   })
 
   it('counts pending movements and adds their expense', () => {
     const f = (v: number) => `Bs ${v}`
-    expect(subtituloPendientes([{ monto: 50, tipo: 'ingreso' }], f)).toBe('1 movimiento sin registrar')
+    expect(pendingSubtitle([{ monto: 50, tipo: 'ingreso' }], f)).toBe('1 movimiento sin registrar')
     expect(
-      subtituloPendientes(
+      pendingSubtitle(
         [
           { monto: 50, tipo: 'gasto' },
           { monto: 30, tipo: 'gasto' },
@@ -139,10 +139,10 @@ describe('small texts', () => {
   })
 
   it('reads the quick reminder amount as a plain number', () => {
-    expect(montoRecordatorio('12.5')).toBe(12.5)
-    expect(montoRecordatorio('12,5')).toBeNull()
-    expect(montoRecordatorio('0')).toBeNull()
-    expect(montoRecordatorio('')).toBeNull()
-    expect(montoRecordatorio('-4')).toBeNull()
+    expect(reminderAmount('12.5')).toBe(12.5)
+    expect(reminderAmount('12,5')).toBeNull()
+    expect(reminderAmount('0')).toBeNull()
+    expect(reminderAmount('')).toBeNull()
+    expect(reminderAmount('-4')).toBeNull()
   })
 })

@@ -8,22 +8,22 @@ import type { DateKey } from '@/core'
 export const redondear = (x: number): number => Math.round(Number(x.toPrecision(12))) || 0
 
 /** Below zero as written: an amount that shows as "Bs 0" (a crumb of decimal sums) is not negative. */
-export const esNegativo = (v: number): boolean => v <= -0.005
+export const isNegative = (v: number): boolean => v <= -0.005
 
 /** Share of the income spent, in percent; 100 when there is expense but no income. */
-export function ratioGasto(ingresos: number, gastos: number): number {
+export function expenseRatio(ingresos: number, gastos: number): number {
   if (ingresos > 0) return redondear((gastos * 100) / ingresos)
   return gastos > 0 ? 100 : 0
 }
 
-export function lineaEstado(ingresos: number, gastos: number): string {
+export function statusLine(ingresos: number, gastos: number): string {
   if (ingresos === 0 && gastos === 0) return 'Sin movimientos todavía'
-  if (ingresos > 0) return `Gastaste el ${ratioGasto(ingresos, gastos)}% de lo que ingresó`
+  if (ingresos > 0) return `Gastaste el ${expenseRatio(ingresos, gastos)}% de lo que ingresó`
   return 'Sin ingresos registrados este mes'
 }
 
 /** The month's expense against the previous month's; `palabraMes` is that month's name in lower case. */
-export function fraseComparacion(gastosMes: number, gastosAnterior: number, palabraMes: string): string {
+export function comparisonSentence(gastosMes: number, gastosAnterior: number, palabraMes: string): string {
   if (!gastosAnterior) return `Sin datos de ${palabraMes} para comparar.`
   const d = redondear(((gastosMes - gastosAnterior) * 100) / gastosAnterior)
   if (Math.abs(d) < 3) return `Vas gastando igual que en ${palabraMes}.`
@@ -31,12 +31,12 @@ export function fraseComparacion(gastosMes: number, gastosAnterior: number, pala
   return `Llevas ${d}% más gasto que en ${palabraMes}.`
 }
 
-export function etiquetaDisponible(contexto: string): string {
+export function availableLabel(contexto: string): string {
   const donde = contexto === 'negocio' ? 'en el negocio' : contexto === 'todos' ? 'en total' : 'en el hogar'
   return `Disponible este mes ${donde}`
 }
 
-const mediodia = (f: DateKey): number => {
+const noon = (f: DateKey): number => {
   const [a, m, d] = String(f ?? '').split('-').map(Number)
   return new Date(a, m - 1, d, 12).getTime()
 }
@@ -45,12 +45,12 @@ const mediodia = (f: DateKey): number => {
  * Days from today to a due date, both at local noon, so a 23- or 25-hour day still counts as one.
  * NaN when a date is unreadable, so the row shows the date's own placeholder instead of "Vence hoy".
  */
-export function diasHasta(hoy: DateKey, vence: DateKey): number {
-  const ms = mediodia(vence) - mediodia(hoy)
+export function daysUntil(hoy: DateKey, vence: DateKey): number {
+  const ms = noon(vence) - noon(hoy)
   return Number.isFinite(ms) ? redondear(ms / 86400000) : Number.NaN
 }
 
-export function textoVence(d: number, fechaCorta: () => string): string {
+export function dueText(d: number, fechaCorta: () => string): string {
   if (!Number.isFinite(d)) return fechaCorta()
   if (d < -1) return `Venció hace ${-d} días`
   if (d === -1) return 'Venció ayer'
@@ -60,7 +60,7 @@ export function textoVence(d: number, fechaCorta: () => string): string {
   return fechaCorta()
 }
 
-export interface FilaCategoria {
+export interface CategoryRow {
   categoria: string
   total: number
   pct: number
@@ -68,9 +68,9 @@ export interface FilaCategoria {
 }
 
 /** The five largest categories, and the rest summed into one "Otros" row. */
-export function filasCategorias(items: readonly FilaCategoria[], total: number): FilaCategoria[] {
+export function categoryRows(items: readonly CategoryRow[], total: number): CategoryRow[] {
   if (items.length <= 5) return items.map((i) => ({ categoria: i.categoria, total: i.total, pct: i.pct }))
-  const filas: FilaCategoria[] = items
+  const filas: CategoryRow[] = items
     .slice(0, 5)
     .map((i) => ({ categoria: i.categoria, total: i.total, pct: i.pct }))
   let resto = 0
@@ -79,14 +79,14 @@ export function filasCategorias(items: readonly FilaCategoria[], total: number):
   return filas
 }
 
-/** Colour of a budget's usage by its percentage. */
-export function colorUso(pct: number): 'negative' | 'warning' | 'primary' {
-  if (pct >= 100) return 'negative'
-  if (pct >= 80) return 'warning'
-  return 'primary'
+/** CSS colour of a budget's usage by its percentage. */
+export function usageColor(pct: number): string {
+  if (pct >= 100) return 'var(--texto-negativo)'
+  if (pct >= 80) return 'var(--q-warning)'
+  return 'var(--texto-marca)'
 }
 
-export function subtituloPendientes(
+export function pendingSubtitle(
   items: readonly { monto: number; tipo: string }[],
   formatCurrency: (v: number) => string,
 ): string {
@@ -99,7 +99,7 @@ export function subtituloPendientes(
 }
 
 /** The quick reminder form's amount: a plain number (a decimal comma is not read), above 0. */
-export function montoRecordatorio(texto: string): number | null {
+export function reminderAmount(texto: string): number | null {
   const n = Number(String(texto ?? '').trim())
   return Number.isFinite(n) && n > 0 && n < 1e12 ? n : null
 }

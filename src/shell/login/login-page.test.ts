@@ -15,9 +15,9 @@ import {
   TEST_KEY,
   type ConfirmingServer,
   type TestServer,
-} from '../../server/src/test-helpers'
+} from '../../../server/src/test-helpers'
 import LoginPage from './LoginPage.vue'
-import { destinoTrasEntrar, SESION_LOGIN } from './login-form'
+import { destinationAfterSignIn, LOGIN_SESSION } from './login-form'
 
 let server: TestServer
 let storage: MemoryStorage = createMemoryStorage()
@@ -75,7 +75,7 @@ async function montar(session: Session, ruta = '/login'): Promise<{ w: VueWrappe
     { render: () => h(RouterView) },
     {
       attachTo: document.body,
-      global: { plugins: [Quasar, createPinia(), router], provide: { [SESION_LOGIN as symbol]: session } },
+      global: { plugins: [Quasar, createPinia(), router], provide: { [LOGIN_SESSION as symbol]: session } },
     },
   )
   await flushPromises()
@@ -246,7 +246,7 @@ describe('with a backend', () => {
         '/\\otro.example',
         'https://otro.example/',
         'javascript:alert(1)',
-      ].map(destinoTrasEntrar),
+      ].map(destinationAfterSignIn),
     ).toEqual([
       '/cuentas?x=1#y',
       '/',

@@ -3,7 +3,7 @@ import { fechaHoy, type DateKey } from '@/core'
 import { usePlatform } from '@/platform'
 
 /** Today's date, moving on at local midnight while the component stays shown. */
-export function useHoy(): Readonly<Ref<DateKey>> {
+export function useToday(): Readonly<Ref<DateKey>> {
   const hoy = shallowRef(fechaHoy())
   let timer: ReturnType<typeof setTimeout> | undefined
   const programar = () => {

@@ -1,5 +1,5 @@
 /** The amount with the sign its movement type gives it: expenses negative, income positive. */
-export function valorFirmado(value: unknown, tipo?: string | null): number {
+export function signedValue(value: unknown, tipo?: string | null): number {
   const n = typeof value === 'number' ? value : Number(value)
   const v = Number.isFinite(n) ? n : 0
   if (tipo === 'gasto') return -Math.abs(v)

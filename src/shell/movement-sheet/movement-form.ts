@@ -2,11 +2,11 @@
 import { categoriasHogar, categoriasIngreso, categoriasNegocio } from '@/core'
 import type { Contexto, Cuenta, DateKey, RecordId, Transaccion } from '@/core'
 
-export type TipoFormulario = 'gasto' | 'ingreso' | 'traspaso'
+export type FormType = 'gasto' | 'ingreso' | 'traspaso'
 
 export interface MovementForm {
   id?: RecordId
-  tipo: TipoFormulario
+  tipo: FormType
   concepto: string
   categoria: string
   contexto: Contexto
@@ -22,12 +22,12 @@ export interface MovementForm {
 }
 
 /** Larger amounts lose cents in floating point and no longer fit a row; refused with a message. */
-export const MONTO_MAXIMO = 1e12
-export const CONCEPTO_MAXIMO = 200
-export const CATEGORIA_MAXIMA = 40
-export const NOTA_MAXIMA = 1000
+export const MAX_TYPED_AMOUNT = 1e12
+export const MAX_CONCEPT_LENGTH = 200
+export const MAX_CATEGORY_LENGTH = 40
+export const MAX_NOTE_LENGTH = 1000
 
-export function formularioPorDefecto(contextoActivo: string, hoy: DateKey): MovementForm {
+export function defaultForm(contextoActivo: string, hoy: DateKey): MovementForm {
   return {
     id: undefined,
     tipo: 'gasto',
@@ -67,13 +67,13 @@ export function parseAmount(texto: string | null | undefined): number {
 }
 
 /** The amount's error text, or '' when the amount can be saved. */
-export function errorMonto(monto: number, texto?: string): string {
+export function amountError(monto: number, texto?: string): string {
   // A well-formed number too long to be finite is too large, not unreadable.
   if (Number.isNaN(monto) && texto !== undefined && DECIMAL.test(normalizado(texto))) {
     return 'El monto es demasiado grande'
   }
   if (!(monto > 0)) return 'Ingresa un monto mayor a 0'
-  if (monto >= MONTO_MAXIMO) return 'El monto es demasiado grande'
+  if (monto >= MAX_TYPED_AMOUNT) return 'El monto es demasiado grande'
   return ''
 }
 
@@ -81,7 +81,7 @@ export function errorMonto(monto: number, texto?: string): string {
  * Amount text of a stored movement: a plain number with a point for decimals, or a comma where a
  * point before three digits would be read back as a thousands separator (0.125 is not 125).
  */
-export function textoMonto(monto: unknown): string {
+export function amountText(monto: unknown): string {
   const n = typeof monto === 'number' ? monto : Number(monto)
   if (!Number.isFinite(n)) return ''
   const s = String(Math.abs(n))
@@ -95,7 +95,7 @@ function sinRepetir(...listas: readonly (readonly string[])[]): string[] {
 }
 
 /** Categories offered for a scope and a type. */
-export function categoriasOfrecidas(contexto: string, tipo: TipoFormulario): string[] {
+export function offeredCategorias(contexto: string, tipo: FormType): string[] {
   const negocio = contexto === 'negocio'
   if (tipo !== 'ingreso') return [...(negocio ? categoriasNegocio : categoriasHogar)]
   if (!negocio) return sinRepetir(categoriasIngreso, categoriasHogar)
@@ -106,14 +106,14 @@ export function categoriasOfrecidas(contexto: string, tipo: TipoFormulario): str
 }
 
 /** The custom category text an edited movement opens with. */
-export function categoriaPropia(categoria: string): string {
+export function customCategory(categoria: string): string {
   if (categoria === 'Traspaso') return ''
   if (categoriasHogar.includes(categoria) || categoriasNegocio.includes(categoria)) return ''
   return categoria
 }
 
 /** The proposed destination of a new transfer: another account of the other scope, else any other. */
-export function destinoPropuesto(
+export function proposedDestination(
   cuentas: readonly Readonly<Cuenta>[],
   origenId: RecordId | null,
   ambitoOrigen: Contexto,
@@ -124,7 +124,7 @@ export function destinoPropuesto(
 }
 
 /** Choosing an origin: when it is the current destination, the two swap. */
-export function conOrigen(
+export function withOrigin(
   actual: { cuentaOrigenId: RecordId | null; cuentaDestinoId: RecordId | null },
   id: RecordId,
 ): { cuentaOrigenId: RecordId | null; cuentaDestinoId: RecordId | null } {
@@ -133,18 +133,18 @@ export function conOrigen(
 }
 
 /** A text's length limit; an edited record keeps room for what it already holds. */
-export function limiteTexto(maximo: number, guardado?: string | null): number {
+export function textLimit(maximo: number, guardado?: string | null): number {
   return Math.max(maximo, String(guardado ?? '').length)
 }
 
 /** Day number of a date key, 1 when it cannot be read. */
-export function diaDeFecha(fecha: string | null | undefined): number {
+export function dayOfDate(fecha: string | null | undefined): number {
   const d = Number(String(fecha ?? '').slice(8, 10))
   return Number.isInteger(d) && d >= 1 && d <= 31 ? d : 1
 }
 
 /** The day before a date key (local calendar). */
-export function diaAnterior(fecha: DateKey): DateKey {
+export function previousDay(fecha: DateKey): DateKey {
   const [a, m, d] = fecha.split('-').map(Number)
   const x = new Date(a, m - 1, d - 1, 12)
   const dos = (n: number) => String(n).padStart(2, '0')
@@ -152,13 +152,13 @@ export function diaAnterior(fecha: DateKey): DateKey {
 }
 
 /** Texts typed on one line: pasted line breaks and runs of blanks become one blank. */
-export function unaLinea(texto: string | null | undefined): string {
+export function singleLine(texto: string | null | undefined): string {
   return String(texto ?? '')
     .replace(/\s+/g, ' ')
     .trim()
 }
 
-export function textoBotonGuardar(tipo: TipoFormulario, edicion: boolean): string {
+export function saveButtonText(tipo: FormType, edicion: boolean): string {
   if (edicion) return 'Guardar cambios'
   if (tipo === 'ingreso') return 'Guardar ingreso'
   if (tipo === 'traspaso') return 'Hacer traspaso'
@@ -166,11 +166,11 @@ export function textoBotonGuardar(tipo: TipoFormulario, edicion: boolean): strin
 }
 
 /** The saved message of a new movement. */
-export function mensajeRegistrado(tipo: 'gasto' | 'ingreso', diaRepeticion?: number): string {
+export function recordedMessage(tipo: 'gasto' | 'ingreso', diaRepeticion?: number): string {
   const base = tipo === 'ingreso' ? 'Ingreso registrado' : 'Gasto registrado'
   return diaRepeticion === undefined ? base : `${base} · se repite el día ${diaRepeticion}`
 }
 
-export function esTraspaso(tx: Pick<Transaccion, 'isTransfer'> | null | undefined): boolean {
+export function isTraspaso(tx: Pick<Transaccion, 'isTransfer'> | null | undefined): boolean {
   return !!tx?.isTransfer
 }

@@ -5,16 +5,16 @@ import { Dark, Dialog, Notify, Quasar } from 'quasar'
 import quasarLang from 'quasar/lang/es'
 import { setPlatform } from '@/platform'
 import { createBrowserPlatform } from '@/platform/browser'
-import { conectarLedgerConNube } from '@/cloud/ledger-link'
+import { connectLedgerToCloud } from '@/cloud/ledger-link'
 import { installSessionGuard } from '@/cloud/session'
 import App from '@/App.vue'
-import { crearRouter } from './router'
+import { createAppRouter } from './router'
 
-export async function arrancar(selector = '#app'): Promise<void> {
+export async function boot(selector = '#app'): Promise<void> {
   setPlatform(await createBrowserPlatform())
   // The ledger creates its sync engine when first used, so the link must be in place before.
-  conectarLedgerConNube()
-  const router = crearRouter()
+  connectLedgerToCloud()
+  const router = createAppRouter()
   // Restores the session before the first screen; from then on a session that ends on a
   // protected screen leads to the sign-in screen.
   await installSessionGuard(router)

@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest'
 import {
-  categoriaPropia,
-  categoriasOfrecidas,
-  conOrigen,
-  destinoPropuesto,
-  diaAnterior,
-  diaDeFecha,
-  errorMonto,
+  customCategory,
+  offeredCategorias,
+  withOrigin,
+  proposedDestination,
+  previousDay,
+  dayOfDate,
+  amountError,
   parseAmount,
-  textoMonto,
-  unaLinea,
+  amountText,
+  singleLine,
 } from './movement-form'
 import type { Cuenta } from '@/core'
 
@@ -37,22 +37,22 @@ describe('parseAmount', () => {
   )
 })
 
-describe('errorMonto', () => {
+describe('amountError', () => {
   it('refuses missing, zero and absurdly large amounts with a message', () => {
-    expect(errorMonto(parseAmount(''))).toBe('Ingresa un monto mayor a 0')
-    expect(errorMonto(parseAmount('0,00'))).toBe('Ingresa un monto mayor a 0')
-    expect(errorMonto(parseAmount('1e308'))).toBe('El monto es demasiado grande')
-    expect(errorMonto(parseAmount('12345678901234567890'))).toBe('El monto es demasiado grande')
+    expect(amountError(parseAmount(''))).toBe('Ingresa un monto mayor a 0')
+    expect(amountError(parseAmount('0,00'))).toBe('Ingresa un monto mayor a 0')
+    expect(amountError(parseAmount('1e308'))).toBe('El monto es demasiado grande')
+    expect(amountError(parseAmount('12345678901234567890'))).toBe('El monto es demasiado grande')
     // Too long to be a finite number: still too large, not unreadable.
     for (const texto of ['1e400', '9'.repeat(400)]) {
-      expect(errorMonto(parseAmount(texto), texto)).toBe('El monto es demasiado grande')
+      expect(amountError(parseAmount(texto), texto)).toBe('El monto es demasiado grande')
     }
-    expect(errorMonto(parseAmount('1,2,3'), '1,2,3')).toBe('Ingresa un monto mayor a 0')
-    expect(errorMonto(parseAmount('999999999999,99'))).toBe('')
+    expect(amountError(parseAmount('1,2,3'), '1,2,3')).toBe('Ingresa un monto mayor a 0')
+    expect(amountError(parseAmount('999999999999,99'))).toBe('')
   })
 })
 
-describe('textoMonto', () => {
+describe('amountText', () => {
   it.each([
     [1234.5, '1234.5'],
     [-20, '20'],
@@ -61,21 +61,21 @@ describe('textoMonto', () => {
     [100 / 3, '33.333333333333336'],
     [0.1 + 0.2, '0.30000000000000004'],
   ])('writes %d as %j, which saving reads back to the same number', (monto, texto) => {
-    expect(textoMonto(monto)).toBe(texto)
+    expect(amountText(monto)).toBe(texto)
     expect(parseAmount(texto)).toBe(Math.abs(monto))
   })
 })
 
-describe('categoriasOfrecidas', () => {
+describe('offeredCategorias', () => {
   it('gives household income the income list first, without repeats', () => {
-    const c = categoriasOfrecidas('hogar', 'ingreso')
+    const c = offeredCategorias('hogar', 'ingreso')
     expect(c.slice(0, 4)).toEqual(['Trabajo', 'Negocio', 'Ventas', 'Otros'])
     expect(c).toContain('Alimentación')
     expect(new Set(c).size).toBe(c.length)
   })
 
   it('gives business income the shared income names, then the business list', () => {
-    expect(categoriasOfrecidas('negocio', 'ingreso')).toEqual([
+    expect(offeredCategorias('negocio', 'ingreso')).toEqual([
       'Negocio',
       'Ventas',
       'Otros',
@@ -86,17 +86,17 @@ describe('categoriasOfrecidas', () => {
   })
 
   it('gives expenses and transfers the scope list', () => {
-    expect(categoriasOfrecidas('negocio', 'gasto')[0]).toBe('Ventas')
-    expect(categoriasOfrecidas('hogar', 'traspaso')[0]).toBe('Alimentación')
+    expect(offeredCategorias('negocio', 'gasto')[0]).toBe('Ventas')
+    expect(offeredCategorias('hogar', 'traspaso')[0]).toBe('Alimentación')
   })
 })
 
-describe('categoriaPropia', () => {
+describe('customCategory', () => {
   it('keeps only names outside both lists and not the transfer category', () => {
-    expect(categoriaPropia('Mascotas')).toBe('Mascotas')
-    expect(categoriaPropia('Alimentación')).toBe('')
-    expect(categoriaPropia('Nómina')).toBe('')
-    expect(categoriaPropia('Traspaso')).toBe('')
+    expect(customCategory('Mascotas')).toBe('Mascotas')
+    expect(customCategory('Alimentación')).toBe('')
+    expect(customCategory('Nómina')).toBe('')
+    expect(customCategory('Traspaso')).toBe('')
   })
 })
 
@@ -108,18 +108,18 @@ describe('transfer accounts', () => {
   ]
 
   it('proposes the first account of the other scope, else any other account', () => {
-    expect(destinoPropuesto(cuentas, 1, 'hogar')).toBe(2)
-    expect(destinoPropuesto(cuentas, 2, 'negocio')).toBe(1)
-    expect(destinoPropuesto(cuentas.slice(0, 2), 1, 'hogar')).toBe(5)
-    expect(destinoPropuesto(cuentas.slice(0, 1), 1, 'hogar')).toBeNull()
+    expect(proposedDestination(cuentas, 1, 'hogar')).toBe(2)
+    expect(proposedDestination(cuentas, 2, 'negocio')).toBe(1)
+    expect(proposedDestination(cuentas.slice(0, 2), 1, 'hogar')).toBe(5)
+    expect(proposedDestination(cuentas.slice(0, 1), 1, 'hogar')).toBeNull()
   })
 
   it('swaps origin and destination when the destination is chosen as origin', () => {
-    expect(conOrigen({ cuentaOrigenId: 1, cuentaDestinoId: 2 }, 2)).toEqual({
+    expect(withOrigin({ cuentaOrigenId: 1, cuentaDestinoId: 2 }, 2)).toEqual({
       cuentaOrigenId: 2,
       cuentaDestinoId: 1,
     })
-    expect(conOrigen({ cuentaOrigenId: 1, cuentaDestinoId: 2 }, 5)).toEqual({
+    expect(withOrigin({ cuentaOrigenId: 1, cuentaDestinoId: 2 }, 5)).toEqual({
       cuentaOrigenId: 5,
       cuentaDestinoId: 2,
     })
@@ -128,18 +128,18 @@ describe('transfer accounts', () => {
 
 describe('dates and texts', () => {
   it('reads the day of a date, 1 when it cannot', () => {
-    expect(diaDeFecha('2026-01-31')).toBe(31)
-    expect(diaDeFecha('')).toBe(1)
-    expect(diaDeFecha('2026-01-xx')).toBe(1)
+    expect(dayOfDate('2026-01-31')).toBe(31)
+    expect(dayOfDate('')).toBe(1)
+    expect(dayOfDate('2026-01-xx')).toBe(1)
   })
 
   it('goes back one calendar day across months and years', () => {
-    expect(diaAnterior('2026-03-01')).toBe('2026-02-28')
-    expect(diaAnterior('2024-03-01')).toBe('2024-02-29')
-    expect(diaAnterior('2026-01-01')).toBe('2025-12-31')
+    expect(previousDay('2026-03-01')).toBe('2026-02-28')
+    expect(previousDay('2024-03-01')).toBe('2024-02-29')
+    expect(previousDay('2026-01-01')).toBe('2025-12-31')
   })
 
   it('puts pasted lines on one line', () => {
-    expect(unaLinea('  Mercado\r\n  del\tbarrio \n')).toBe('Mercado del barrio')
+    expect(singleLine('  Mercado\r\n  del\tbarrio \n')).toBe('Mercado del barrio')
   })
 })

@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { abrir, aviso, cifra, esAngosto, hoja } from './helpers'
+import { abrir, aviso, cifra, isNarrow, hoja } from './helpers'
 
 // The real clock: a frozen Date.now() makes Vue skip the outer listener of an event that a
 // nested one has already handled (the sheet's own Tab handling sits around its buttons).
@@ -148,7 +148,7 @@ test('the scope switch is one Tab stop moved with the arrows, and the month move
 test('the "Más" menu closes with Escape and gives the focus back, also after leaving for an entry', async ({
   page,
 }) => {
-  test.skip(!esAngosto(page), 'the bottom bar exists on narrow screens only')
+  test.skip(!isNarrow(page), 'the bottom bar exists on narrow screens only')
   await abrirConReloj(page)
   const mas = page.getByRole('navigation', { name: 'Principal' }).getByRole('button', { name: 'Más' })
   await tabHasta(page, mas)
@@ -185,7 +185,7 @@ test('the "Más" menu closes with Escape and gives the focus back, also after le
 test('on a phone the focused control is never left under the fixed header or bottom bar', async ({
   page,
 }) => {
-  test.skip(!esAngosto(page), 'the fixed bars exist on narrow screens only')
+  test.skip(!isNarrow(page), 'the fixed bars exist on narrow screens only')
   await abrirConReloj(page)
   await page.getByRole('button', { name: 'Cargar datos de ejemplo' }).click()
   const ultima = page.getByRole('region', { name: 'Últimos movimientos' }).locator('.transaction-row').last()

@@ -9,17 +9,17 @@ import {
   type Session,
 } from '@/cloud/session'
 
-export type ModoLogin = 'signin' | 'signup'
+export type LoginMode = 'signin' | 'signup'
 
 /** What the screen needs of the session; the app's own session unless a test provides another. */
-export type SesionLogin = Pick<
+export type LoginSession = Pick<
   Session,
   'cloudConfigured' | 'signInWithEmail' | 'signUpWithEmail' | 'startDemoSession'
 >
 
-export const SESION_LOGIN: InjectionKey<SesionLogin> = Symbol('SesionLogin')
+export const LOGIN_SESSION: InjectionKey<LoginSession> = Symbol('LoginSession')
 
-export const sesionDeLaApp: SesionLogin = {
+export const appSession: LoginSession = {
   cloudConfigured,
   signInWithEmail,
   signUpWithEmail,
@@ -28,37 +28,37 @@ export const sesionDeLaApp: SesionLogin = {
 
 type Regla = (valor: string) => true | string
 
-export const reglasCorreo: Regla[] = [
+export const emailRules: Regla[] = [
   (v) => Boolean(v) || 'Escribe tu correo',
   (v) => /.+@.+\..+/.test(v) || 'Correo no válido',
 ]
 
-export const reglasContrasena: Regla[] = [
+export const passwordRules: Regla[] = [
   (v) => Boolean(v) || 'Escribe tu contraseña',
   (v) => v.length >= 6 || 'Mínimo 6 caracteres',
 ]
 
-export const DESTINO_POR_DEFECTO = '/dashboard'
+export const DEFAULT_DESTINATION = '/dashboard'
 
 /**
  * Where to go after entering. `next` comes from the address bar, so only a path inside the app is
  * followed; anything else (another site, a repeated query field) leads to the dashboard.
  */
-export function destinoTrasEntrar(next: unknown): string {
-  if (typeof next !== 'string') return DESTINO_POR_DEFECTO
-  if (!next.startsWith('/') || next.startsWith('//') || next.startsWith('/\\')) return DESTINO_POR_DEFECTO
+export function destinationAfterSignIn(next: unknown): string {
+  if (typeof next !== 'string') return DEFAULT_DESTINATION
+  if (!next.startsWith('/') || next.startsWith('//') || next.startsWith('/\\')) return DEFAULT_DESTINATION
   return next
 }
 
-export function useLoginForm(session: SesionLogin, irA: (destino: string) => unknown, next: () => unknown) {
-  const modo = ref<ModoLogin>('signin')
+export function useLoginForm(session: LoginSession, irA: (destino: string) => unknown, next: () => unknown) {
+  const modo = ref<LoginMode>('signin')
   const form = reactive({ name: '', email: '', password: '' })
   const verContrasena = ref(false)
   const ocupado = ref(false)
   const error = ref('')
   const info = ref('')
 
-  const seguir = () => irA(destinoTrasEntrar(next()))
+  const seguir = () => irA(destinationAfterSignIn(next()))
 
   /** Runs once the field rules have passed. */
   async function enviar(): Promise<void> {

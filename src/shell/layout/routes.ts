@@ -1,7 +1,7 @@
 import type { RouteRecordRaw } from 'vue-router'
 import MainLayout from './MainLayout.vue'
 
-const proximamente = () => import('./ProximamentePage.vue')
+const comingSoon = () => import('./ComingSoonPage.vue')
 
 export const routes: RouteRecordRaw[] = [
   {
@@ -10,31 +10,31 @@ export const routes: RouteRecordRaw[] = [
     meta: { requiresAuth: true },
     children: [
       { path: '', redirect: '/dashboard' },
-      { path: 'dashboard', component: () => import('@/pages/DashboardPage.vue') },
+      { path: 'dashboard', component: () => import('@/pages/dashboard/DashboardPage.vue') },
       {
         path: 'transacciones',
-        component: proximamente,
+        component: comingSoon,
         props: { titulo: 'Movimientos', icono: 'receipt_long' },
       },
       {
         path: 'presupuesto',
-        component: proximamente,
+        component: comingSoon,
         props: { titulo: 'Presupuesto', icono: 'donut_small' },
       },
       {
         path: 'cuentas',
-        component: proximamente,
+        component: comingSoon,
         props: { titulo: 'Cuentas', icono: 'account_balance_wallet' },
       },
-      { path: 'reportes', component: proximamente, props: { titulo: 'Reportes', icono: 'insights' } },
-      { path: 'negocio', component: proximamente, props: { titulo: 'Negocio', icono: 'storefront' } },
+      { path: 'reportes', component: comingSoon, props: { titulo: 'Reportes', icono: 'insights' } },
+      { path: 'negocio', component: comingSoon, props: { titulo: 'Negocio', icono: 'storefront' } },
       {
         path: 'planificador',
-        component: proximamente,
+        component: comingSoon,
         props: { titulo: 'Planificador', icono: 'restaurant_menu' },
       },
     ],
   },
-  { path: '/login', component: () => import('./LoginPage.vue') },
+  { path: '/login', component: () => import('../login/LoginPage.vue') },
   { path: '/:catchAll(.*)*', component: () => import('@/components/ErrorNotFound.vue') },
 ]

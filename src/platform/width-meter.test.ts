@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { crearMedidorAncho } from './resize'
+import { createWidthMeter } from './width-meter'
 
 function fotogramasDePrueba() {
   const pendientes = new Map<number, () => void>()
@@ -19,11 +19,11 @@ function fotogramasDePrueba() {
   }
 }
 
-describe('crearMedidorAncho', () => {
+describe('createWidthMeter', () => {
   it('applies at most one width per frame, the latest, in whole pixels', () => {
     const f = fotogramasDePrueba()
     const vistos: number[] = []
-    const m = crearMedidorAncho(f, (w) => vistos.push(w))
+    const m = createWidthMeter(f, (w) => vistos.push(w))
     m.medir(300.2)
     m.medir(310.7)
     m.medir(320.9)
@@ -35,7 +35,7 @@ describe('crearMedidorAncho', () => {
   it('ignores a change of less than a whole pixel', () => {
     const f = fotogramasDePrueba()
     const vistos: number[] = []
-    const m = crearMedidorAncho(f, (w) => vistos.push(w))
+    const m = createWidthMeter(f, (w) => vistos.push(w))
     m.medir(500.1)
     f.correr()
     m.medir(500.8)
@@ -46,7 +46,7 @@ describe('crearMedidorAncho', () => {
   it('drops the pending frame on release', () => {
     const f = fotogramasDePrueba()
     const vistos: number[] = []
-    const m = crearMedidorAncho(f, (w) => vistos.push(w))
+    const m = createWidthMeter(f, (w) => vistos.push(w))
     m.medir(200)
     m.liberar()
     f.correr()
@@ -59,7 +59,7 @@ describe('crearMedidorAncho', () => {
     const f = fotogramasDePrueba()
     const vistos: number[] = []
     let elemento = 0
-    const m = crearMedidorAncho(f, (w) => vistos.push(w), () => elemento)
+    const m = createWidthMeter(f, (w) => vistos.push(w), () => elemento)
     // Measured while the card was still laid out narrow; wide again before the frame.
     elemento = 1046.6
     m.medir(78)

@@ -8,18 +8,18 @@ export interface Fotogramas {
   cancelar(id: number): void
 }
 
-export interface MedidorAncho {
+export interface WidthMeter {
   /** A new measured width (any fraction); applied on the next frame. */
   medir(ancho: number): void
   liberar(): void
 }
 
 /** `leer` gives the element's width at the moment the frame runs; without it the last `medir` value applies. */
-export function crearMedidorAncho(
+export function createWidthMeter(
   fotogramas: Fotogramas,
   alCambiar: (ancho: number) => void,
   leer?: () => number,
-): MedidorAncho {
+): WidthMeter {
   let actual = 0
   let pendiente: number | null = null
   let liberado = false
@@ -67,8 +67,8 @@ function anchoContenido(el: Element): number {
 }
 
 /** Calls back with the element's content-box width, in whole pixels; returns the release. */
-export function observarAncho(el: Element, alCambiar: (ancho: number) => void): () => void {
-  const medidor = crearMedidorAncho(fotogramasNavegador, alCambiar, () => anchoContenido(el))
+export function observeWidth(el: Element, alCambiar: (ancho: number) => void): () => void {
+  const medidor = createWidthMeter(fotogramasNavegador, alCambiar, () => anchoContenido(el))
   if (typeof ResizeObserver === 'undefined') {
     medidor.medir(anchoContenido(el))
     return () => medidor.liberar()

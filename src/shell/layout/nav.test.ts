@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { esActual, masMarcado, navegacion } from './nav'
+import { isCurrent, isMoreMarked, navEntries } from './nav'
 
 describe('navigation marks', () => {
   it.each([
@@ -11,12 +11,12 @@ describe('navigation marks', () => {
     ['/dashboard', false],
     ['/presupuesto', false],
   ])('"Más" at %s is %s', (path, marcado) => {
-    expect(masMarcado(path)).toBe(marcado)
+    expect(isMoreMarked(path)).toBe(marcado)
   })
 
   it('marks no entry at /cuentas, and the entry of its own path', () => {
-    expect(navegacion.filter((e) => esActual(e, '/cuentas'))).toEqual([])
-    expect(navegacion.filter((e) => esActual(e, '/transacciones')).map((e) => e.label)).toEqual([
+    expect(navEntries.filter((e) => isCurrent(e, '/cuentas'))).toEqual([])
+    expect(navEntries.filter((e) => isCurrent(e, '/transacciones')).map((e) => e.label)).toEqual([
       'Movimientos',
     ])
   })

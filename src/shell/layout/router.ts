@@ -2,7 +2,7 @@ import { createRouter, createWebHistory, type Router } from 'vue-router'
 import { isSignedIn } from '@/cloud/session'
 import { routes } from './routes'
 
-export function crearRouter(): Router {
+export function createAppRouter(): Router {
   const router = createRouter({
     history: createWebHistory(import.meta.env.BASE_URL),
     routes,

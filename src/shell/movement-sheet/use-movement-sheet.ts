@@ -14,11 +14,11 @@ export interface Prefill {
   cuentaDestinoId?: RecordId | null
 }
 
-export type PayloadSheet = Prefill | { tx: Readonly<Transaccion> }
+export type SheetPayload = Prefill | { tx: Readonly<Transaccion> }
 
 // One opener for the whole run: every screen opens the one sheet of the layout.
 const open = ref(false)
-const payload = shallowRef<PayloadSheet | null>(null)
+const payload = shallowRef<SheetPayload | null>(null)
 
 function openNew(valores?: Prefill | null): void {
   payload.value = { ...(valores ?? {}) }

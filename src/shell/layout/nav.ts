@@ -4,7 +4,7 @@ export interface NavEntry {
   to: string
 }
 
-export const navegacion: readonly NavEntry[] = Object.freeze([
+export const navEntries: readonly NavEntry[] = Object.freeze([
   { label: 'Inicio', icon: 'space_dashboard', to: '/dashboard' },
   { label: 'Movimientos', icon: 'receipt_long', to: '/transacciones' },
   { label: 'Presupuesto', icon: 'donut_small', to: '/presupuesto' },
@@ -14,16 +14,16 @@ export const navegacion: readonly NavEntry[] = Object.freeze([
 ])
 
 /** The narrow bottom bar: two entries, the add button, one entry, and "Más" with the rest. */
-export const barraInicio = navegacion.slice(0, 2)
-export const barraCentro = navegacion.slice(2, 3)
-export const menuMas = navegacion.slice(3)
+export const bottomBarStart = navEntries.slice(0, 2)
+export const bottomBarCenter = navEntries.slice(2, 3)
+export const moreMenu = navEntries.slice(3)
 
 /** Whether an entry is the current route (its path or a path below it). */
-export function esActual(entrada: NavEntry, path: string): boolean {
+export function isCurrent(entrada: NavEntry, path: string): boolean {
   return path === entrada.to || path.startsWith(entrada.to + '/')
 }
 
 /** "Más" stands for the entries it lists. */
-export function masMarcado(path: string): boolean {
-  return menuMas.some((e) => path.startsWith(e.to))
+export function isMoreMarked(path: string): boolean {
+  return moreMenu.some((e) => path.startsWith(e.to))
 }

@@ -4,7 +4,7 @@ import {
   aviso,
   cifra,
   elegirAmbito,
-  esAngosto,
+  isNarrow,
   esperarLedger,
   hoja,
   nuevoMovimiento,
@@ -248,7 +248,7 @@ test('a bottom sheet on a phone, a centred dialog on a desktop; Escape closes it
   await sinTransiciones(page)
   const caja = (await sheet.locator('.movement-sheet').boundingBox())!
   const { width, height } = page.viewportSize()!
-  if (esAngosto(page)) {
+  if (isNarrow(page)) {
     expect(Math.round(caja.y + caja.height)).toBe(height)
     expect(Math.round(caja.width)).toBe(width)
   } else {

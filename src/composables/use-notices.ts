@@ -9,7 +9,7 @@ const tomarFoco = { onVnodeMounted: (v: VNode) => (v.el as HTMLElement | null)?.
 const confirmaciones = new Set<() => void>()
 
 /** Transient notices: plain confirmations, undo offers and errors. */
-export function useAvisos() {
+export function useNotices() {
   const $q = useQuasar()
   return {
     confirmar(message: string, timeout = 1800) {
