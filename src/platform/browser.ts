@@ -2,7 +2,7 @@
 import { Dark } from 'quasar'
 import type { AppEvents } from './events'
 import type { DeviceInfo, ThemeTarget } from './device'
-import type { Platform } from './index'
+import { hostTimers, type Platform } from './index'
 import type { NetworkNotices } from './network'
 import { createMemoryStorage, type KeyValueStorage } from './storage'
 import { openIndexedDbStorage } from './storage-indexeddb'
@@ -13,6 +13,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
     storage: await chooseStorage(),
     events: createWindowEvents(),
     clock: { now: () => Date.now() },
+    timers: hostTimers,
     random: { random: () => Math.random() },
     device: createBrowserDevice(),
     theme: createBrowserTheme(),

@@ -19,6 +19,22 @@ export interface Clock {
   now(): number
 }
 
+/** Timers that behaviour depends on, so tests can drive them with fake time. */
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown
+  clearTimeout(handle: unknown): void
+}
+
+/** The host's own timers; a timer kept by these never holds a Node process open. */
+export const hostTimers: Timers = {
+  setTimeout: (fn, ms) => {
+    const t = setTimeout(fn, ms)
+    ;(t as { unref?: () => void }).unref?.()
+    return t
+  },
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+}
+
 export interface RandomSource {
   /** Uniform in [0, 1). */
   random(): number
@@ -28,6 +44,7 @@ export interface Platform {
   storage: KeyValueStorage
   events: AppEvents
   clock: Clock
+  timers: Timers
   random: RandomSource
   device: DeviceInfo
   theme: ThemeTarget
@@ -39,6 +56,7 @@ export function createMemoryPlatform(): Platform {
     storage: createMemoryStorage(),
     events: createMemoryEvents(),
     clock: { now: () => Date.now() },
+    timers: hostTimers,
     random: { random: () => Math.random() },
     device: createMemoryDevice(),
     theme: createMemoryTheme(),
