@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { bucketShare } from './business'
 import { endOfTurn, storedAs, newTestBench } from './test-utils'
 import type { Bucket } from './types'
 
@@ -17,6 +18,20 @@ function conBuckets(buckets: Bucket[]) {
     },
   })
 }
+
+describe('bucketShare', () => {
+  it.each([
+    [15, 10, 2],
+    [15, 30, 5],
+    [4, 10, 0],
+    [200, 12.5, 25],
+    // True halves that floating point lands just under (34.49999999999999, 161.49999999999997).
+    [750, 4.6, 35],
+    [500, 32.3, 162],
+  ])('%d at %d percent gives %d, halves upward', (monto, pct, cuota) => {
+    expect(bucketShare(monto, pct)).toBe(cuota)
+  })
+})
 
 describe('distribuirIngreso', () => {
   it('records the sale and one leg per bucket, plus the household leg, ids S, S+1…', async () => {

@@ -12,6 +12,7 @@ import { isDateKey } from './dates'
 import { isRecordId } from './ids'
 import { isRecord } from './movements'
 import { numero } from './normalize'
+import { roundHalfUp } from './rounding'
 import { empresaPorDefecto } from './tables'
 import type { Bucket, DateKey, Empresa, LegacyNegocio, RecordId, TeamMember, Transaccion } from './types'
 
@@ -74,7 +75,7 @@ function sinId<T extends { id?: unknown }>(r: T): Omit<T, 'id'> {
 
 /** A bucket's share of a sale: its percent of the amount, rounded to a whole amount, halves up. */
 export function bucketShare(monto: number, pct: number): number {
-  return Math.round((monto * pct) / 100)
+  return roundHalfUp((monto * pct) / 100)
 }
 
 /** First character of the name in upper case, or "?" without a name. */

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { esDeEmpresa, ordenMovimientos, redondear } from './figures'
+import { esDeEmpresa, ordenMovimientos } from './figures'
 import { endOfTurn, storedAs, storedMovimiento, newTestBench } from './test-utils'
 import type { ViewContexto, Transaccion } from './types'
 
@@ -601,18 +601,6 @@ describe('figures kept up to date change by change', () => {
       expect(vivo, paso).toEqual(cifras(fresco))
     }
   })
-})
-
-describe('rounding of percentages', () => {
-  it.each([
-    [12.5, 13],
-    [-12.5, -12],
-    [-2.4, -2],
-    [(0.145 * 100) / 1, 15],
-    [-0, 0],
-    [Number.NaN, 0],
-    [Infinity, 0],
-  ])('%d rounds to %d, halves upward', (x, esperado) => expect(redondear(x)).toBe(esperado))
 })
 
 describe('figures over absurd stored amounts', () => {

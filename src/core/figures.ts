@@ -4,6 +4,7 @@ import { diasDelMes, isMonthKey, mesDe, sumarMeses } from './dates'
 import { indexFor, memoByMonth, monthsDescending, ordenMovimientos, mergeMonths } from './ledger-index'
 import { copyOf } from './movements'
 import { numero } from './normalize'
+import { roundHalfUp } from './rounding'
 import type {
   ViewContexto,
   Empresa,
@@ -45,13 +46,6 @@ export function esDeEmpresa(
   const propia = tx.empresaId
   if (propia !== undefined && propia !== null && propia !== 0) return propia === empresaId
   return empresaId === 1 || empresas.length === 1
-}
-
-/** Whole percent, halves upward (12.5 → 13, −12.5 → −12); never −0, and 0 for a ratio over a vanishing base. */
-export function redondear(x: number): number {
-  if (!Number.isFinite(x)) return 0
-  // 12 significant digits first: 0.145 × 100 is 14.499999999999998 in binary and must give 15.
-  return Math.round(Number(x.toPrecision(12))) || 0
 }
 
 /** A stored number, or the fallback when it is not one. */
@@ -140,7 +134,7 @@ export function createFiguras(ctx: LedgerContext) {
   })
   const disponibleMes = computed(() => balanceMes.value - comprometidoMes.value)
   const tasaAhorroMes = computed(() =>
-    ingresosMes.value > 0 ? redondear((balanceMes.value * 100) / ingresosMes.value) : 0,
+    ingresosMes.value > 0 ? roundHalfUp((balanceMes.value * 100) / ingresosMes.value) : 0,
   )
 
   const gastoPorCategoriaMes = computed<readonly CategoryExpense[]>(() => {
@@ -152,7 +146,7 @@ export function createFiguras(ctx: LedgerContext) {
     }
     const divisor = gastosMes.value || 1
     const filas = [...totales].map(([categoria, total]) =>
-      Object.freeze({ categoria, total, pct: redondear((total * 100) / divisor) }),
+      Object.freeze({ categoria, total, pct: roundHalfUp((total * 100) / divisor) }),
     )
     // The sort is stable, so equal totals keep the order in which their categories first occur.
     return Object.freeze(filas.sort((a, b) => b.total - a.total))
@@ -208,7 +202,7 @@ export function createFiguras(ctx: LedgerContext) {
       if (v !== 'todos' && ambito(p) !== v) continue
       const limite = numero(p.limite)
       const gastado = gastos.get(ambito(p))?.get(p.categoria) ?? 0
-      const pct = limite > 0 ? redondear((gastado * 100) / limite) : 0
+      const pct = limite > 0 ? roundHalfUp((gastado * 100) / limite) : 0
       filas.push(Object.freeze(copyOf<PresupuestoMonth>(p, { gastado, pct, restante: limite - gastado })))
     }
     return Object.freeze(filas.sort((a, b) => b.pct - a.pct))
@@ -221,7 +215,7 @@ export function createFiguras(ctx: LedgerContext) {
       limite += numero(p.limite)
       gastado += p.gastado
     }
-    return Object.freeze({ limite, gastado, pct: limite > 0 ? redondear((gastado * 100) / limite) : 0 })
+    return Object.freeze({ limite, gastado, pct: limite > 0 ? roundHalfUp((gastado * 100) / limite) : 0 })
   })
 
   const proximosPagos = computed<readonly Readonly<Recordatorio>[]>(() =>

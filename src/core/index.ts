@@ -1,4 +1,5 @@
 export { useFinanceStore, type FinanceStore } from './finance-store'
+export { roundHalfUp, roundCents } from './rounding'
 export { fechaHoy, mesDe, mesActual, sumarMeses, diasDelMes } from './dates'
 export {
   infoCategoria,

@@ -4,6 +4,7 @@ import { withAppended, deepFreeze, withReplaced, withoutIndex } from './collecti
 import { isDateKey } from './dates'
 import { isRecordId } from './ids'
 import { numero } from './normalize'
+import { roundCents } from './rounding'
 import type { DateKey, ItemCompra, PrecioMercado, PrecioObservado, RecordId } from './types'
 
 /** Observed prices kept on the device; the oldest go first. */
@@ -88,11 +89,6 @@ export function normalizarNombreCompra(texto: unknown): string {
 export function limpiarLocal(texto: unknown): string {
   const t = presente(texto) ? String(texto) : ''
   return t.replace(/\s+/g, ' ').trim().slice(0, LARGO_LOCAL)
-}
-
-/** To 2 decimals, halves up; the 15-digit step keeps 1.005 from reading as 1.00499… */
-export function roundCents(n: number): number {
-  return Math.round(Number((n * 100).toPrecision(15))) / 100
 }
 
 /** The UTC calendar day that lies the given number of days before the moment. */

@@ -1,18 +1,12 @@
 // The dashboard's own ratios and sentences.
-import type { DateKey } from '@/core'
-
-/**
- * Nearest whole number, halves upward (2.5 → 3, −2.5 → −2). Binary crumbs are dropped first, so
- * a true half such as 23 / 40 × 100 (57.49999999999999 in floating point) still goes up.
- */
-export const redondear = (x: number): number => Math.round(Number(x.toPrecision(12))) || 0
+import { roundHalfUp, type DateKey } from '@/core'
 
 /** Below zero as written: an amount that shows as "Bs 0" (a crumb of decimal sums) is not negative. */
 export const isNegative = (v: number): boolean => v <= -0.005
 
 /** Share of the income spent, in percent; 100 when there is expense but no income. */
 export function expenseRatio(ingresos: number, gastos: number): number {
-  if (ingresos > 0) return redondear((gastos * 100) / ingresos)
+  if (ingresos > 0) return roundHalfUp((gastos * 100) / ingresos)
   return gastos > 0 ? 100 : 0
 }
 
@@ -25,7 +19,7 @@ export function statusLine(ingresos: number, gastos: number): string {
 /** The month's expense against the previous month's; `palabraMes` is that month's name in lower case. */
 export function comparisonSentence(gastosMes: number, gastosAnterior: number, palabraMes: string): string {
   if (!gastosAnterior) return `Sin datos de ${palabraMes} para comparar.`
-  const d = redondear(((gastosMes - gastosAnterior) * 100) / gastosAnterior)
+  const d = roundHalfUp(((gastosMes - gastosAnterior) * 100) / gastosAnterior)
   if (Math.abs(d) < 3) return `Vas gastando igual que en ${palabraMes}.`
   if (d < 0) return `Llevas ${-d}% menos gasto que en ${palabraMes}.`
   return `Llevas ${d}% más gasto que en ${palabraMes}.`
@@ -47,7 +41,7 @@ const noon = (f: DateKey): number => {
  */
 export function daysUntil(hoy: DateKey, vence: DateKey): number {
   const ms = noon(vence) - noon(hoy)
-  return Number.isFinite(ms) ? redondear(ms / 86400000) : Number.NaN
+  return Number.isFinite(ms) ? roundHalfUp(ms / 86400000) : Number.NaN
 }
 
 export function dueText(d: number, fechaCorta: () => string): string {
@@ -75,7 +69,7 @@ export function categoryRows(items: readonly CategoryRow[], total: number): Cate
     .map((i) => ({ categoria: i.categoria, total: i.total, pct: i.pct }))
   let resto = 0
   for (const i of items.slice(5)) resto += Number(i.total) || 0
-  filas.push({ categoria: 'Otros', total: resto, pct: redondear((resto * 100) / (total || 1)), otros: true })
+  filas.push({ categoria: 'Otros', total: resto, pct: roundHalfUp((resto * 100) / (total || 1)), otros: true })
   return filas
 }
 
