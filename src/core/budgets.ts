@@ -1,9 +1,10 @@
 import type { LedgerContext } from './context'
-import { withAppended, withInserted, deepFreeze, withReplaced, withoutIndex } from './collections'
+import { withAppended, deepFreeze, withReplaced } from './collections'
 import { diasDelMes, isMonthKey, mesDe } from './dates'
 import { numberOr } from './figures'
 import { isRecordId } from './ids'
-import { copyOf, isRecord, presente, type Movimientos } from './movements'
+import { copyOf, presente, type Movimientos } from './movements'
+import { createRemovableList } from './removable-list'
 import { normalizeContexto, numero } from './normalize'
 import type { MonthKey, Presupuesto, Recordatorio, Recurrente, RecordId, Transaccion } from './types'
 
@@ -65,6 +66,19 @@ export function createPresupuestos(
   movimientos: Pick<Movimientos, 'addTransaction' | 'deleteTransaction'>,
 ) {
   const { state } = ctx
+  const presupuestos = createRemovableList(
+    () => state.presupuestos,
+    (lista) => (state.presupuestos = lista),
+  )
+  const recordatorios = createRemovableList(
+    () => state.recordatorios,
+    (lista) => (state.recordatorios = lista),
+  )
+  const recurrentes = createRemovableList(
+    () => state.recurrentes,
+    (lista) => (state.recurrentes = lista),
+    { normalise: (r) => copyOf<Recurrente>(r) },
+  )
 
   function upsertPresupuesto(datos: Partial<Presupuesto> & Bruto): void {
     const d = definidos(datos)
@@ -85,8 +99,7 @@ export function createPresupuestos(
   }
 
   function deletePresupuesto(id: RecordId): void {
-    const i = state.presupuestos.findIndex((p) => p.id === id)
-    if (i !== -1) state.presupuestos = withoutIndex(state.presupuestos, i)
+    presupuestos.take(id)
   }
 
   function addRecordatorio(datos: Partial<Recordatorio> & Bruto): void {
@@ -125,8 +138,7 @@ export function createPresupuestos(
   }
 
   function deleteRecordatorio(id: RecordId): void {
-    const i = state.recordatorios.findIndex((r) => r.id === id)
-    if (i !== -1) state.recordatorios = withoutIndex(state.recordatorios, i)
+    recordatorios.take(id)
   }
 
   function upsertRecurrente(datos: RecurrenteData): Readonly<Recurrente> {
@@ -153,20 +165,12 @@ export function createPresupuestos(
   }
 
   function deleteRecurrente(id: RecordId): RecurrenteToken | null {
-    const index = state.recurrentes.findIndex((r) => r.id === id)
-    if (index === -1) return null
-    const recurrente = state.recurrentes[index]
-    state.recurrentes = withoutIndex(state.recurrentes, index)
-    return { recurrente, index }
+    const quitado = recurrentes.take(id)
+    return quitado && { recurrente: quitado.record, index: quitado.index }
   }
 
   function restoreRecurrente(token: RecurrenteToken | null | undefined): void {
-    const r = token?.recurrente
-    if (!token || !isRecord(r)) return
-    // Restoring twice (or after sync brought it back) must not leave two templates with one id.
-    if (state.recurrentes.some((x) => x.id === r.id)) return
-    const registro = Object.isFrozen(r) ? r : deepFreeze(copyOf<Recurrente>(r))
-    state.recurrentes = withInserted(state.recurrentes, token.index, registro)
+    recurrentes.restore(token?.recurrente, token?.index)
   }
 
   function registrarRecurrente(id: RecordId, mes: MonthKey = state.mesActivo): Readonly<Transaccion> | null {

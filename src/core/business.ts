@@ -1,17 +1,9 @@
 import type { LedgerContext } from './context'
-import {
-  withAppended,
-  withPrepended,
-  withInserted,
-  withReplaced,
-  deepFreeze,
-  withoutIndex,
-  type Frozen,
-} from './collections'
+import { withAppended, withPrepended, withReplaced, deepFreeze, type Frozen } from './collections'
 import { isDateKey } from './dates'
 import { isRecordId } from './ids'
-import { isRecord } from './movements'
 import { numero } from './normalize'
+import { createRemovableList } from './removable-list'
 import { roundHalfUp } from './rounding'
 import { empresaPorDefecto } from './tables'
 import type { Bucket, DateKey, Empresa, LegacyNegocio, RecordId, TeamMember, Transaccion } from './types'
@@ -95,6 +87,13 @@ export function createNegocio(ctx: LedgerContext) {
     state.empresas = withReplaced(state.empresas, i, deepFreeze(empresa) as Frozen<Empresa>)
   }
 
+  /** The buckets of the company at that index, as a list to take from and restore to. */
+  const bucketsEn = (i: number) =>
+    createRemovableList(
+      () => bucketsDe(state.empresas[i]),
+      (buckets) => reemplazarEmpresa(i, { ...state.empresas[i], buckets } as Frozen<Empresa>),
+    )
+
   // Companies
 
   function addEmpresa(nombre: string): void {
@@ -143,24 +142,13 @@ export function createNegocio(ctx: LedgerContext) {
   function deleteBucket(empresaId: RecordId, bucketId: RecordId): BucketToken | null {
     const i = indiceEmpresa(empresaId)
     if (i < 0) return null
-    const empresa = state.empresas[i]
-    const buckets = bucketsDe(empresa)
-    const index = buckets.findIndex((b) => b.id === bucketId)
-    if (index < 0) return null
-    const bucket = buckets[index]
-    reemplazarEmpresa(i, { ...empresa, buckets: withoutIndex(buckets, index) } as Frozen<Empresa>)
-    return { bucket, index }
+    const quitado = bucketsEn(i).take(bucketId)
+    return quitado && { bucket: quitado.record, index: quitado.index }
   }
 
   function restoreBucket(empresaId: RecordId, token: BucketToken | null | undefined): void {
     const i = indiceEmpresa(empresaId)
-    if (i < 0 || !isRecord(token?.bucket)) return
-    const empresa = state.empresas[i]
-    const buckets = bucketsDe(empresa)
-    // Undoing twice, or after the bucket came back by sync, must not give two buckets of one id.
-    if (buckets.some((b) => b.id === token.bucket.id)) return
-    const nuevos = withInserted(buckets, token.index, deepFreeze(token.bucket))
-    reemplazarEmpresa(i, { ...empresa, buckets: nuevos } as Frozen<Empresa>)
+    if (i >= 0) bucketsEn(i).restore(token?.bucket, token?.index)
   }
 
   // Sale distribution
@@ -235,7 +223,11 @@ export function createNegocio(ctx: LedgerContext) {
 
   // Team
 
-  const indiceMiembro = (id: RecordId) => state.teamMembers.findIndex((m) => m.id === id)
+  const miembros = createRemovableList(
+    () => state.teamMembers,
+    (lista) => (state.teamMembers = lista),
+  )
+  const indiceMiembro = miembros.indexOf
 
   function cambiarMiembro(id: RecordId, cambio: (m: Readonly<TeamMember>) => Partial<TeamMember>): void {
     const i = indiceMiembro(id)
@@ -262,18 +254,12 @@ export function createNegocio(ctx: LedgerContext) {
   }
 
   function removeTeamMember(id: RecordId): TeamMemberToken | null {
-    const index = indiceMiembro(id)
-    if (index < 0) return null
-    const member = state.teamMembers[index]
-    state.teamMembers = withoutIndex(state.teamMembers, index)
-    return { member, index }
+    const quitado = miembros.take(id)
+    return quitado && { member: quitado.record, index: quitado.index }
   }
 
   function restoreTeamMember(token: TeamMemberToken | null | undefined): void {
-    if (!isRecord(token?.member)) return
-    // Undoing twice, or after the member came back by sync, must not give two members of one id.
-    if (indiceMiembro(token.member.id) >= 0) return
-    state.teamMembers = withInserted(state.teamMembers, token.index, deepFreeze(token.member))
+    miembros.restore(token?.member, token?.index)
   }
 
   function setMemberRole(id: RecordId, rol: string): void {

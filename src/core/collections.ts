@@ -9,6 +9,10 @@ export type Frozen<T> = T extends (infer U)[]
     ? { readonly [K in keyof T]: Frozen<T[K]> }
     : T
 
+/** A record, not a list or a stray value: what an undo token or an operation's input must be. */
+export const isRecord = <T>(v: T | null | undefined): v is T =>
+  !!v && typeof v === 'object' && !Array.isArray(v)
+
 /** Freezes a value and everything inside it; already-frozen parts are left as they are. */
 export function deepFreeze<T>(valor: T): Frozen<T> {
   if (valor && typeof valor === 'object' && !Object.isFrozen(valor)) {

@@ -1,6 +1,6 @@
 import { computed } from 'vue'
 import type { LedgerContext } from './context'
-import { withAppended, withPrepended, withInserted, deepFreeze, withReplaced, withoutIndex } from './collections'
+import { withAppended, withPrepended, deepFreeze, withReplaced } from './collections'
 import {
   normalizeContexto,
   normalizarCuentas,
@@ -10,6 +10,7 @@ import {
 } from './normalize'
 import { indexFor, memoByMonth, monthsDescending } from './ledger-index'
 import { isDateKey } from './dates'
+import { createRemovableList } from './removable-list'
 import { isTipoCuenta } from './tables'
 import type { Contexto, ViewContexto, Cuenta, DateKey, RecordId, TipoCuenta, Transaccion } from './types'
 
@@ -41,10 +42,6 @@ export function copyOf<T extends object>(...fuentes: readonly (object | null | u
 }
 
 const texto = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
-
-/** What an undo token must hold: a record, not a list or a stray value. */
-export const isRecord = <T>(v: T | null | undefined): v is T =>
-  !!v && typeof v === 'object' && !Array.isArray(v)
 
 /** The requested account when it exists in the scope, else the scope's first account (or null). */
 export function resolverCuenta(
@@ -252,11 +249,23 @@ export function createMovimientos(ctx: LedgerContext) {
     state.ultimaCuenta = deepFreeze(copyOf(state.ultimaCuenta, { [normalizeContexto(contexto)]: cuentaId }))
   }
 
-  function indiceMovimiento(id: RecordId): number {
-    const lista = state.transacciones
-    for (let i = 0; i < lista.length; i++) if (lista[i].id === id) return i
-    return -1
-  }
+  const movimientos = createRemovableList(
+    () => state.transacciones,
+    (lista) => (state.transacciones = lista),
+    // A token the store did not make is read as loading would read it.
+    { normalise: (tx) => normalizarMovimiento(tx, state.cuentas, ctx.hoy) },
+  )
+  const indiceMovimiento = movimientos.indexOf
+
+  const cuentasLista = createRemovableList(
+    () => state.cuentas,
+    (lista) => (state.cuentas = lista),
+    {
+      normalise: (cuenta) => normalizarCuentas([cuenta])[0],
+      // An account without id or name breaks the balances, and loading would drop it.
+      accepts: (cuenta) => cuenta.id !== undefined && cuenta.id !== null && !!texto(cuenta.nombre).trim(),
+    },
+  )
 
   function addTransaction(datos: MovimientoData): Movimiento {
     const d: MovimientoData = datos ?? {}
@@ -311,21 +320,12 @@ export function createMovimientos(ctx: LedgerContext) {
   }
 
   function deleteTransaction(id: RecordId): MovimientoToken | null {
-    const index = indiceMovimiento(id)
-    if (index === -1) return null
-    const tx = state.transacciones[index]
-    state.transacciones = withoutIndex(state.transacciones, index)
-    return { tx, index }
+    const quitado = movimientos.take(id)
+    return quitado && { tx: quitado.record, index: quitado.index }
   }
 
   function restoreTransaction(token: MovimientoToken | null | undefined): void {
-    const tx = token?.tx
-    if (!token || !isRecord(tx)) return
-    // Restoring twice (or after sync brought it back) must not leave two movements with one id.
-    if (indiceMovimiento(tx.id) !== -1) return
-    // A token the store did not make is read as loading would read it.
-    const registro = Object.isFrozen(tx) ? tx : deepFreeze(normalizarMovimiento(tx, state.cuentas, ctx.hoy))
-    state.transacciones = withInserted(state.transacciones, token.index, registro)
+    movimientos.restore(token?.tx, token?.index)
   }
 
   function duplicateTransaction(id: RecordId): Movimiento | null {
@@ -425,28 +425,15 @@ export function createMovimientos(ctx: LedgerContext) {
   }
 
   function deleteCuenta(id: RecordId): CuentaToken | null {
-    const index = state.cuentas.findIndex((c) => c.id === id)
-    if (index === -1) return null
-    const cuenta = state.cuentas[index]
-    if (movimientosCuenta(id) > 0 || cuentasContexto(cuenta.contexto).length <= 1) return null
-    state.cuentas = withoutIndex(state.cuentas, index)
-    return { cuenta, index }
+    const quitada = cuentasLista.take(
+      id,
+      (cuenta) => !(movimientosCuenta(id) > 0 || cuentasContexto(cuenta.contexto).length <= 1),
+    )
+    return quitada && { cuenta: quitada.record, index: quitada.index }
   }
 
   function restoreCuenta(token: CuentaToken | null | undefined): void {
-    const cuenta = token?.cuenta
-    // An account without id or name breaks the balances, and loading would drop it.
-    if (
-      !token ||
-      !isRecord(cuenta) ||
-      cuenta.id === undefined ||
-      cuenta.id === null ||
-      !texto(cuenta.nombre).trim()
-    )
-      return
-    if (state.cuentas.some((c) => c.id === cuenta.id)) return
-    const registro = Object.isFrozen(cuenta) ? cuenta : deepFreeze(normalizarCuentas([cuenta])[0])
-    state.cuentas = withInserted(state.cuentas, token.index, registro)
+    cuentasLista.restore(token?.cuenta, token?.index)
   }
 
   return {

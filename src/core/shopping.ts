@@ -1,9 +1,10 @@
 import { computed } from 'vue'
 import type { LedgerContext } from './context'
-import { withAppended, deepFreeze, withReplaced, withoutIndex } from './collections'
+import { withAppended, deepFreeze, isRecord, withReplaced } from './collections'
 import { isDateKey } from './dates'
 import { isRecordId } from './ids'
 import { numero } from './normalize'
+import { createRemovableList } from './removable-list'
 import { roundCents } from './rounding'
 import type { DateKey, ItemCompra, PrecioMercado, PrecioObservado, RecordId } from './types'
 
@@ -65,8 +66,6 @@ const CAMPOS_COMPRA = [
 ] as const
 
 const presente = <T>(v: T | null | undefined): v is T => v !== undefined && v !== null
-/** Guards against null and stray values handed in by callers; keeps the caller's type. */
-const isRecord = (v: unknown): boolean => !!v && typeof v === 'object' && !Array.isArray(v)
 
 function enOrden<T>(campos: readonly string[], r: Record<string, unknown>): T {
   const out: Record<string, unknown> = {}
@@ -100,7 +99,12 @@ export function cutoffDay(ahoraMs: number, dias: number): DateKey {
 export function createCompras(ctx: LedgerContext) {
   const { state } = ctx
 
-  const indiceCompra = (id: RecordId) => state.listaCompras.findIndex((c) => c.id === id)
+  const compras = createRemovableList(
+    () => state.listaCompras,
+    (lista) => (state.listaCompras = lista),
+    { accepts: (item) => presente(item.id) },
+  )
+  const indiceCompra = compras.indexOf
 
   // Shopping list
 
@@ -143,11 +147,7 @@ export function createCompras(ctx: LedgerContext) {
   }
 
   function removeCompra(id: RecordId): Readonly<ItemCompra> | null {
-    const i = indiceCompra(id)
-    if (i < 0) return null
-    const item = state.listaCompras[i]
-    state.listaCompras = withoutIndex(state.listaCompras, i)
-    return item
+    return compras.take(id)?.record ?? null
   }
 
   function toggleComprado(id: RecordId): void {
@@ -170,15 +170,7 @@ export function createCompras(ctx: LedgerContext) {
   }
 
   function restoreCompras(items: readonly Readonly<ItemCompra>[] | null | undefined): void {
-    if (!Array.isArray(items)) return
-    const ids = new Set(state.listaCompras.map((c) => c.id))
-    const nuevos: Readonly<ItemCompra>[] = []
-    for (const item of items) {
-      if (!isRecord(item) || !presente(item.id) || ids.has(item.id)) continue
-      ids.add(item.id)
-      nuevos.push(deepFreeze(item))
-    }
-    if (nuevos.length > 0) state.listaCompras = withAppended(state.listaCompras, ...nuevos)
+    compras.restoreAtEnd(items)
   }
 
   // Price memory
