@@ -1,4 +1,4 @@
-import type { ViewContexto } from '@/core'
+import { scopeLabel, type ViewContexto } from '@/core'
 
 export interface SwitchOption {
   value: string | number
@@ -7,8 +7,8 @@ export interface SwitchOption {
 }
 
 export const scopeOptions: readonly SwitchOption[] = Object.freeze([
-  { value: 'hogar', label: 'Hogar', icon: 'home' },
-  { value: 'negocio', label: 'Negocio', icon: 'storefront' },
+  { value: 'hogar', label: scopeLabel('hogar'), icon: 'home' },
+  { value: 'negocio', label: scopeLabel('negocio'), icon: 'storefront' },
   { value: 'todos', label: 'Todo' },
 ] satisfies { value: ViewContexto; label: string; icon?: string }[])
 

@@ -9,6 +9,7 @@ export {
   tiposCuenta,
   iconoTipoCuenta,
   etiquetaTipoCuenta,
+  scopeLabel,
   tablaCategorias,
   RESET_EVENT,
 } from './tables'

@@ -11,7 +11,7 @@ import {
 import { indexFor, memoByMonth, monthsDescending } from './ledger-index'
 import { isDateKey } from './dates'
 import { createRemovableList } from './removable-list'
-import { isTipoCuenta } from './tables'
+import { isTipoCuenta, scopeLabel } from './tables'
 import type { Contexto, ViewContexto, Cuenta, DateKey, RecordId, TipoCuenta, Transaccion } from './types'
 
 type Movimiento = Readonly<Transaccion>
@@ -367,7 +367,7 @@ export function createMovimientos(ctx: LedgerContext) {
     const cruza = origen.contexto !== destino.contexto
     const etiqueta = (c: Readonly<Cuenta>): string => {
       if (cruza && state.cuentas.filter((x) => x.contexto === c.contexto).length === 1) {
-        return c.contexto === 'negocio' ? 'Negocio' : 'Hogar'
+        return scopeLabel(c.contexto)
       }
       return c.nombre
     }

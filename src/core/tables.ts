@@ -65,6 +65,9 @@ function filaTipo(valor: unknown) {
 export const iconoTipoCuenta = (valor: unknown): string => filaTipo(valor).icon
 export const etiquetaTipoCuenta = (valor: unknown): string => filaTipo(valor).label
 
+/** The name of a record's scope: "Negocio" for "negocio", "Hogar" for anything else. */
+export const scopeLabel = (contexto: unknown): string => (contexto === 'negocio' ? 'Negocio' : 'Hogar')
+
 export function isTipoCuenta(valor: unknown): valor is TipoCuenta {
   return tiposCuenta.some((t) => t.value === valor)
 }
