@@ -18,6 +18,8 @@ export interface SyncLinkEngine {
   syncNow(): Promise<void>
   signOutCleanup(options?: { flushPending?: boolean }): Promise<void>
   pendingCount(): number
+  /** Releases the engine's timers and listeners when the ledger's store is disposed. */
+  stop?(): void
 }
 
 /**

@@ -1,13 +1,14 @@
 import { defineStore } from 'pinia'
-import { computed, reactive, shallowReactive, shallowRef } from 'vue'
+import { computed, onScopeDispose, reactive, shallowReactive } from 'vue'
 import { usePlatform } from '../platform'
 import type { LedgerContext } from './context'
 import { cloudLink, type SyncLinkStatus, type SyncLinkEngine } from './cloud-link'
 import { deepFreeze } from './collections'
-import { dayKey, mesDe } from './dates'
+import { mesDe } from './dates'
 import { createNuevoId } from './ids'
 import { buildLedger, saveUnreadableCopy, readLedgerText } from './load'
 import { startPersistence } from './persistence'
+import { createToday } from './today'
 import { LEDGER_KEY, cuentasPorDefecto, empresaPorDefecto, RESET_EVENT } from './tables'
 import type { LedgerState } from './types'
 import { createMovimientos } from './movements'
@@ -19,24 +20,28 @@ import { createRespaldo } from './backup'
 
 const TAG = '[FinanceStore]'
 
+/**
+ * The ledger's operation modules, each spread into the store in this order. A module joins here,
+ * so that the test of the store's members sees it.
+ */
+export function createLedgerModules(ctx: LedgerContext) {
+  const movimientos = createMovimientos(ctx)
+  return {
+    movimientos,
+    figuras: createFiguras(ctx),
+    presupuestos: createPresupuestos(ctx, movimientos),
+    negocio: createNegocio(ctx),
+    compras: createCompras(ctx),
+    respaldo: createRespaldo(ctx),
+  }
+}
+
 export const useFinanceStore = defineStore('finance', () => {
   const platform = usePlatform()
-  const { storage, clock, events } = platform
-  // Figures that depend on today read it through this signal, so a screen left open overnight
-  // moves on at midnight; the value itself always comes from the clock.
-  const dia = shallowRef(dayKey(new Date(clock.now())))
-  const hoy = () => {
-    void dia.value
-    return dayKey(new Date(clock.now()))
-  }
-  const alCambiarDia = () => {
-    dia.value = dayKey(new Date(clock.now()))
-    const ahora = new Date(clock.now())
-    const manana = new Date(ahora.getFullYear(), ahora.getMonth(), ahora.getDate() + 1, 0, 0, 1)
-    const t = setTimeout(alCambiarDia, Math.max(1000, manana.getTime() - ahora.getTime()))
-    ;(t as { unref?: () => void }).unref?.()
-  }
-  alCambiarDia()
+  const { storage, clock, timers, events } = platform
+  // Everything this store starts (the day timer, the persistence observer, the computed figures)
+  // lives in its effect scope and stops with `$dispose()`.
+  const { hoy, today } = createToday(clock, timers)
   const warn = (texto: string, error?: unknown) => console.warn(`${TAG} ${texto}`, error)
 
   const lectura = readLedgerText(storage)
@@ -66,7 +71,7 @@ export const useFinanceStore = defineStore('finance', () => {
     hoy,
     warn,
   }
-  const persistencia = startPersistence(state, storage, warn)
+  const persistencia = startPersistence(state, storage, warn, timers)
 
   function restablecerPorDefecto(): void {
     state.empresas = deepFreeze([empresaPorDefecto()])
@@ -80,16 +85,12 @@ export const useFinanceStore = defineStore('finance', () => {
     events.emit(RESET_EVENT)
   }
 
-  const movimientos = createMovimientos(ctx)
-  const figuras = createFiguras(ctx)
-  const presupuestos = createPresupuestos(ctx, movimientos)
-  const negocio = createNegocio(ctx)
-  const compras = createCompras(ctx)
-  const respaldo = createRespaldo(ctx)
+  const { movimientos, figuras, presupuestos, negocio, compras, respaldo } = createLedgerModules(ctx)
 
   const enlace = cloudLink()
   const motor: SyncLinkEngine = enlace?.createEngine(state, restablecerPorDefecto) ?? localEngine()
   const sync = motor.status
+  onScopeDispose(() => motor.stop?.())
   const pendingSyncCount = computed(() => sync.pending)
 
   async function logout(): Promise<void> {
@@ -106,6 +107,8 @@ export const useFinanceStore = defineStore('finance', () => {
 
   return {
     state,
+    /** Today's date, moving on at local midnight; what `useToday` gives the screens. */
+    today,
     sync,
     syncNow: () => motor.syncNow(),
     pendingSyncCount,

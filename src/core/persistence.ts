@@ -1,16 +1,19 @@
-import { watch, type WatchStopHandle } from 'vue'
+import { getCurrentScope, onScopeDispose, watch, type WatchStopHandle } from 'vue'
 import { clavesPersistidas, LEDGER_KEY } from './tables'
 import type { LedgerState } from './types'
-import type { KeyValueStorage } from '../platform'
+import type { KeyValueStorage, Timers } from '../platform'
 
 /**
  * Writes the ledger whole after every turn that changed it, at most once per turn. Records are frozen, so each record's
  * JSON is computed once and reused; a write after one new movement only joins cached texts.
+ * The observer stops with the effect scope that started it; a write already scheduled still runs,
+ * so the last change is not lost.
  */
 export function startPersistence(
   state: LedgerState,
   storage: KeyValueStorage,
   warn: (texto: string, error: unknown) => void,
+  timers: Timers,
 ): { detener: WatchStopHandle; escribirAhora(): Promise<void>; pendiente(): Promise<void> } {
   const textoRegistro = new WeakMap<object, string>()
 
@@ -68,7 +71,7 @@ export function startPersistence(
     () => clavesPersistidas.map((k) => state[k]),
     () => {
       programada ??= new Promise<void>((resolve) => {
-        setTimeout(() => {
+        timers.setTimeout(() => {
           programada = null
           void escribirAhora().then(resolve)
         }, 0)
@@ -76,6 +79,7 @@ export function startPersistence(
     },
     { flush: 'sync' },
   )
+  if (getCurrentScope()) onScopeDispose(detener)
 
   return { detener, escribirAhora, pendiente: () => programada ?? ultimaEscritura }
 }
