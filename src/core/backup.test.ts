@@ -1,23 +1,19 @@
 import { describe, expect, it } from 'vitest'
 import { clavesPersistidas } from './tables'
-import { endOfTurn, storedAs, noon, newTestBench } from './test-utils'
+import { endOfTurn, storedAs, storedMovimiento, noon, newTestBench } from './test-utils'
+import type { Transaccion } from './types'
 
 const dd = (n: number) => String(n).padStart(2, '0')
 
-const movimiento = (id: number, extra: Record<string, unknown> = {}) => ({
-  id,
-  concepto: 'Pan',
-  monto: 4.5,
-  tipo: 'gasto',
-  categoria: 'Alimentación',
-  fecha: '2026-12-01',
-  nota: '',
-  contexto: 'hogar',
-  responsable: 'Admin',
-  image: null,
-  cuentaId: 1,
-  ...extra,
-})
+const movimiento = (id: number, extra: Partial<Transaccion> = {}) =>
+  storedMovimiento({
+    id,
+    concepto: 'Pan',
+    monto: 4.5,
+    categoria: 'Alimentación',
+    fecha: '2026-12-01',
+    ...extra,
+  })
 
 describe('exportData and importData', () => {
   it('writes the file members in order, indented, with the moment in UTC', () => {

@@ -2,7 +2,7 @@ import type { LedgerContext } from './context'
 import { withAppended, withPrepended, withReplaced, deepFreeze, type Frozen } from './collections'
 import { isDateKey } from './dates'
 import { isRecordId } from './ids'
-import { numero } from './normalize'
+import { hasValue, inFieldOrder, numero } from './normalize'
 import { createRemovableList } from './removable-list'
 import { roundHalfUp } from './rounding'
 import { empresaPorDefecto } from './tables'
@@ -49,16 +49,6 @@ export interface TeamMemberToken {
 
 const CAMPOS_BUCKET = ['id', 'nombre', 'pct', 'tipo'] as const
 const CAMPOS_MIEMBRO = ['id', 'nombre', 'email', 'rol', 'activo', 'avatar'] as const
-
-const presente = <T>(v: T | null | undefined): v is T => v !== undefined && v !== null
-
-/** The record with its known fields first, in stored order, then whatever else it carries. */
-function enOrden<T>(campos: readonly string[], r: Record<string, unknown>): T {
-  const out: Record<string, unknown> = {}
-  for (const k of campos) if (k in r) out[k] = r[k]
-  for (const k of Object.keys(r)) if (!(k in out)) out[k] = r[k]
-  return out as T
-}
 
 function sinId<T extends { id?: unknown }>(r: T): Omit<T, 'id'> {
   const { id: _id, ...resto } = r
@@ -127,13 +117,13 @@ export function createNegocio(ctx: LedgerContext) {
     if (i < 0 || !datos || typeof datos !== 'object') return
     const empresa = state.empresas[i]
     const buckets = bucketsDe(empresa)
-    const j = presente(datos.id) ? buckets.findIndex((b) => b.id === datos.id) : -1
+    const j = hasValue(datos.id) ? buckets.findIndex((b) => b.id === datos.id) : -1
     let nuevos: readonly Frozen<Bucket>[]
     if (j >= 0) {
       nuevos = withReplaced(buckets, j, deepFreeze({ ...buckets[j], ...datos }) as Frozen<Bucket>)
     } else {
       const id = isRecordId(datos.id) ? datos.id : ctx.nuevoId()
-      const bucket = enOrden<Bucket>(CAMPOS_BUCKET, { id, ...sinId(datos) })
+      const bucket = inFieldOrder<Bucket>(CAMPOS_BUCKET, { id, ...sinId(datos) })
       nuevos = withAppended(buckets, deepFreeze(bucket))
     }
     reemplazarEmpresa(i, { ...empresa, buckets: nuevos } as Frozen<Empresa>)
@@ -238,13 +228,13 @@ export function createNegocio(ctx: LedgerContext) {
 
   function upsertTeamMember(datos: TeamMemberInput): void {
     if (!datos || typeof datos !== 'object') return
-    const i = presente(datos.id) ? indiceMiembro(datos.id) : -1
+    const i = hasValue(datos.id) ? indiceMiembro(datos.id) : -1
     if (i >= 0) {
       cambiarMiembro(datos.id as RecordId, () => datos as Partial<TeamMember>)
       return
     }
     const id = isRecordId(datos.id) ? datos.id : ctx.nuevoId()
-    const miembro = enOrden<TeamMember>(CAMPOS_MIEMBRO, {
+    const miembro = inFieldOrder<TeamMember>(CAMPOS_MIEMBRO, {
       id,
       activo: true,
       avatar: avatarOf(datos.nombre),
@@ -290,7 +280,7 @@ export function createNegocio(ctx: LedgerContext) {
 
   function upsertNegocio(datos: BusinessInput): void {
     if (!datos || typeof datos !== 'object') return
-    if (presente(datos.id) && indiceNegocio(datos.id) >= 0) {
+    if (hasValue(datos.id) && indiceNegocio(datos.id) >= 0) {
       cambiarNegocio(datos.id, () => datos)
       return
     }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { diasDelMes, mesDe, sumarMeses } from './dates'
 import { createNuevoId } from './ids'
 import { infoCategoria, iconoTipoCuenta, etiquetaTipoCuenta, clavesPersistidas, RESET_EVENT } from './tables'
-import { endOfTurn, storedAs, newTestBench } from './test-utils'
+import { endOfTurn, storedAs, storedMovimiento, newTestBench } from './test-utils'
 import { usePlatform } from '../platform'
 
 afterEach(() => vi.restoreAllMocks())
@@ -307,21 +307,7 @@ describe('persistence', () => {
 
   it('the written text reads back as the same ledger', async () => {
     const guardado = {
-      transacciones: [
-        {
-          id: 3,
-          concepto: 'Pan',
-          monto: 4.5,
-          tipo: 'gasto',
-          categoria: 'Alimentación',
-          fecha: '2026-12-01',
-          nota: '',
-          contexto: 'hogar',
-          responsable: 'Admin',
-          image: null,
-          cuentaId: 1,
-        },
-      ],
+      transacciones: [storedMovimiento({ id: 3, concepto: 'Pan', monto: 4.5, fecha: '2026-12-01' })],
       preciosMercado: { pan: { precio: 0.5, unidad: 'u', cantidad: 1, fecha: '2026-12-01' } },
     }
     const { store, storage } = newTestBench({ guardado })

@@ -1,6 +1,17 @@
 import { cuentasPorDefecto, isTipoCuenta } from './tables'
 import type { Contexto, Cuenta, RecordId, Transaccion } from './types'
 
+/** Neither undefined nor null. */
+export const hasValue = <T>(v: T | null | undefined): v is T => v !== undefined && v !== null
+
+/** The record with its known fields first, in stored order, then whatever else it carries. */
+export function inFieldOrder<T>(campos: readonly string[], r: Record<string, unknown>): T {
+  const out: Record<string, unknown> = {}
+  for (const k of campos) if (k in r) out[k] = r[k]
+  for (const k of Object.keys(r)) if (!(k in out)) out[k] = r[k]
+  return out as T
+}
+
 /** "negocio" only when exactly "negocio"; every other value reads as "hogar". */
 export function normalizeContexto(valor: unknown): Contexto {
   return valor === 'negocio' ? 'negocio' : 'hogar'

@@ -3,7 +3,7 @@ import type { LedgerContext } from './context'
 import { withAppended, deepFreeze, isRecord, withReplaced } from './collections'
 import { isDateKey } from './dates'
 import { isRecordId } from './ids'
-import { numero } from './normalize'
+import { hasValue, inFieldOrder, numero } from './normalize'
 import { createRemovableList } from './removable-list'
 import { roundCents } from './rounding'
 import type { DateKey, ItemCompra, PrecioMercado, PrecioObservado, RecordId } from './types'
@@ -65,18 +65,9 @@ const CAMPOS_COMPRA = [
   'fuentePrecio',
 ] as const
 
-const presente = <T>(v: T | null | undefined): v is T => v !== undefined && v !== null
-
-function enOrden<T>(campos: readonly string[], r: Record<string, unknown>): T {
-  const out: Record<string, unknown> = {}
-  for (const k of campos) if (k in r) out[k] = r[k]
-  for (const k of Object.keys(r)) if (!(k in out)) out[k] = r[k]
-  return out as T
-}
-
 /** Product key: accents dropped, lower case, trimmed; Piña and " PIÑA " both give "pina". */
 export function normalizarNombreCompra(texto: unknown): string {
-  const t = presente(texto) ? String(texto) : ''
+  const t = hasValue(texto) ? String(texto) : ''
   return t
     .normalize('NFD')
     .replace(/[\u0300-\u036f]/g, '')
@@ -86,7 +77,7 @@ export function normalizarNombreCompra(texto: unknown): string {
 
 /** Shop name as stored: runs of white space made one blank, trimmed, at most 40 characters. */
 export function limpiarLocal(texto: unknown): string {
-  const t = presente(texto) ? String(texto) : ''
+  const t = hasValue(texto) ? String(texto) : ''
   return t.replace(/\s+/g, ' ').trim().slice(0, LARGO_LOCAL)
 }
 
@@ -102,7 +93,7 @@ export function createCompras(ctx: LedgerContext) {
   const compras = createRemovableList(
     () => state.listaCompras,
     (lista) => (state.listaCompras = lista),
-    { accepts: (item) => presente(item.id) },
+    { accepts: (item) => hasValue(item.id) },
   )
   const indiceCompra = compras.indexOf
 
@@ -118,7 +109,7 @@ export function createCompras(ctx: LedgerContext) {
     const passed: Record<string, unknown> = isRecord(datos) ? { ...datos } : {}
     // A passed id is kept only while no item has it: two items of one id would shadow each other.
     const propio = isRecordId(passed.id) && indiceCompra(passed.id) < 0
-    const item = enOrden<ItemCompra>(CAMPOS_COMPRA, {
+    const item = inFieldOrder<ItemCompra>(CAMPOS_COMPRA, {
       comprado: false,
       ...passed,
       id: propio ? passed.id : ctx.nuevoId(),
@@ -130,7 +121,7 @@ export function createCompras(ctx: LedgerContext) {
         item.sugerido = true
       }
     }
-    const nuevo = deepFreeze(enOrden<ItemCompra>(CAMPOS_COMPRA, item as unknown as Record<string, unknown>))
+    const nuevo = deepFreeze(inFieldOrder<ItemCompra>(CAMPOS_COMPRA, item as unknown as Record<string, unknown>))
     state.listaCompras = withAppended(state.listaCompras, nuevo)
     return nuevo
   }
@@ -213,7 +204,7 @@ export function createCompras(ctx: LedgerContext) {
       fecha: isDateKey(datos.fecha) ? datos.fecha : ctx.hoy(),
       fuente: datos.fuente || 'manual',
     }
-    if (presente(datos.txId)) obs.txId = datos.txId
+    if (hasValue(datos.txId)) obs.txId = datos.txId
     return obs
   }
 
@@ -262,7 +253,7 @@ export function createCompras(ctx: LedgerContext) {
   }
 
   function quitarObservacionesTx(txId: RecordId | null | undefined): void {
-    if (!presente(txId)) return
+    if (!hasValue(txId)) return
     const quedan = state.preciosObservados.filter((o) => o.txId !== txId)
     if (quedan.length !== state.preciosObservados.length) state.preciosObservados = deepFreeze(quedan)
   }

@@ -42,9 +42,10 @@ export function storedAs(storage: MemoryStorage): Record<string, unknown> | null
   return t === null ? null : (JSON.parse(t) as Record<string, unknown>)
 }
 
-/** A stored movement with the usual fields; the test gives what matters to it. */
-export function storedMovimiento(campos: Partial<Transaccion> & { id: number }): Transaccion {
+/** A stored movement with the usual fields in stored order; the test gives what matters to it. */
+export function storedMovimiento({ id, ...campos }: Partial<Transaccion> & { id: number }): Transaccion {
   return {
+    id,
     concepto: 'x',
     monto: 10,
     tipo: 'gasto',
