@@ -1,33 +1,40 @@
 // Hostile requests against every route, over a real database. Whatever comes in: no 5xx, no rows
 // of another user in an answer, nothing stored by a refused request, and the service keeps serving.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { LightMyRequestResponse } from 'fastify'
 import { SignJWT } from 'jose'
 import WebSocket from 'ws'
 import { createTokenService } from './auth/tokens'
 import { defaultRateLimits } from './config'
-import type { Database } from './db'
 import { SYNCED_TABLES } from './rows/tables'
-import {
-  createAccount,
-  emptyDatabase,
-  json,
-  keyHeaders,
-  openTestDatabase,
-  TEST_KEY,
-  testApp,
-  testConfig,
-  type Account,
-} from './test-helpers'
+import { createAccount, json, keyHeaders, TEST_KEY, testConfig, type Account } from './test-helpers'
+import { useTestApp } from './use-test-app'
 
 const PASSWORD = 'clave-hostil-31'
 const LEAKED_PASSWORD = 'clave-en-json-roto-77'
 const secret = testConfig().tokenSecret
 
-let db: Database
-let app: FastifyInstance
-let feedUrl: string
 const logLines: string[] = []
+const server = useTestApp({
+  config: {
+    logLevel: 'trace',
+    // Cheap hashes and limits far out of reach: no case may hit a rate limit or a window boundary.
+    scryptLog2N: 10,
+    rateLimits: {
+      ...defaultRateLimits,
+      signInPerAddressPerMinute: 1e6,
+      signUpPerAddressPerHour: 1e6,
+      signUpPerEmailPerHour: 1e6,
+      failedPerAccountPerHour: 1e6,
+      failedPerAccountAddress: 1e6,
+      failedPerKnownDevice: 1e6,
+    },
+  },
+  logStream: { write: (line) => void logLines.push(line) },
+  listen: true,
+  empty: 'nothing',
+})
+const feedUrl = () => server.url.replace('http', 'ws') + '/realtime/v1'
 // a is the caller, b another user; gone was deleted and revoked signed out, both keeping their tokens.
 let a: Account
 let b: Account
@@ -36,27 +43,7 @@ let revoked: Account
 let deviceToken: string
 
 beforeAll(async () => {
-  db = await openTestDatabase()
-  await emptyDatabase(db)
-  app = await testApp(
-    db,
-    {
-      logLevel: 'trace',
-      // Cheap hashes and limits far out of reach: no case may hit a rate limit or a window boundary.
-      scryptLog2N: 10,
-      rateLimits: {
-        ...defaultRateLimits,
-        signInPerAddressPerMinute: 1e6,
-        signUpPerAddressPerHour: 1e6,
-        signUpPerEmailPerHour: 1e6,
-        failedPerAccountPerHour: 1e6,
-        failedPerAccountAddress: 1e6,
-        failedPerKnownDevice: 1e6,
-      },
-    },
-    { write: (line) => void logLines.push(line) },
-  )
-  feedUrl = (await app.listen({ host: '127.0.0.1', port: 0 })).replace('http', 'ws') + '/realtime/v1'
+  const { app } = server
   a = await createAccount(app, 'ana@example.com', PASSWORD)
   b = await createAccount(app, 'beto@example.com', PASSWORD)
   gone = await createAccount(app, 'ido@example.com', PASSWORD)
@@ -98,11 +85,6 @@ beforeAll(async () => {
   expect(out.statusCode).toBe(204)
 })
 
-afterAll(async () => {
-  await app?.close()
-  await db?.close()
-})
-
 interface Req {
   method?: 'GET' | 'POST' | 'DELETE' | 'PUT' | 'PATCH' | 'HEAD' | 'OPTIONS'
   url: string
@@ -130,7 +112,7 @@ function headersOf(r: Req): Record<string, string> {
 
 function call(r: Req): Promise<LightMyRequestResponse> {
   const payload = typeof r.body === 'function' ? r.body() : r.body
-  return app.inject({ method: r.method ?? 'GET', url: r.url, headers: headersOf(r), payload })
+  return server.app.inject({ method: r.method ?? 'GET', url: r.url, headers: headersOf(r), payload })
 }
 
 /** Every stored row except the sign-in counters (a failed sign-in is meant to count). */
@@ -143,7 +125,7 @@ async function stored(): Promise<string> {
     'price_index',
     ...SYNCED_TABLES,
   ]
-  const r = await db.query<{ t: string; n: number; h: string }>(
+  const r = await server.db.query<{ t: string; n: number; h: string }>(
     tables
       .map(
         (t) =>
@@ -633,9 +615,11 @@ describe('text the database cannot hold, odd keys and numbers', () => {
     expect(name).toMatch(/^Ra ro/)
     // eslint-disable-next-line no-control-regex
     expect(name).not.toMatch(/[\u0000-\u001f]/)
-    const row = await db.query<{ name: string }>(`select name from users where email = 'raro@example.com'`)
+    const row = await server.db.query<{ name: string }>(
+      `select name from users where email = 'raro@example.com'`,
+    )
     expect(row.rows[0].name).toBe(name)
-    await db.query(`delete from users where email = 'raro@example.com'`)
+    await server.db.query(`delete from users where email = 'raro@example.com'`)
   })
 })
 
@@ -886,7 +870,7 @@ describe('races with a deleted account', () => {
   it.each(racers)('answers %s racing the deletion without a 5xx and keeps nothing', async (name, racer) => {
     for (const order of ['deletion first', 'deletion second']) {
       const who = await createAccount(
-        app,
+        server.app,
         `carrera-${name.replace(/\W/g, '')}-${order.length}@example.com`,
         PASSWORD,
       )
@@ -899,7 +883,7 @@ describe('races with a deleted account', () => {
         // A sign-in after the deletion finds no account: wrong credentials.
         expect([200, 400, 401], `${name}, ${order}: ${res.body}`).toContain(res.statusCode)
       }
-      const left = await db.query<{ n: number }>(
+      const left = await server.db.query<{ n: number }>(
         `select (select count(*) from users where id = $1)::int + (select count(*) from transactions where user_id = $1)::int + (select count(*) from auth_sessions where user_id = $1)::int as n`,
         [who.id],
       )
@@ -993,7 +977,7 @@ describe('random damage to valid bodies (seeded)', () => {
         expect(await stored(), body).toBe(before)
       }
     }
-    await db.query(`delete from transactions where user_id = $1 and id <> all('{1,2}')`, [a.id])
+    await server.db.query(`delete from transactions where user_id = $1 and id <> all('{1,2}')`, [a.id])
     expect(seen.has(400)).toBe(true)
   })
 })
@@ -1001,7 +985,7 @@ describe('random damage to valid bodies (seeded)', () => {
 describe('change feed', () => {
   type Message = { type: string; error?: string; table?: string; channel?: string }
   async function feed() {
-    const ws = new WebSocket(feedUrl)
+    const ws = new WebSocket(feedUrl())
     const messages: Message[] = []
     let closed: number | null = null
     ws.on('message', (raw) => void messages.push(JSON.parse(raw.toString()) as Message))
@@ -1116,7 +1100,7 @@ describe('change feed', () => {
   })
 
   it('closes a feed that joins after its device signed out', async () => {
-    const other = await createAccount(app, 'feed-salio@example.com', PASSWORD)
+    const other = await createAccount(server.app, 'feed-salio@example.com', PASSWORD)
     const c = await feed()
     c.send(auth(other))
     expect(await c.until(() => c.messages.some((m) => m.type === 'ready'))).toBe(true)
@@ -1132,14 +1116,14 @@ describe('change feed', () => {
   })
 
   it('leaves no subscription behind for messages sent after a refusal', async () => {
-    const open = app.feedHub.size
+    const open = server.app.feedHub.size
     const c = await feed()
     c.send(j({ type: 'auth', key: 'clave-equivocada' }))
     for (let i = 0; i < 30; i++) c.send(auth(a))
     c.send(join(a))
     expect(await c.closedWith()).toBe(4401)
     await new Promise((r) => setTimeout(r, 300))
-    expect(app.feedHub.size).toBe(open)
+    expect(server.app.feedHub.size).toBe(open)
   })
 
   it('tells a joined feed nothing about the other user, and keeps serving', async () => {
