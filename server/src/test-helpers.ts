@@ -135,6 +135,24 @@ export async function createAccount(
   }
 }
 
+/** Signs the account's device out with its refresh token. */
+export function signOut(app: FastifyInstance, who: Account): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method: 'POST',
+    url: '/auth/v1/signout',
+    headers: keyHeaders,
+    payload: { refresh_token: who.refresh },
+  })
+}
+
+/** Calls delete-account with these headers: an account's, or others to see them refused. */
+export function deleteAccount(
+  app: FastifyInstance,
+  headers: Record<string, string>,
+): Promise<LightMyRequestResponse> {
+  return app.inject({ method: 'POST', url: '/functions/v1/delete-account', headers, payload: {} })
+}
+
 export interface TestServer {
   url: string
   app: FastifyInstance

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { createTokenService } from '../auth/tokens'
 import { SYNCED_TABLES } from '../rows/tables'
-import { createAccount, keyHeaders, TEST_KEY, testConfig, type Account } from '../test-helpers'
+import { createAccount, deleteAccount, signOut, TEST_KEY, testConfig, type Account } from '../test-helpers'
 import { useTestApp } from '../use-test-app'
 
 const server = useTestApp({ listen: true, empty: 'rows' })
@@ -182,13 +182,7 @@ describe('change feed', () => {
   it('closes the feed of a device that signed out', async () => {
     const other = await createAccount(server.app, 'eva@example.com')
     const c = await joined(other)
-    const out = await server.app.inject({
-      method: 'POST',
-      url: '/auth/v1/signout',
-      headers: keyHeaders,
-      payload: { refresh_token: other.refresh },
-    })
-    expect(out.statusCode).toBe(204)
+    expect((await signOut(server.app, other)).statusCode).toBe(204)
     expect(await c.closedWith()).toBe(4401)
     const again = await client()
     again.send({ type: 'auth', key: TEST_KEY, access_token: other.access })
@@ -198,13 +192,7 @@ describe('change feed', () => {
   it('closes the feeds of a deleted account', async () => {
     const other = await createAccount(server.app, 'leo@example.com')
     const c = await joined(other)
-    const res = await server.app.inject({
-      method: 'POST',
-      url: '/functions/v1/delete-account',
-      headers: other.headers,
-      payload: {},
-    })
-    expect(res.statusCode).toBe(200)
+    expect((await deleteAccount(server.app, other.headers)).statusCode).toBe(200)
     expect(await c.closedWith()).toBe(4401)
   })
 })

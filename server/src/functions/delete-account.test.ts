@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest'
 import { SYNCED_TABLES } from '../rows/tables'
-import { createAccount, json, keyHeaders } from '../test-helpers'
+import { createAccount, deleteAccount, json, keyHeaders } from '../test-helpers'
 import { useTestApp } from '../use-test-app'
 
 const server = useTestApp()
@@ -23,12 +23,7 @@ it('removes the caller, all their rows and tokens, and nobody else’s', async (
     }
   }
 
-  const res = await server.app.inject({
-    method: 'POST',
-    url: '/functions/v1/delete-account',
-    headers: a.headers,
-    payload: {},
-  })
+  const res = await deleteAccount(server.app, a.headers)
   expect(res.statusCode).toBe(200)
   expect(json(res)).toEqual({ ok: true })
 
@@ -54,13 +49,7 @@ it('removes the caller, all their rows and tokens, and nobody else’s', async (
 })
 
 it('needs a signed-in caller and answers unknown functions with 404', async () => {
-  const res = await server.app.inject({
-    method: 'POST',
-    url: '/functions/v1/delete-account',
-    headers: keyHeaders,
-    payload: {},
-  })
-  expect(res.statusCode).toBe(401)
+  expect((await deleteAccount(server.app, keyHeaders)).statusCode).toBe(401)
   const a = await createAccount(server.app, 'ana@example.com')
   const other = await server.app.inject({
     method: 'POST',

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { createTokenService } from '../auth/tokens'
-import { createAccount, json, keyHeaders, testConfig, type Account } from '../test-helpers'
+import { createAccount, json, keyHeaders, signOut, testConfig, type Account } from '../test-helpers'
 import { useTestApp } from '../use-test-app'
 import { SYNCED_TABLES } from './tables'
 
@@ -126,13 +126,7 @@ describe('access control', () => {
     )
 
     const revoked = await createAccount(server.app, 'ana.otra@example.com')
-    const out = await server.app.inject({
-      method: 'POST',
-      url: '/auth/v1/signout',
-      headers: keyHeaders,
-      payload: { refresh_token: revoked.refresh },
-    })
-    expect(out.statusCode).toBe(204)
+    expect((await signOut(server.app, revoked)).statusCode).toBe(204)
 
     const cases: [string, Record<string, string>][] = [
       ['no token', keyHeaders],
