@@ -14,11 +14,12 @@ import {
   setPlatform,
   type MemoryNetwork,
   type MemoryStorage,
+  type Timers,
 } from '../platform'
 import { TEST_KEY } from '../../server/src/test-helpers'
 import { createCloudBackend, type CloudBackend } from './backend'
 import { createSession, type Session } from './session'
-import { createSyncEngine, type SyncEngine, type SyncRemote, type Timers } from './sync'
+import { createSyncEngine, type SyncEngine, type SyncRemote } from './sync'
 
 export type NetMode = 'ok' | 'caida' | 'pierde-respuesta'
 
