@@ -13,7 +13,11 @@ export interface ChangeTracker {
    * Takes the backend's rows of a table into the ledger. A record for which `isWaiting` holds
    * keeps its local version: its change has not reached the backend, or reached it after the read.
    */
-  merge(table: SyncTable, rows: readonly { id: unknown; data: unknown }[], isWaiting: (key: string) => boolean): void
+  merge(
+    table: SyncTable,
+    rows: readonly { id: unknown; data: unknown }[],
+    isWaiting: (key: string) => boolean,
+  ): void
   /** Forgets what it has seen, after the stored state was cleared. */
   forget(): void
 }

@@ -3,7 +3,13 @@
 import { reactive, watch, type WatchStopHandle } from 'vue'
 import type { SyncLinkStatus } from '../../core/cloud-link'
 import type { LedgerState, RecordId } from '../../core/types'
-import { usePlatform, type Clock, type KeyValueStorage, type NetworkNotices, type Timers } from '../../platform'
+import {
+  usePlatform,
+  type Clock,
+  type KeyValueStorage,
+  type NetworkNotices,
+  type Timers,
+} from '../../platform'
 import type { CloudBackend, RemoteRow } from '../backend'
 import { createChangeTracker, setCollection } from './change-tracker'
 import { readSyncState, serializeSyncState, SYNC_KEY, type OutboxEntry } from './sync-state'

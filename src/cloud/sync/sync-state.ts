@@ -71,7 +71,8 @@ function readEntry(e: unknown, now: number): OutboxEntry | null {
   if (typeof e.id !== 'number' || !Number.isFinite(e.id)) return null
   const at = typeof e.at === 'number' && !Number.isNaN(new Date(e.at).getTime()) ? e.at : now
   if (e.op === 'delete') return { table: e.table, id: e.id, op: 'delete', at }
-  if (e.op === 'upsert' && isObject(e.data)) return { table: e.table, id: e.id, op: 'upsert', data: e.data, at }
+  if (e.op === 'upsert' && isObject(e.data))
+    return { table: e.table, id: e.id, op: 'upsert', data: e.data, at }
   return null
 }
 
