@@ -246,10 +246,7 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
     pushing = true
     status.phase = 'syncing'
     const sending = Object.entries(st.outbox)
-    const requests = requestsOf(
-      sending.map(([, e]) => e),
-      userId,
-    )
+    const requests = requestsOf(Object.values(st.outbox), userId)
     return exchange(
       'enviar cambios',
       () => void push(),
