@@ -60,13 +60,17 @@ function watchedTimers(): Timers & { due: Map<unknown, number> } {
 }
 let timers = watchedTimers()
 
+/** The engine never waits longer than this; the ledger's midnight timer does, and is not its own. */
+const LONGEST_WAIT = 3_600_000
+
 /** Moves on from timer to timer until no wait of the engine or answer of the remote is left. */
 async function quiet() {
   for (let i = 0; i < 1000; i++) {
     await advance(0)
-    if (timers.due.size === 0) return
+    const waits = [...timers.due.values()].filter((at) => at - Date.now() <= LONGEST_WAIT)
+    if (waits.length === 0) return
     // A timer of 0 ms set while fake time moves on runs 1 ms later.
-    await advance(Math.max(1, Math.min(...timers.due.values()) - Date.now()))
+    await advance(Math.max(1, Math.min(...waits) - Date.now()))
   }
   throw new Error('the engine never goes quiet')
 }
