@@ -1,10 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest'
-import { mount } from '@vue/test-utils'
-import { Quasar } from 'quasar'
-import { createPinia, setActivePinia } from 'pinia'
-import { createMemoryStorage, resetPlatform, setPlatform } from '@/platform'
 import { useFinanceStore, type Transaccion } from '@/core'
+import { freshApp, mountComponent } from '@/test/mount-component'
 import AmountText from './AmountText.vue'
 import ContextSwitcher from './ContextSwitcher.vue'
 import MonthSwitcher from './MonthSwitcher.vue'
@@ -12,21 +9,14 @@ import TransactionRow from './TransactionRow.vue'
 
 const HOY = new Date(2026, 11, 23, 12).getTime()
 
-let pinia = createPinia()
-
 /** A fresh ledger in memory, today being 23 December 2026. */
 function preparar() {
-  pinia = createPinia()
-  setActivePinia(pinia)
-  resetPlatform()
-  setPlatform({ storage: createMemoryStorage(), clock: { now: () => HOY } })
+  freshApp({ clock: { now: () => HOY } })
   return useFinanceStore()
 }
 
-function montar<T>(componente: T, props: Record<string, unknown> = {}) {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  return mount(componente as any, { props, global: { plugins: [Quasar, pinia] } })
-}
+const montar = (componente: unknown, props: Record<string, unknown> = {}) =>
+  mountComponent(componente, { props })
 
 describe('ContextSwitcher', () => {
   const numeros = [
@@ -125,10 +115,7 @@ describe('MonthSwitcher', () => {
     vi.useFakeTimers({ now: new Date(2026, 11, 31, 12) })
     try {
       let ahora = Date.now()
-      pinia = createPinia()
-      setActivePinia(pinia)
-      resetPlatform()
-      setPlatform({ storage: createMemoryStorage(), clock: { now: () => ahora } })
+      freshApp({ clock: { now: () => ahora } })
       const w = montar(MonthSwitcher)
       const siguiente = () => w.find('[aria-label="Mes siguiente"]')
       expect(siguiente().attributes('disabled')).toBeDefined()
