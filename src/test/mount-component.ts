@@ -25,6 +25,7 @@ export function createTestRouter(routes?: RouteRecordRaw[]): Router {
 
 export interface MountOptions {
   props?: Record<string, unknown>
+  slots?: Record<string, () => unknown>
   /** Defaults to the active one (see `freshApp`). */
   pinia?: Pinia
   router?: Router
@@ -38,6 +39,7 @@ export function mountComponent(component: unknown, options: MountOptions = {}): 
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   return mount(component as any, {
     props: options.props,
+    slots: options.slots,
     attachTo: options.attach ? document.body : undefined,
     global: {
       plugins: [[Quasar, { plugins: { Notify } }], pinia, options.router ?? createTestRouter()],
