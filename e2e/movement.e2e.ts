@@ -53,7 +53,7 @@ test('editing a movement and deleting it with "Deshacer"', async ({ page }) => {
   await recientes.getByRole('button', { name: /Mercado/ }).click()
   const sheet = hoja(page)
   await expect(sheet.getByRole('heading', { name: 'Editar movimiento' })).toBeVisible()
-  await expect(sheet.getByLabel('Monto', { exact: true })).toHaveValue('1234.5')
+  await expect(sheet.getByLabel('Monto', { exact: true })).toHaveValue('1.234,5')
   // Enter in the amount saves.
   await sheet.getByLabel('Monto', { exact: true }).press('Enter')
   await expect(aviso(page, 'Cambios guardados')).toBeVisible()

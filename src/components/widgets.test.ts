@@ -1,8 +1,12 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest'
-import { h } from 'vue'
+import { defineComponent, h, ref } from 'vue'
+import { QForm } from 'quasar'
+import { flushPromises } from '@vue/test-utils'
 import { useFinanceStore, type Transaccion } from '@/core'
 import { freshApp, mountComponent } from '@/test/mount-component'
+import AmountField from './AmountField.vue'
+import { parseAmount } from './amount-field'
 import AmountText from './AmountText.vue'
 import ContextSwitcher from './ContextSwitcher.vue'
 import MonthSwitcher from './MonthSwitcher.vue'
@@ -78,6 +82,48 @@ describe('OptionGroup', () => {
     expect(w.emitted('update:modelValue')).toEqual([[3], [3]])
     await w.setProps({ modelValue: '3' })
     expect(pulsados()).toEqual(['false', 'false', 'false', undefined])
+  })
+})
+
+describe('AmountField', () => {
+  // A form as a screen builds it: the amount field, and a save that reads the shared amount.
+  function formulario() {
+    const guardados: number[] = []
+    const texto = ref('')
+    const Form = defineComponent(() => () =>
+      h(QForm, { onSubmit: () => guardados.push(parseAmount(texto.value)) }, () => [
+        h(AmountField, { modelValue: texto.value, 'onUpdate:modelValue': (v: string) => (texto.value = v) }),
+        h('button', { type: 'submit' }, 'Guardar'),
+      ]),
+    )
+    const w = mountComponent(Form)
+    const escribir = async (t: string) => {
+      await w.get('input').setValue(t)
+      await w.get('form').trigger('submit')
+      await flushPromises()
+    }
+    return { w, guardados, escribir }
+  }
+
+  it('takes a decimal comma and thousands points, and says why it refuses any other amount', async () => {
+    preparar()
+    const { w, guardados, escribir } = formulario()
+    const input = w.get('input')
+    expect(input.attributes()).toMatchObject({ inputmode: 'decimal', 'aria-label': 'Monto' })
+    expect(w.text()).toContain('Bs')
+    for (const [t, mensaje] of [
+      ['abc', 'Ingresa un monto mayor a 0'],
+      ['0', 'Ingresa un monto mayor a 0'],
+      ['1e308', 'El monto es demasiado grande'],
+    ]) {
+      await escribir(t)
+      expect(w.text()).toContain(mensaje)
+    }
+    expect(guardados).toEqual([])
+    await escribir('150,50')
+    await escribir('1.234,56')
+    expect(guardados).toEqual([150.5, 1234.56])
+    expect(w.find('[role="alert"]').exists()).toBe(false)
   })
 })
 

@@ -6,65 +6,9 @@ import {
   proposedDestination,
   previousDay,
   dayOfDate,
-  amountError,
-  parseAmount,
-  amountText,
   singleLine,
 } from './movement-form'
 import type { Cuenta } from '@/core'
-
-describe('parseAmount', () => {
-  it.each([
-    ['12,5', 12.5],
-    ['1.234,56', 1234.56],
-    ['12.500', 12500],
-    ['12.50', 12.5],
-    ['1 234', 1234],
-    ['-50', 50],
-    [' 7 ', 7],
-    ['1.234.567', 1234567],
-    ['.5', 0.5],
-    ['0', 0],
-  ])('%j gives %d', (texto, esperado) => {
-    expect(parseAmount(texto)).toBe(esperado)
-  })
-
-  it.each(['1,234.56', '1,2,3', '', '-', '+-', 'abc', '0x10', '12a', 'Infinity', '1e400'])(
-    '%j is not a number',
-    (texto) => {
-      expect(parseAmount(texto)).toBeNaN()
-    },
-  )
-})
-
-describe('amountError', () => {
-  it('refuses missing, zero and absurdly large amounts with a message', () => {
-    expect(amountError(parseAmount(''))).toBe('Ingresa un monto mayor a 0')
-    expect(amountError(parseAmount('0,00'))).toBe('Ingresa un monto mayor a 0')
-    expect(amountError(parseAmount('1e308'))).toBe('El monto es demasiado grande')
-    expect(amountError(parseAmount('12345678901234567890'))).toBe('El monto es demasiado grande')
-    // Too long to be a finite number: still too large, not unreadable.
-    for (const texto of ['1e400', '9'.repeat(400)]) {
-      expect(amountError(parseAmount(texto), texto)).toBe('El monto es demasiado grande')
-    }
-    expect(amountError(parseAmount('1,2,3'), '1,2,3')).toBe('Ingresa un monto mayor a 0')
-    expect(amountError(parseAmount('999999999999,99'))).toBe('')
-  })
-})
-
-describe('amountText', () => {
-  it.each([
-    [1234.5, '1234.5'],
-    [-20, '20'],
-    [0.125, '0,125'],
-    [12.345, '12,345'],
-    [100 / 3, '33.333333333333336'],
-    [0.1 + 0.2, '0.30000000000000004'],
-  ])('writes %d as %j, which saving reads back to the same number', (monto, texto) => {
-    expect(amountText(monto)).toBe(texto)
-    expect(parseAmount(texto)).toBe(Math.abs(monto))
-  })
-})
 
 describe('offeredCategorias', () => {
   it('gives household income the income list first, without repeats', () => {

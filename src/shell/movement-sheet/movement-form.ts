@@ -21,8 +21,6 @@ export interface MovementForm {
   image: string | null
 }
 
-/** Larger amounts lose cents in floating point and no longer fit a row; refused with a message. */
-export const MAX_TYPED_AMOUNT = 1e12
 export const MAX_CONCEPT_LENGTH = 200
 export const MAX_CATEGORY_LENGTH = 40
 export const MAX_NOTE_LENGTH = 1000
@@ -44,48 +42,6 @@ export function defaultForm(contextoActivo: string, hoy: DateKey): MovementForm 
     cuentaDestinoId: null,
     image: null,
   }
-}
-
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i
-
-function normalizado(texto: string | null | undefined): string {
-  return String(texto ?? '')
-    .replace(/\s+/g, '')
-    .replace(/\.(?=\d{3}(?!\d))/g, '')
-    .replace(',', '.')
-}
-
-/**
- * The typed amount as a number: blanks dropped, a dot before exactly three digits read as a
- * thousands separator, the first comma as the decimal mark; NaN when that is not a decimal number.
- */
-export function parseAmount(texto: string | null | undefined): number {
-  const s = normalizado(texto)
-  if (!DECIMAL.test(s)) return NaN
-  const n = Number(s)
-  return Number.isFinite(n) ? Math.abs(n) : NaN
-}
-
-/** The amount's error text, or '' when the amount can be saved. */
-export function amountError(monto: number, texto?: string): string {
-  // A well-formed number too long to be finite is too large, not unreadable.
-  if (Number.isNaN(monto) && texto !== undefined && DECIMAL.test(normalizado(texto))) {
-    return 'El monto es demasiado grande'
-  }
-  if (!(monto > 0)) return 'Ingresa un monto mayor a 0'
-  if (monto >= MAX_TYPED_AMOUNT) return 'El monto es demasiado grande'
-  return ''
-}
-
-/**
- * Amount text of a stored movement: a plain number with a point for decimals, or a comma where a
- * point before three digits would be read back as a thousands separator (0.125 is not 125).
- */
-export function amountText(monto: unknown): string {
-  const n = typeof monto === 'number' ? monto : Number(monto)
-  if (!Number.isFinite(n)) return ''
-  const s = String(Math.abs(n))
-  return /\.\d{3}(?!\d)/.test(s) ? s.replace('.', ',') : s
 }
 
 function sinRepetir(...listas: readonly (readonly string[])[]): string[] {

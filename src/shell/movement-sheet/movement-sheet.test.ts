@@ -195,6 +195,22 @@ describe('MovementSheet', () => {
     expect(finanzas.state.transacciones.map((t) => t.id)).toEqual(antes)
   })
 
+  it.each([
+    [12.5, '12,5'],
+    [1234.56, '1.234,56'],
+    [0.1 + 0.2, '0,30000000000000004'],
+    [5e12, '5.000.000.000.000'],
+  ])('shows a stored %d as typed, %j, and an untouched save keeps it exactly', async (monto, texto) => {
+    const finanzas = await montar()
+    finanzas.addTransaction({ concepto: 'Pan', monto, fecha: '2026-12-20' })
+    useMovementSheet().openEdit(finanzas.state.transacciones[0])
+    await flushPromises()
+    expect((hoja().querySelector('[aria-label="Monto"]') as HTMLInputElement).value).toBe(texto)
+    await pulsar('Guardar cambios')
+    expect(avisos()).toContain('Cambios guardados')
+    expect(Object.is(finanzas.state.transacciones[0].monto, monto)).toBe(true)
+  })
+
   it('clears the last save notice when it opens again, so it never covers the form, but keeps an undo offer', async () => {
     const finanzas = await montar()
     await abrir()
