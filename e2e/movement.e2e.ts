@@ -154,6 +154,14 @@ test('a repeating expense says its day, and the business scope offers its own ca
     'Nómina',
     'Otra',
   ])
+  // Nobody chose "Ventas": the income starts with the first income category; one chosen by hand stays.
+  await expect(categorias.getByRole('button', { name: 'Negocio', exact: true })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  )
+  await categorias.getByRole('button', { name: 'Ventas', exact: true }).click()
+  await sheet.getByRole('button', { name: 'Gasto', exact: true }).click()
+  await sheet.getByRole('button', { name: 'Ingreso', exact: true }).click()
   await expect(categorias.getByRole('button', { name: 'Ventas', exact: true })).toHaveAttribute(
     'aria-pressed',
     'true',
@@ -256,9 +264,18 @@ test('a bottom sheet on a phone, a centred dialog on a desktop; Escape closes it
     expect(caja.y + caja.height).toBeLessThan(height - 8)
   }
 
-  await monto.fill('50')
+  // Escape closes an untouched sheet at once, and asks first once something was typed.
   await page.keyboard.press('Escape')
   await expect(sheet).toBeHidden()
+  await expect(boton).toBeFocused()
+  await page.keyboard.press('Enter')
+  await expect(monto).toBeFocused()
+  await monto.fill('50')
+  await page.keyboard.press('Escape')
+  const pregunta = page.getByRole('dialog', { name: '¿Descartar el movimiento?' })
+  await expect(pregunta.getByRole('button', { name: 'Seguir editando' })).toBeFocused()
+  await pregunta.getByRole('button', { name: 'Descartar' }).click()
+  await expect(sheet).toHaveCount(0)
   await expect(boton).toBeFocused()
   await expect(page.getByRole('heading', { name: 'Empieza con tu primer movimiento' })).toBeVisible()
   // Opened again, it starts from the defaults.

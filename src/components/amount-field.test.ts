@@ -50,7 +50,7 @@ describe('amountError', () => {
 /** A seeded generator, so a failure names an amount that comes back on the next run. */
 function* amounts(seed = 1): Generator<number> {
   let s = seed
-  const next = () => ((s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31)
+  const next = () => (s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31
   const bits = new DataView(new ArrayBuffer(8))
   for (let i = 0; i < 2000; i++) {
     const escala = 10 ** Math.floor(next() * 14 - 2)

@@ -90,11 +90,15 @@ describe('AmountField', () => {
   function formulario() {
     const guardados: number[] = []
     const texto = ref('')
-    const Form = defineComponent(() => () =>
-      h(QForm, { onSubmit: () => guardados.push(parseAmount(texto.value)) }, () => [
-        h(AmountField, { modelValue: texto.value, 'onUpdate:modelValue': (v: string) => (texto.value = v) }),
-        h('button', { type: 'submit' }, 'Guardar'),
-      ]),
+    const Form = defineComponent(
+      () => () =>
+        h(QForm, { onSubmit: () => guardados.push(parseAmount(texto.value)) }, () => [
+          h(AmountField, {
+            modelValue: texto.value,
+            'onUpdate:modelValue': (v: string) => (texto.value = v),
+          }),
+          h('button', { type: 'submit' }, 'Guardar'),
+        ]),
     )
     const w = mountComponent(Form)
     const escribir = async (t: string) => {

@@ -93,6 +93,11 @@ export function textLimit(maximo: number, guardado?: string | null): number {
   return Math.max(maximo, String(guardado ?? '').length)
 }
 
+/** A text field's count against its limit ("160/200"), shown from four fifths of the limit on. */
+export function lengthCounter(largo: number, maximo: number): string {
+  return largo >= maximo * 0.8 ? `${largo}/${maximo}` : ''
+}
+
 /** Day number of a date key, 1 when it cannot be read. */
 export function dayOfDate(fecha: string | null | undefined): number {
   const d = Number(String(fecha ?? '').slice(8, 10))

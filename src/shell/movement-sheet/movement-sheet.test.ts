@@ -2,17 +2,35 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { useFinanceStore } from '@/core'
-import { freshApp, mountComponent } from '@/test/mount-component'
+import { createTestRouter, freshApp, mountComponent } from '@/test/mount-component'
+import type { Timers } from '@/platform'
 import MovementSheet from './MovementSheet.vue'
 import { useMovementSheet, type Prefill } from './use-movement-sheet'
 
 const HOY = new Date(2026, 11, 23, 12).getTime()
 let w: VueWrapper | null = null
 
-async function montar() {
-  freshApp({ clock: { now: () => HOY } })
+/** Timers that fire only when the test says so. */
+function manualTimers() {
+  const pendientes = new Map<number, { fn: () => void; ms: number }>()
+  let n = 0
+  const timers: Timers = {
+    setTimeout: (fn, ms) => (pendientes.set(++n, { fn, ms }), n),
+    clearTimeout: (h) => pendientes.delete(h as number),
+  }
+  const correr = () => {
+    for (const [h, t] of [...pendientes]) {
+      pendientes.delete(h)
+      t.fn()
+    }
+  }
+  return { timers, pendientes, correr }
+}
+
+async function montar(opciones: { timers?: Timers; router?: ReturnType<typeof createTestRouter> } = {}) {
+  freshApp({ clock: { now: () => HOY }, ...(opciones.timers ? { timers: opciones.timers } : {}) })
   const finanzas = useFinanceStore()
-  w = mountComponent(MovementSheet, { attach: true })
+  w = mountComponent(MovementSheet, { attach: true, router: opciones.router })
   return finanzas
 }
 
@@ -209,6 +227,162 @@ describe('MovementSheet', () => {
     await pulsar('Guardar cambios')
     expect(avisos()).toContain('Cambios guardados')
     expect(Object.is(finanzas.state.transacciones[0].monto, monto)).toBe(true)
+  })
+
+  it('starts a new income with the first income category, unless the category was chosen or given', async () => {
+    await montar()
+    await abrir()
+    expect(pulsados('Categoría')).toEqual([expect.stringContaining('Alimentación')])
+    await pulsar('Ingreso')
+    expect(pulsados('Categoría')).toEqual([expect.stringContaining('Trabajo')])
+    await pulsar('Gasto')
+    expect(pulsados('Categoría')).toEqual([expect.stringContaining('Alimentación')])
+    await pulsar('Transporte')
+    await pulsar('Ingreso')
+    expect(pulsados('Categoría')).toEqual([expect.stringContaining('Transporte')])
+
+    useMovementSheet().close()
+    await flushPromises()
+    await abrir({ contexto: 'negocio' })
+    await pulsar('Ingreso')
+    expect(pulsados('Categoría')).toEqual([expect.stringContaining('Negocio')])
+
+    useMovementSheet().close()
+    await flushPromises()
+    await abrir({ categoria: 'Salud' })
+    await pulsar('Ingreso')
+    expect(pulsados('Categoría')).toEqual([expect.stringContaining('Salud')])
+  })
+
+  it('keeps the category of an edited movement when it turns into an income', async () => {
+    const finanzas = await montar()
+    finanzas.addTransaction({ concepto: 'Pan', monto: 5, categoria: 'Alimentación' })
+    useMovementSheet().openEdit(finanzas.state.transacciones[0])
+    await flushPromises()
+    await pulsar('Ingreso')
+    expect(pulsados('Categoría')).toEqual([expect.stringContaining('Alimentación')])
+  })
+
+  it.each([
+    ['Concepto', 200],
+    ['Nombre de la categoría', 40],
+    ['Nota', 1000],
+  ])('counts the %s against its limit of %d from four fifths of it on', async (campo, maximo) => {
+    await montar()
+    await abrir()
+    if (campo === 'Nombre de la categoría') await pulsar('Otra')
+    if (campo === 'Nota') await pulsar('Agregar nota')
+    const contador = () =>
+      hoja().querySelector(`[aria-label="${campo}"]`)!.closest('label')!.querySelector('.q-field__counter')
+    const cerca = Math.ceil(maximo * 0.8)
+    await escribir(campo, 'x'.repeat(cerca - 1))
+    expect(contador()?.textContent?.trim() ?? '').toBe('')
+    await escribir(campo, 'x'.repeat(cerca))
+    expect(contador()?.textContent?.trim()).toBe(`${cerca}/${maximo}`)
+    await escribir(campo, 'x'.repeat(maximo + 1))
+    expect(contador()?.textContent?.trim()).toBe(`${maximo + 1}/${maximo}`)
+    expect(contador()?.querySelector('.text-negative')).not.toBeNull()
+  })
+
+  describe('closing', () => {
+    async function conHistoria() {
+      const router = createTestRouter()
+      await router.push('/dashboard')
+      const historia = router.options.history
+      const finanzas = await montar({ router })
+      return { finanzas, historia }
+    }
+    const pregunta = () => document.querySelector('[aria-labelledby="movement-sheet-descartar"]')
+    const botonPregunta = (texto: string) =>
+      [...pregunta()!.querySelectorAll('button')].find((b) => b.textContent?.trim() === texto)!
+
+    it('the back button closes an untouched sheet, and asks first once something was typed', async () => {
+      const { historia } = await conHistoria()
+      await abrir()
+      expect(historia.state).toMatchObject({ movementSheet: true })
+      historia.go(-1)
+      await vi.waitFor(() => expect(useMovementSheet().open.value).toBe(false))
+      expect(historia.location).toBe('/dashboard')
+      await flushPromises()
+
+      await abrir()
+      await escribir('Monto', '150,50')
+      historia.go(-1)
+      await flushPromises()
+      expect(pregunta()?.textContent).toContain('¿Descartar el movimiento?')
+      expect(useMovementSheet().open.value).toBe(true)
+      // The sheet holds its entry again: a second back still does not leave the page.
+      expect(historia.state).toMatchObject({ movementSheet: true })
+      botonPregunta('Seguir editando').click()
+      await flushPromises()
+      expect((hoja().querySelector('[aria-label="Monto"]') as HTMLInputElement).value).toBe('150,50')
+      historia.go(-1)
+      await flushPromises()
+      botonPregunta('Descartar').click()
+      await flushPromises()
+      expect(useMovementSheet().open.value).toBe(false)
+      expect(historia.state).not.toMatchObject({ movementSheet: true })
+    })
+
+    it('"Cancelar" closes at once and gives back the entry; Escape asks first', async () => {
+      const { historia, finanzas } = await conHistoria()
+      const antes = historia.state
+      await abrir()
+      await escribir('Concepto', 'Pan')
+      await pulsar('Cancelar')
+      expect(useMovementSheet().open.value).toBe(false)
+      expect(pregunta()).toBeNull()
+      expect(historia.state).toBe(antes)
+
+      await abrir()
+      await escribir('Concepto', 'Pan')
+      for (const tipo of ['keydown', 'keyup']) {
+        window.dispatchEvent(new KeyboardEvent(tipo, { key: 'Escape', keyCode: 27 }))
+      }
+      await flushPromises()
+      expect(pregunta()?.textContent).toContain('¿Descartar el movimiento?')
+      expect(useMovementSheet().open.value).toBe(true)
+      botonPregunta('Descartar').click()
+      await flushPromises()
+      expect(useMovementSheet().open.value).toBe(false)
+      expect(finanzas.state.transacciones).toHaveLength(0)
+    })
+
+    it('asks before the way to the accounts throws typed values away, and the accounts take the entry', async () => {
+      const { historia } = await conHistoria()
+      await abrir()
+      await escribir('Monto', '20')
+      boton('Cuenta').click()
+      await flushPromises()
+      expect(pregunta()?.textContent).toContain('¿Descartar el movimiento?')
+      botonPregunta('Descartar').click()
+      await flushPromises()
+      expect(useMovementSheet().open.value).toBe(false)
+      expect(historia.location).toBe('/cuentas')
+      historia.go(-1)
+      expect(historia.location).toBe('/dashboard')
+    })
+
+    it('saves once for a double press, and a guard takes the click that follows the close', async () => {
+      const { timers, pendientes, correr } = manualTimers()
+      const finanzas = await montar({ timers })
+      await abrir()
+      await escribir('Monto', '12,5')
+      await escribir('Concepto', 'Micro')
+      const guardar = boton('Guardar gasto')
+      guardar.click()
+      await flushPromises()
+      guardar.click()
+      await flushPromises()
+      expect(finanzas.state.transacciones).toHaveLength(1)
+      const guarda = () => document.querySelector('.movement-sheet__guarda') as HTMLElement | null
+      expect(guarda()).not.toBeNull()
+      // It lasts until a moment after the sheet has gone.
+      await vi.waitFor(() => expect([...pendientes.values()].map((t) => t.ms)).toContain(400))
+      correr()
+      await flushPromises()
+      expect(guarda()).toBeNull()
+    })
   })
 
   it('clears the last save notice when it opens again, so it never covers the form, but keeps an undo offer', async () => {
