@@ -119,6 +119,7 @@ describe('a directory that is not a whole database', () => {
     const dir = path.join(root, 'fresh')
     const db = await openPglite(dir, { inUseCheckMs: 20 })
     try {
+      expect(fs.statSync(dir).mode & 0o077, 'other users are kept out').toBe(0)
       await migrate(db)
       await new Promise((resolve) => setTimeout(resolve, 100))
       expect(existsSync(`${dir}.in-use`)).toBe(false)

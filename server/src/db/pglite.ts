@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs'
+import { chmodSync, mkdirSync } from 'node:fs'
 import { PGlite, type Transaction } from '@electric-sql/pglite'
 import { amcheck } from '@electric-sql/pglite/contrib/amcheck'
 import { backupDataDir } from './data-dir-backup'
@@ -104,7 +104,9 @@ export async function openPglite(dataDir: string | null, options: PgliteOptions 
   let unlock = () => {}
   let db: PGlite
   if (dataDir) {
-    mkdirSync(dataDir, { recursive: true })
+    // PGlite writes its files readable by everyone; the folder keeps other local users out.
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+    chmodSync(dataDir, 0o700)
     unlock = lockDataDir(dataDir)
     try {
       db = await openChecked(dataDir, options.log)
