@@ -79,7 +79,9 @@ export function normalizarMovimiento(tx: unknown, cuentas: readonly Cuenta[], ho
   if (!('contexto' in r)) r.contexto = 'hogar'
   if (!('responsable' in r)) r.responsable = 'Admin'
   r.monto = numero(r.monto)
-  if (!r.fecha) r.fecha = hoy()
+  // A day that is no text (a number, an object) would sort and group with no month: like an empty
+  // one it becomes today. A text day stays as stored.
+  if (typeof r.fecha !== 'string' || r.fecha === '') r.fecha = hoy()
   if (r.cuentaId === undefined || r.cuentaId === null) r.cuentaId = primeraCuentaDe(r.contexto || 'hogar', cuentas)
   return r as unknown as Transaccion
 }
