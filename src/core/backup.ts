@@ -1,5 +1,6 @@
 import type { LedgerContext } from './context'
 import { deepFreeze } from './collections'
+import { storableCopy } from './storable-copy'
 import { normalizarCuentas, normalizarMovimiento } from './normalize'
 import { buildSampleData } from './sample'
 import { clavesPersistidas, cuentasPorDefecto, empresaPorDefecto, type StoredKey } from './tables'
@@ -83,7 +84,9 @@ export function createRespaldo(ctx: LedgerContext) {
       nuevo.empresas = (nuevo.empresas as Bruto[]).filter((e) => e.id !== undefined && e.id !== null)
     const empresas = (nuevo.empresas ?? state.empresas) as unknown[]
     if (empresas.length === 0) nuevo.empresas = [empresaPorDefecto()]
-    for (const k of Object.keys(nuevo) as StoredKey[]) nuevo[k] = deepFreeze(nuevo[k])
+    // Movements and accounts come out of their normalisers copied and cleaned already.
+    for (const k of Object.keys(nuevo) as StoredKey[])
+      nuevo[k] = k === 'transacciones' || k === 'cuentas' ? deepFreeze(nuevo[k]) : storableCopy(nuevo[k])
     return nuevo
   }
 
@@ -103,7 +106,7 @@ export function createRespaldo(ctx: LedgerContext) {
   function loadSampleData(): void {
     const datos = buildSampleData(state, ctx.hoy())
     for (const k of Object.keys(datos) as (keyof LedgerState)[]) {
-      ;(state as unknown as Record<string, unknown>)[k] = deepFreeze(datos[k])
+      ;(state as unknown as Record<string, unknown>)[k] = storableCopy(datos[k])
     }
   }
 

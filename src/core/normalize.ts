@@ -1,3 +1,4 @@
+import { storableCopy, storableKey, storableText } from './storable-copy'
 import { cuentasPorDefecto, isTipoCuenta } from './tables'
 import type { Contexto, Cuenta, RecordId, Transaccion } from './types'
 
@@ -42,10 +43,10 @@ export function normalizarCuentas(valor: unknown): Cuenta[] {
     if (!c || typeof c !== 'object') continue
     const r = c as Record<string, unknown>
     if (r.id === undefined || r.id === null) continue
-    const nombre = r.nombre === undefined || r.nombre === null ? '' : String(r.nombre).trim()
+    const nombre = r.nombre === undefined || r.nombre === null ? '' : storableText(String(r.nombre)).trim()
     if (!nombre) continue
     cuentas.push({
-      id: r.id as RecordId,
+      id: storableCopy(r.id) as RecordId,
       nombre,
       tipo: isTipoCuenta(r.tipo) ? r.tipo : 'efectivo',
       contexto: normalizeContexto(r.contexto),
@@ -70,9 +71,12 @@ export function normalizarMovimiento(tx: unknown, cuentas: readonly Cuenta[], ho
   if (tx && typeof tx === 'object') {
     for (const k of Object.keys(tx)) {
       if (k === 'icon' || k === 'iconBg' || k === 'iconColor') continue
-      const v = (tx as Record<string, unknown>)[k]
-      if (k === '__proto__') Object.defineProperty(r, k, { value: v, enumerable: true, writable: true, configurable: true })
-      else r[k] = v
+      // Texts (keys included) as the backend can store them; other values exactly as they are.
+      const v = storableCopy((tx as Record<string, unknown>)[k])
+      const clave = storableKey(k)
+      if (clave === '__proto__')
+        Object.defineProperty(r, clave, { value: v, enumerable: true, writable: true, configurable: true })
+      else r[clave] = v
     }
   }
   if (!('nota' in r)) r.nota = ''

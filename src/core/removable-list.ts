@@ -1,4 +1,5 @@
 import { isRecord, withAppended, withInserted, withoutIndex } from './collections'
+import { storableCopy } from './storable-copy'
 
 /** A record taken out of a list, and where it stood: what an undo token holds. */
 export interface Taken<T> {
@@ -31,7 +32,9 @@ export function createRemovableList<T extends { readonly id: unknown }>(
   }
 
   const admitted = (record: T | null | undefined): record is T => isRecord(record) && accepts(record)
-  const ready = (record: T): T => (Object.isFrozen(record) ? record : normalise(record))
+  // A record the store made is frozen and comes back as it was; any other is read as loading
+  // would read it, and stored as a copy of its own.
+  const ready = (record: T): T => (Object.isFrozen(record) ? record : (storableCopy(normalise(record)) as T))
 
   /** Takes out the first record of the id, unless `allowed` refuses it; null when nothing is taken. */
   function take(id: unknown, allowed?: (record: T) => boolean): Taken<T> | null {
