@@ -113,6 +113,32 @@ describe('exportData and importData', () => {
   })
 
   it.each([
+    ['a number', 4, {}],
+    ['a list', [1, 2], {}],
+    ['a text', 'hogar', {}],
+    ['null', null, {}],
+    [
+      'a map with other scopes and ids that are not whole numbers',
+      { todos: 1, hogar: 1.5, negocio: '2' },
+      {},
+    ],
+    ['a map of one usable scope', { hogar: 3, negocio: null }, { hogar: 3 }],
+  ])('an imported last-account map that is %s keeps only its usable entries', (_, ultimaCuenta, esperado) => {
+    const { store } = newTestBench({
+      guardado: {
+        cuentas: [
+          { id: 1, nombre: 'Efectivo' },
+          { id: 2, nombre: 'Caja', contexto: 'negocio' },
+          { id: 3, nombre: 'Banco' },
+        ],
+        ultimaCuenta: { hogar: 1, negocio: 2 },
+      },
+    })
+    store.importData({ transacciones: [], ultimaCuenta })
+    expect(store.state.ultimaCuenta).toEqual(esperado)
+  })
+
+  it.each([
     ['beside one with an id', [{ nombre: 'Sin id' }, { id: 4, nombre: 'Tienda' }], ['Tienda']],
     ['alone', [{ nombre: 'Sin id' }, null], ['Mi Negocio']],
   ])('a company without an id is dropped, as loading would drop it: %s', async (_, empresas, nombres) => {

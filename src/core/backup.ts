@@ -1,7 +1,7 @@
 import type { LedgerContext } from './context'
 import { deepFreeze } from './collections'
 import { storableCopy } from './storable-copy'
-import { normalizarCuentas, normalizarMovimiento } from './normalize'
+import { normalizarCuentas, normalizarMovimiento, normalizarUltimaCuenta } from './normalize'
 import { buildSampleData } from './sample'
 import { clavesPersistidas, cuentasPorDefecto, empresaPorDefecto, type StoredKey } from './tables'
 import type { LedgerState } from './types'
@@ -12,7 +12,10 @@ type Bruto = Record<string, unknown>
 const isObject = (v: unknown): v is Bruto => !!v && typeof v === 'object' && !Array.isArray(v)
 
 /** Whether a file's value can stand in the ledger under that key; anything else counts as absent. */
-const aceptable: Record<Exclude<StoredKey, 'transacciones' | 'cuentas'>, (v: unknown) => boolean> = {
+const aceptable: Record<
+  Exclude<StoredKey, 'transacciones' | 'cuentas' | 'ultimaCuenta'>,
+  (v: unknown) => boolean
+> = {
   presupuestos: Array.isArray,
   negocios: Array.isArray,
   empresas: Array.isArray,
@@ -25,7 +28,6 @@ const aceptable: Record<Exclude<StoredKey, 'transacciones' | 'cuentas'>, (v: unk
   teamMembers: Array.isArray,
   contextoActivo: (v) => v === 'hogar' || v === 'negocio' || v === 'todos',
   sampleLoaded: (v) => typeof v === 'boolean',
-  ultimaCuenta: isObject,
 }
 
 /** Keeps the elements of a list that are records: a stray null must not become a movement. */
@@ -73,6 +75,8 @@ export function createRespaldo(ctx: LedgerContext) {
       cuentas,
       transacciones: registros(movimientos).map((t) => normalizarMovimiento(t, cuentas, ctx.hoy)),
     }
+    // A last-account map the file carries replaces the ledger's, even when nothing of it is usable.
+    if ('ultimaCuenta' in payload) nuevo.ultimaCuenta = normalizarUltimaCuenta(payload.ultimaCuenta)
     for (const [k, ok] of Object.entries(aceptable) as [keyof typeof aceptable, (v: unknown) => boolean][]) {
       if (!(k in payload)) continue
       const v = payload[k]

@@ -11,6 +11,7 @@ import {
 } from './normalize'
 import { indexFor, memoByMonth, monthsDescending } from './ledger-index'
 import { isDateKey } from './dates'
+import { isRecordId } from './ids'
 import { createRemovableList } from './removable-list'
 import { isTipoCuenta, scopeLabel } from './tables'
 import type { Contexto, ViewContexto, Cuenta, DateKey, RecordId, TipoCuenta, Transaccion } from './types'
@@ -247,7 +248,8 @@ export function createMovimientos(ctx: LedgerContext) {
   }
 
   function setUltimaCuenta(contexto: unknown, cuentaId: RecordId | null | undefined): void {
-    if (cuentaId === undefined || cuentaId === null) return
+    // Nothing but an id: the map must read back the same from a backup.
+    if (!isRecordId(cuentaId)) return
     state.ultimaCuenta = storableCopy(copyOf(state.ultimaCuenta, { [normalizeContexto(contexto)]: cuentaId }))
   }
 

@@ -1,4 +1,5 @@
 import { storableCopy, storableKey, storableText } from './storable-copy'
+import { isRecordId } from './ids'
 import { cuentasPorDefecto, isTipoCuenta } from './tables'
 import type { Contexto, Cuenta, RecordId, Transaccion } from './types'
 
@@ -28,6 +29,20 @@ export const AMOUNT_SANITY_LIMIT = 1e15
 export function numero(valor: unknown): number {
   const n = typeof valor === 'number' ? valor : typeof valor === 'string' && valor.trim() !== '' ? Number(valor) : NaN
   return Number.isFinite(n) && Math.abs(n) <= AMOUNT_SANITY_LIMIT ? n : 0
+}
+
+/**
+ * The last account used per scope, as a map of "hogar" and "negocio" to account ids; any other
+ * value or entry is dropped, so an unusable map reads as empty.
+ */
+export function normalizarUltimaCuenta(valor: unknown): Partial<Record<Contexto, RecordId>> {
+  const out: Partial<Record<Contexto, RecordId>> = {}
+  if (!valor || typeof valor !== 'object' || Array.isArray(valor)) return out
+  for (const ctx of ['hogar', 'negocio'] as const) {
+    const id = Object.hasOwn(valor, ctx) ? (valor as Record<string, unknown>)[ctx] : undefined
+    if (isRecordId(id)) out[ctx] = id
+  }
+  return out
 }
 
 export function primeraCuentaDe(contexto: unknown, cuentas: readonly Cuenta[]): RecordId | null {
