@@ -426,6 +426,15 @@ describe('undo tokens the store did not make', () => {
     ['a member that is a text', (s: S) => s.restoreTeamMember({ member: 'ana', index: 0 } as never)],
     ['a member that is a list', (s: S) => s.restoreTeamMember({ member: [1], index: 0 } as never)],
     ['a bucket that is a text', (s: S) => s.restoreBucket(1, { bucket: 'Ahorro', index: 0 } as never)],
+    // No backend row could hold these: only the store's own tokens may bring such an id back.
+    [
+      'a member without an id',
+      (s: S) => s.restoreTeamMember({ member: { id: null, nombre: 'x' }, index: 0 } as never),
+    ],
+    [
+      'a member of id 1.5',
+      (s: S) => s.restoreTeamMember({ member: { id: 1.5, nombre: 'x' }, index: 0 } as never),
+    ],
   ])('%s restores nothing', (_, restaurar) => {
     const { store } = newTestBench()
     const antes = [store.state.teamMembers, store.state.empresas]
