@@ -106,7 +106,9 @@ export function createRespaldo(ctx: LedgerContext) {
     if ('ultimaCuenta' in payload) {
       const bruto = payload.ultimaCuenta
       const mapa: Bruto = {}
-      if (isObject(bruto)) for (const c of ['hogar', 'negocio']) mapa[c] = seguir('cuentas', bruto[c])
+      if (isObject(bruto))
+        for (const c of Object.keys(bruto))
+          if (c === 'hogar' || c === 'negocio') mapa[c] = seguir('cuentas', bruto[c])
       nuevo.ultimaCuenta = normalizarUltimaCuenta(isObject(bruto) ? mapa : bruto)
     }
     // Movements and accounts come out of their normalisers copied and cleaned already.

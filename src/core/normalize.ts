@@ -38,9 +38,10 @@ export function numero(valor: unknown): number {
 export function normalizarUltimaCuenta(valor: unknown): Partial<Record<Contexto, RecordId>> {
   const out: Partial<Record<Contexto, RecordId>> = {}
   if (!valor || typeof valor !== 'object' || Array.isArray(valor)) return out
-  for (const ctx of ['hogar', 'negocio'] as const) {
-    const id = Object.hasOwn(valor, ctx) ? (valor as Record<string, unknown>)[ctx] : undefined
-    if (isRecordId(id)) out[ctx] = id
+  // In the map's own order: a backup reads back as the same text.
+  for (const k of Object.keys(valor)) {
+    const id = (valor as Record<string, unknown>)[k]
+    if ((k === 'hogar' || k === 'negocio') && isRecordId(id)) out[k] = id
   }
   return out
 }
