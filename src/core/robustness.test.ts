@@ -982,7 +982,9 @@ async function encoger(
 }
 
 describe('ledger under hostile calls', () => {
-  it(`keeps its data and figures sound over ${CORRIDAS} seeded sequences`, { timeout: 120_000 }, async () => {
+  // A long run (FUZZ_RUNS) gets time in proportion.
+  const tiempo = Math.max(120_000, CORRIDAS * 200)
+  it(`keeps its data and figures sound over ${CORRIDAS} seeded sequences`, { timeout: tiempo }, async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     try {
       const g = generador(SEMILLA)
