@@ -6,7 +6,8 @@ import type { AddressInfo } from 'node:net'
 import pg from 'pg'
 import { SMTPServer } from 'smtp-server'
 import { buildApp } from './app'
-import { defaultRateLimits, type Config } from './config'
+import type { SessionAnswer } from './auth/schemas'
+import { defaultRateLimits, type Config, type SmtpSettings } from './config'
 import { openDatabase, type Database } from './db'
 import { migrate } from './db/migrate'
 import { SYNCED_TABLES } from './rows/tables'
@@ -81,12 +82,17 @@ export async function emptyRows(db: Database): Promise<void> {
   await db.exec(`truncate ${SYNCED_TABLES.join(', ')}`)
 }
 
-export async function testApp(
-  db: Database,
-  overrides: Partial<Config> = {},
-  logStream?: { write(line: string): void },
-): Promise<FastifyInstance> {
-  const app = await buildApp({ config: testConfig(overrides), db, logStream })
+export interface TestAppSettings {
+  /** Settings over the test ones. */
+  config?: Partial<Config>
+  /** Where log lines go. */
+  logStream?: { write(line: string): void }
+  /** The built app to serve beside the API. */
+  staticDir?: string
+}
+
+export async function testApp(db: Database, settings: TestAppSettings = {}): Promise<FastifyInstance> {
+  const app = await buildApp({ ...settings, config: testConfig(settings.config), db })
   await app.ready()
   return app
 }
@@ -118,17 +124,33 @@ export async function createAccount(
     payload: { email, password },
   })
   if (res.statusCode !== 200) throw new Error(`signup ${res.statusCode}: ${res.body}`)
-  const body = json<{
-    user: { id: string; email: string }
-    session: { access_token: string; refresh_token: string }
-  }>(res)
+  const { user, session } = json<SessionAnswer>(res)
+  if (!session) throw new Error(`signup of ${email} answered no session`)
   return {
-    id: body.user.id,
-    email: body.user.email,
-    access: body.session.access_token,
-    refresh: body.session.refresh_token,
-    headers: { ...keyHeaders, authorization: `Bearer ${body.session.access_token}` },
+    id: user.id,
+    email: user.email,
+    access: session.access_token,
+    refresh: session.refresh_token,
+    headers: { ...keyHeaders, authorization: `Bearer ${session.access_token}` },
   }
+}
+
+/** Signs the account's device out with its refresh token. */
+export function signOut(app: FastifyInstance, who: Account): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method: 'POST',
+    url: '/auth/v1/signout',
+    headers: keyHeaders,
+    payload: { refresh_token: who.refresh },
+  })
+}
+
+/** Calls delete-account with these headers: an account's, or others to see them refused. */
+export function deleteAccount(
+  app: FastifyInstance,
+  headers: Record<string, string>,
+): Promise<LightMyRequestResponse> {
+  return app.inject({ method: 'POST', url: '/functions/v1/delete-account', headers, payload: {} })
 }
 
 export interface TestServer {
@@ -142,7 +164,7 @@ export interface TestServer {
 export async function startTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
   const db = await openTestDatabase()
   await emptyDatabase(db)
-  const app = await testApp(db, overrides)
+  const app = await testApp(db, { config: overrides })
   const url = await app.listen({ host: '127.0.0.1', port: 0 })
   return {
     url,
@@ -153,6 +175,11 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
       await db.close()
     },
   }
+}
+
+/** Mail settings for an SMTP server of the tests on loopback. */
+export function loopbackSmtp(port: number, from = 'no-reply@example.com'): SmtpSettings {
+  return { host: '127.0.0.1', port, secure: false, user: null, password: null, from }
 }
 
 export interface ConfirmingServer extends TestServer {
@@ -172,17 +199,7 @@ export async function startConfirmingServer(): Promise<ConfirmingServer> {
   })
   await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve))
   const port = (smtp.server.address() as AddressInfo).port
-  const server = await startTestServer({
-    confirmEmail: true,
-    smtp: {
-      host: '127.0.0.1',
-      port,
-      secure: false,
-      user: null,
-      password: null,
-      from: 'no-reply@example.com',
-    },
-  })
+  const server = await startTestServer({ confirmEmail: true, smtp: loopbackSmtp(port) })
   return {
     ...server,
     recipients,

@@ -2,34 +2,15 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { SMTPServer } from 'smtp-server'
-import { defaultRateLimits, type Config } from '../config'
-import type { Database } from '../db'
-import { emptyDatabase, json, keyHeaders, openTestDatabase, testApp, testConfig } from '../test-helpers'
+import { defaultRateLimits } from '../config'
+import { json, keyHeaders, loopbackSmtp, testConfig } from '../test-helpers'
+import { useTestApp } from '../use-test-app'
+import type { SessionAnswer } from './schemas'
 
-let db: Database
-const apps: FastifyInstance[] = []
+const server = useTestApp({ app: false })
+const service = server.newApp
 
-beforeAll(async () => {
-  db = await openTestDatabase()
-})
-afterAll(async () => {
-  await Promise.all(apps.map((a) => a.close()))
-  await db?.close()
-})
-beforeEach(() => emptyDatabase(db))
-
-async function service(overrides: Partial<Config> = {}, logStream?: { write(line: string): void }) {
-  const app = await testApp(db, overrides, logStream)
-  apps.push(app)
-  return app
-}
-
-type Answer = {
-  user: { id: string; email: string; name: string | null; confirmed: boolean }
-  session: { access_token: string; refresh_token: string; expires_at: number } | null
-  device_token?: string
-  error?: string
-}
+type Answer = SessionAnswer & { error?: string }
 
 function post(
   app: FastifyInstance,
@@ -47,7 +28,7 @@ function post(
 }
 
 const userCount = async () =>
-  Number((await db.query<{ n: number }>('select count(*)::int as n from users')).rows[0].n)
+  Number((await server.db.query<{ n: number }>('select count(*)::int as n from users')).rows[0].n)
 
 describe('sign-up and sign-in', () => {
   it('creates an account with a live session and signs in with the trimmed e-mail in any capitals', async () => {
@@ -69,7 +50,7 @@ describe('sign-up and sign-in', () => {
     })
     expect(json<{ user: Answer['user'] }>(me).user.id).toBe(body.user.id)
 
-    const stored = await db.query<{ password_hash: string }>('select password_hash from users')
+    const stored = await server.db.query<{ password_hash: string }>('select password_hash from users')
     expect(stored.rows[0].password_hash).toMatch(/^scrypt\$17\$8\$1\$/)
     expect(stored.rows[0].password_hash).not.toContain('secreto-123')
 
@@ -154,7 +135,7 @@ describe('sign-up and sign-in', () => {
       expect(json<Answer>(res).error, name).toMatch(message)
     }
     expect(await userCount()).toBe(1)
-    const sessions = await db.query<{ n: number }>('select count(*)::int as n from auth_sessions')
+    const sessions = await server.db.query<{ n: number }>('select count(*)::int as n from auth_sessions')
     expect(sessions.rows[0].n).toBe(1)
   })
 
@@ -185,7 +166,7 @@ describe('device sessions', () => {
     const race = await post(app, 'refresh', { refresh_token: first })
     expect(race.statusCode).toBe(200)
 
-    await db.query(
+    await server.db.query(
       `update refresh_tokens set used_at = now() - interval '1 minute' where used_at is not null`,
     )
     const replay = await post(app, 'refresh', { refresh_token: first })
@@ -224,11 +205,11 @@ describe('device sessions', () => {
     expect((await post(app, 'refresh', { refresh_token: laptop.refresh_token })).statusCode).toBe(200)
 
     // Ended sessions are cleared away a day later; live ones stay.
-    await db.query(
+    await server.db.query(
       `update auth_sessions set revoked_at = now() - interval '2 days' where revoked_at is not null`,
     )
     await app.auth.prune()
-    const left = await db.query<{ revoked: boolean }>(
+    const left = await server.db.query<{ revoked: boolean }>(
       'select revoked_at is not null as revoked from auth_sessions',
     )
     expect(left.rows.map((r) => r.revoked).sort()).toEqual([false, false])
@@ -275,17 +256,7 @@ describe('confirmation by e-mail', () => {
   })
 
   const confirming = () =>
-    service({
-      confirmEmail: true,
-      smtp: {
-        host: '127.0.0.1',
-        port,
-        secure: false,
-        user: null,
-        password: null,
-        from: 'Tesorama <no-reply@example.com>',
-      },
-    })
+    service({ confirmEmail: true, smtp: loopbackSmtp(port, 'Tesorama <no-reply@example.com>') })
 
   function linkIn(mail: string): string {
     const text = mail

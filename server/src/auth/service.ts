@@ -8,32 +8,12 @@ import { HttpError } from '../http/errors'
 import type { Mailer } from './mailer'
 import { hashPassword, verifyPassword } from './passwords'
 import { counters, refreshTokens, sessions, users, type UserRow } from './repository'
+import type { PublicUser, SessionAnswer, SessionTokens } from './schemas'
 import { randomToken, sha256, type TokenService } from './tokens'
 import { checkNewPassword, cleanName, MAX_PASSWORD, normalEmail } from './validate'
 
-export interface PublicUser {
-  id: string
-  email: string
-  name: string | null
-  confirmed: boolean
-  created_at: string
-}
-
-export interface SessionTokens {
-  access_token: string
-  token_type: 'bearer'
-  expires_in: number
-  /** Seconds since the epoch. */
-  expires_at: number
-  refresh_token: string
-}
-
-export interface SessionAnswer {
-  user: PublicUser
-  session: SessionTokens
-  /** Lets this device keep signing in while the account is being guessed at elsewhere. */
-  device_token: string
-}
+/** A session answer that always carries a session. */
+type LiveSession = SessionAnswer & { session: SessionTokens }
 
 export interface AuthService {
   signUp(input: {
@@ -43,14 +23,14 @@ export interface AuthService {
     redirectTo?: string | null
     origin?: string | null
     ip: string
-  }): Promise<{ user: PublicUser; session: SessionTokens | null; device_token?: string }>
+  }): Promise<SessionAnswer>
   signIn(input: {
     email: string
     password: string
     deviceToken?: string | null
     ip: string
-  }): Promise<SessionAnswer>
-  refresh(refreshToken: string): Promise<{ user: PublicUser; session: SessionTokens }>
+  }): Promise<LiveSession & { device_token: string }>
+  refresh(refreshToken: string): Promise<LiveSession>
   signOut(input: { refreshToken?: string | null; sessionId?: string | null }): Promise<void>
   confirm(token: string): Promise<string | null>
   user(userId: string): Promise<PublicUser | null>
