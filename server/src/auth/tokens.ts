@@ -36,6 +36,8 @@ export function createTokenService(
         algorithms: ['HS256'],
         issuer: ISSUER,
         audience,
+        // jose checks `exp` only when a token has one: a token without it would never expire.
+        requiredClaims: ['exp', 'iat'],
         currentDate: new Date(now()),
       })
       return payload
