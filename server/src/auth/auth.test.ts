@@ -152,19 +152,30 @@ describe('sign-up and sign-in', () => {
 })
 
 describe('device sessions', () => {
+  const sessionOf = (token: string) =>
+    (JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as { sid: string }).sid
+
   it('rotates refresh tokens and ends the session when a rotated token comes back later', async () => {
     const app = await service()
     const up = json<Answer>(await post(app, 'signup', { email: 'ana@example.com', password: 'secreto-123' }))
     const first = up.session!.refresh_token
 
-    const r1 = await post(app, 'refresh', { refresh_token: first })
-    expect(r1.statusCode).toBe(200)
-    const second = json<Answer>(r1).session!
+    // Tabs racing each other with one token all get the one successor, in the same session.
+    const racers = await Promise.all(
+      Array.from({ length: 20 }, () => post(app, 'refresh', { refresh_token: first })),
+    )
+    expect(racers.map((r) => r.statusCode)).toEqual(Array(20).fill(200))
+    const answers = racers.map((r) => json<Answer>(r).session!)
+    const second = answers[0]
     expect(second.refresh_token).not.toBe(first)
-
-    // A second tab racing the first within seconds gets its own token in the same session.
-    const race = await post(app, 'refresh', { refresh_token: first })
-    expect(race.statusCode).toBe(200)
+    expect(new Set(answers.map((a) => a.refresh_token))).toEqual(new Set([second.refresh_token]))
+    expect(new Set(answers.map((a) => sessionOf(a.access_token)))).toEqual(
+      new Set([sessionOf(up.session!.access_token)]),
+    )
+    const live = await server.db.query<{ n: number }>(
+      'select count(*)::int as n from refresh_tokens where used_at is null',
+    )
+    expect(live.rows[0].n).toBe(1)
 
     await server.db.query(
       `update refresh_tokens set used_at = now() - interval '1 minute' where used_at is not null`,
@@ -213,6 +224,16 @@ describe('device sessions', () => {
       'select revoked_at is not null as revoked from auth_sessions',
     )
     expect(left.rows.map((r) => r.revoked).sort()).toEqual([false, false])
+  })
+
+  it('hands out no successor within the grace once that successor was used itself', async () => {
+    const app = await service()
+    const up = json<Answer>(await post(app, 'signup', { email: 'ana@example.com', password: 'secreto-123' }))
+    const second = json<Answer>(await post(app, 'refresh', { refresh_token: up.session!.refresh_token }))
+    const third = json<Answer>(await post(app, 'refresh', { refresh_token: second.session!.refresh_token }))
+    expect((await post(app, 'refresh', { refresh_token: up.session!.refresh_token })).statusCode).toBe(401)
+    // Refused, but not taken for a theft: the device keeps its session.
+    expect((await post(app, 'refresh', { refresh_token: third.session!.refresh_token })).statusCode).toBe(200)
   })
 
   it('refuses unknown refresh tokens', async () => {

@@ -114,6 +114,8 @@ export interface RefreshUse {
   userId: string
   /** Seconds since the token was used before (when not fresh). */
   usedAgo: number | null
+  /** The successor sealed at that use (when not fresh). */
+  successorSealed: string | null
 }
 
 export const refreshTokens = {
@@ -130,27 +132,58 @@ export const refreshTokens = {
     )
   },
 
-  /** Uses up a token once; answers what the token was, or null for an unknown or expired one. */
-  async use(q: Queryable, hash: string): Promise<RefreshUse | null> {
+  /**
+   * Uses up a token once, keeping the sealed successor it is replaced by; answers what the token
+   * was, or null for an unknown or expired one.
+   */
+  async use(q: Queryable, hash: string, successorSealed: string): Promise<RefreshUse | null> {
     const used = await q.query<{ session_id: string; user_id: string }>(
-      `update refresh_tokens t set used_at = now()
+      `update refresh_tokens t set used_at = now(), successor_sealed = $2
        from auth_sessions s
        where t.token_hash = $1 and t.used_at is null and t.expires_at > now()
          and s.id = t.session_id and s.revoked_at is null
        returning t.session_id, t.user_id`,
-      [hash],
+      [hash, successorSealed],
     )
-    if (used.rows[0])
-      return { fresh: true, sessionId: used.rows[0].session_id, userId: used.rows[0].user_id, usedAgo: null }
-    const old = await q.query<{ session_id: string; user_id: string; ago: number }>(
-      `select session_id, user_id, extract(epoch from now() - used_at)::float8 as ago
+    const fresh = used.rows[0]
+    if (fresh)
+      return {
+        fresh: true,
+        sessionId: fresh.session_id,
+        userId: fresh.user_id,
+        usedAgo: null,
+        successorSealed: null,
+      }
+    const old = await q.query<{
+      session_id: string
+      user_id: string
+      ago: number
+      successor_sealed: string | null
+    }>(
+      `select session_id, user_id, extract(epoch from now() - used_at)::float8 as ago, successor_sealed
        from refresh_tokens where token_hash = $1 and used_at is not null and expires_at > now()`,
       [hash],
     )
     const row = old.rows[0]
     return row
-      ? { fresh: false, sessionId: row.session_id, userId: row.user_id, usedAgo: Number(row.ago) }
+      ? {
+          fresh: false,
+          sessionId: row.session_id,
+          userId: row.user_id,
+          usedAgo: Number(row.ago),
+          successorSealed: row.successor_sealed,
+        }
       : null
+  },
+
+  /** Whether a token is unused, unexpired and of a live session. */
+  async isLive(q: Queryable, hash: string): Promise<boolean> {
+    const r = await q.query(
+      `select 1 from refresh_tokens t join auth_sessions s on s.id = t.session_id
+       where t.token_hash = $1 and t.used_at is null and t.expires_at > now() and s.revoked_at is null`,
+      [hash],
+    )
+    return r.rows.length > 0
   },
 
   async sessionOf(q: Queryable, hash: string): Promise<string | null> {

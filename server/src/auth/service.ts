@@ -9,7 +9,7 @@ import type { Mailer } from './mailer'
 import { hashPassword, verifyPassword } from './passwords'
 import { counters, refreshTokens, sessions, users, type UserRow } from './repository'
 import type { PublicUser, SessionAnswer, SessionTokens } from './schemas'
-import { randomToken, sha256, type TokenService } from './tokens'
+import { openSuccessor, randomToken, sealSuccessor, sha256, type TokenService } from './tokens'
 import { checkNewPassword, cleanName, MAX_PASSWORD, normalEmail } from './validate'
 
 /** A session answer that always carries a session. */
@@ -40,7 +40,7 @@ export interface AuthService {
 
 const CONFIRM_TTL = 24 * 3600
 // A refresh token presented again this soon after its rotation is a second tab racing the first,
-// not a stolen token: it gets a new token in the same session instead of ending it.
+// not a stolen token: it gets the same successor again instead of ending the session.
 const REUSE_GRACE_SECONDS = 10
 const HOUR = 3600
 const QUARTER = 900
@@ -80,8 +80,12 @@ export function createAuthService(deps: {
   // Unknown e-mails cost the same time as known ones.
   const dummy = () => (dummyHash ??= hashPassword('tesorama-dummy-password', config.scryptLog2N))
 
-  async function issue(q: Queryable, userId: string, sessionId: string): Promise<SessionTokens> {
-    const refresh = randomToken()
+  async function issue(
+    q: Queryable,
+    userId: string,
+    sessionId: string,
+    refresh = randomToken(),
+  ): Promise<SessionTokens> {
     await refreshTokens.insert(
       q,
       sha256(refresh),
@@ -89,6 +93,10 @@ export function createAuthService(deps: {
       userId,
       new Date(Date.now() + config.refreshTokenTtl * 1000),
     )
+    return withAccess(userId, sessionId, refresh)
+  }
+
+  async function withAccess(userId: string, sessionId: string, refresh: string): Promise<SessionTokens> {
     const access = await tokens.signAccess({ userId, sessionId })
     return {
       access_token: access.token,
@@ -237,7 +245,8 @@ export function createAuthService(deps: {
 
     async refresh(refreshToken) {
       const answer = await db.transaction(async (tx) => {
-        const use = await refreshTokens.use(tx, sha256(refreshToken))
+        const successor = randomToken()
+        const use = await refreshTokens.use(tx, sha256(refreshToken), sealSuccessor(refreshToken, successor))
         if (!use) return null
         if (!use.fresh && (use.usedAgo ?? Infinity) > REUSE_GRACE_SECONDS) {
           // A rotated token came back: someone else may hold it, so the device's session ends.
@@ -247,7 +256,12 @@ export function createAuthService(deps: {
         }
         const user = await users.byId(tx, use.userId)
         if (!user) return null
-        return { user: publicUser(user), session: await issue(tx, user.id, use.sessionId) }
+        if (use.fresh)
+          return { user: publicUser(user), session: await issue(tx, user.id, use.sessionId, successor) }
+        // Within the grace: the successor handed out at the rotation, while nobody has used it yet.
+        const again = use.successorSealed ? openSuccessor(refreshToken, use.successorSealed) : null
+        if (!again || !(await refreshTokens.isLive(tx, sha256(again)))) return null
+        return { user: publicUser(user), session: await withAccess(user.id, use.sessionId, again) }
       })
       if (!answer || answer === 'reused') throw sessionGone()
       return answer
