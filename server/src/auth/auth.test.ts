@@ -139,6 +139,25 @@ describe('sign-up and sign-in', () => {
     expect(sessions.rows[0].n).toBe(1)
   })
 
+  it('refuses a NUL in a password, which would sign in as the password without it', async () => {
+    const app = await service()
+    await post(app, 'signup', { email: 'ana@example.com', password: 'secreto-123' })
+    const cases: [string, object][] = [
+      ['signin', { email: 'ana@example.com', password: 'secreto-123\u0000' }],
+      ['signin', { email: 'ana@example.com', password: 'secreto-123\u0000\u0000' }],
+      ['signup', { email: 'beto@example.com', password: 'secreto-123\u0000' }],
+      ['signup', { email: 'beto@example.com', password: 'secr\u0000eto-123' }],
+    ]
+    for (const [route, payload] of cases) {
+      const res = await post(app, route, payload)
+      expect(res.statusCode, JSON.stringify(payload)).toBe(422)
+      expect(json<Answer>(res).error).toBe(
+        'La contraseña no puede llevar el carácter nulo. Escríbela sin él.',
+      )
+    }
+    expect(await userCount()).toBe(1)
+  })
+
   it('refuses calls without the app key', async () => {
     const app = await service()
     const res = await app.inject({

@@ -10,7 +10,7 @@ import { hashPassword, verifyPassword } from './passwords'
 import { counters, refreshTokens, sessions, users, type UserRow } from './repository'
 import type { PublicUser, SessionAnswer, SessionTokens } from './schemas'
 import { openSuccessor, randomToken, sealSuccessor, sha256, type TokenService } from './tokens'
-import { checkNewPassword, cleanName, MAX_PASSWORD, normalEmail } from './validate'
+import { checkNewPassword, checkPasswordText, cleanName, MAX_PASSWORD, normalEmail } from './validate'
 
 /** A session answer that always carries a session. */
 type LiveSession = SessionAnswer & { session: SessionTokens }
@@ -199,6 +199,7 @@ export function createAuthService(deps: {
 
     async signIn(input) {
       const email = normalEmail(input.email)
+      checkPasswordText(input.password)
       const user = await users.byEmail(db, email)
       const deviceUser = input.deviceToken ? await tokens.verifyDevice(input.deviceToken) : null
       const knownDevice = user !== null && deviceUser === user.id
