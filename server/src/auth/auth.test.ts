@@ -1,9 +1,16 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
-import { SMTPServer } from 'smtp-server'
 import { defaultRateLimits } from '../config'
-import { json, keyHeaders, loopbackSmtp, testConfig } from '../test-helpers'
+import {
+  json,
+  keyHeaders,
+  linkIn,
+  loopbackSmtp,
+  startMailbox,
+  testConfig,
+  type Mail,
+  type Mailbox,
+} from '../test-helpers'
 import { useTestApp } from '../use-test-app'
 import type { SessionAnswer } from './schemas'
 
@@ -264,47 +271,36 @@ describe('device sessions', () => {
 })
 
 describe('confirmation by e-mail', () => {
-  let smtp: SMTPServer
-  let port: number
-  const inbox: { to: string; text: string }[] = []
-  let refuse = false
-
+  let mailbox: Mailbox
   beforeAll(async () => {
-    smtp = new SMTPServer({
-      authOptional: true,
-      disabledCommands: ['STARTTLS'],
-      logger: false,
-      onRcptTo(address, _session, cb) {
-        cb(refuse ? Object.assign(new Error('Mailbox unavailable'), { responseCode: 550 }) : undefined)
-      },
-      onData(stream, session, cb) {
-        let text = ''
-        stream.on('data', (c: Buffer) => (text += c.toString()))
-        stream.on('end', () => {
-          inbox.push({ to: session.envelope.rcptTo.map((r) => r.address).join(','), text })
-          cb()
-        })
-      },
-    })
-    await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve))
-    port = (smtp.server.address() as AddressInfo).port
+    mailbox = await startMailbox()
   })
-  afterAll(() => new Promise<void>((resolve) => smtp.close(() => resolve())))
+  afterAll(() => mailbox.close())
   beforeEach(() => {
-    inbox.length = 0
-    refuse = false
+    mailbox.mails.length = 0
+    mailbox.refuse = false
   })
+  const inbox = () => mailbox.mails
 
   const confirming = () =>
-    service({ confirmEmail: true, smtp: loopbackSmtp(port, 'Tesorama <no-reply@example.com>') })
+    service({ confirmEmail: true, smtp: loopbackSmtp(mailbox.port, 'Tesorama <no-reply@example.com>') })
 
-  function linkIn(mail: string): string {
-    const text = mail
-      .replace(/=\r?\n/g, '')
-      .replace(/=([0-9A-F]{2})/g, (_, h: string) => String.fromCharCode(parseInt(h, 16)))
-    const m = /http:\/\/localhost:8787(\/auth\/v1\/confirm\?token=[\w-]+)/.exec(text)
-    if (!m) throw new Error('no link in: ' + text)
-    return m[1]
+  /** The path of the confirmation link in a mail. */
+  const linkOf = (mail: Mail) =>
+    linkIn(mail, 'http://localhost:8787/auth/v1/confirm?token=').slice('http://localhost:8787'.length)
+
+  /** Opens the link's page and presses its button, as a person would. */
+  async function confirmBy(app: FastifyInstance, mail: Mail) {
+    const page = await app.inject({ method: 'GET', url: linkOf(mail) })
+    if (page.statusCode !== 200) return page
+    const action = /<form method="post" action="([^"]+)"/.exec(page.body)![1]
+    const token = /name="token" value="([^"]+)"/.exec(page.body)![1]
+    return app.inject({
+      method: 'POST',
+      url: new URL(action, 'http://localhost:8787' + linkOf(mail)).pathname,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ token }).toString(),
+    })
   }
 
   it('answers without a session, sends the link, and lets the account in once confirmed', async () => {
@@ -317,9 +313,9 @@ describe('confirmation by e-mail', () => {
     })
     expect(up.statusCode).toBe(200)
     expect(json<Answer>(up)).toMatchObject({ session: null, user: { confirmed: false } })
-    expect(inbox).toHaveLength(1)
-    expect(inbox[0].to).toBe('ana@example.com')
-    expect(inbox[0].text).toContain('Hola, Ana')
+    expect(inbox()).toHaveLength(1)
+    expect(inbox()[0].to).toBe('ana@example.com')
+    expect(inbox()[0].text).toContain('Hola, Ana')
 
     const early = await post(app, 'signin', { email: 'ana@example.com', password: 'secreto-123' })
     expect(early.statusCode).toBe(403)
@@ -329,27 +325,60 @@ describe('confirmation by e-mail', () => {
       json<Answer>(await post(app, 'signin', { email: 'ana@example.com', password: 'otra-clave' })).error,
     ).toMatch(/Invalid login/)
 
-    const open = await app.inject({ method: 'GET', url: linkIn(inbox[0].text) })
-    expect(open.statusCode).toBe(303)
-    expect(open.headers.location).toBe('http://app.test/login')
-    expect((await app.inject({ method: 'GET', url: linkIn(inbox[0].text) })).statusCode).toBe(400)
+    // Opening the link only shows the page (a mail scanner that follows links confirms nothing).
+    const page = await app.inject({ method: 'GET', url: linkOf(inbox()[0]) })
+    expect(page.statusCode).toBe(200)
+    expect(page.headers['content-type']).toMatch(/text\/html/)
+    expect(page.body).toContain('ana@example.com')
+    expect(
+      (await post(app, 'signin', { email: 'ana@example.com', password: 'secreto-123' })).statusCode,
+    ).toBe(403)
+
+    const done = await confirmBy(app, inbox()[0])
+    expect(done.statusCode).toBe(303)
+    expect(done.headers.location).toBe('http://app.test/login')
+    expect((await confirmBy(app, inbox()[0])).statusCode).toBe(400)
 
     const late = await post(app, 'signin', { email: 'ana@example.com', password: 'secreto-123' })
     expect(late.statusCode).toBe(200)
   })
 
-  it('sends a new link when the same person signs up again before confirming', async () => {
+  it('lets the last sign-up of a pending e-mail set its password, and ends the earlier links', async () => {
     const app = await confirming()
-    await post(app, 'signup', { email: 'ana@example.com', password: 'secreto-123' })
-    const again = await post(app, 'signup', { email: 'ana@example.com', password: 'secreto-123' })
-    expect(json<Answer>(again).session).toBeNull()
-    expect(inbox).toHaveLength(2)
-    // The first link no longer works; the new one does.
-    expect((await app.inject({ method: 'GET', url: linkIn(inbox[0].text) })).statusCode).toBe(400)
-    expect((await app.inject({ method: 'GET', url: linkIn(inbox[1].text) })).statusCode).toBe(303)
-    const other = await post(app, 'signup', { email: 'ana@example.com', password: 'otra-clave-1' })
-    expect(json<Answer>(other).error).toMatch(/User already registered/)
-    expect(inbox).toHaveLength(2)
+    // Someone else signs up first with Ana's address and a password of his own…
+    await post(app, 'signup', { email: 'ana@example.com', password: 'del-intruso-1' })
+    // …then Ana signs up herself.
+    const hers = await post(app, 'signup', { email: 'ana@example.com', password: 'secreto-123', name: 'Ana' })
+    expect(hers.statusCode).toBe(200)
+    expect(json<Answer>(hers)).toMatchObject({ session: null, user: { name: 'Ana', confirmed: false } })
+    expect(inbox().map((m) => m.to)).toEqual(['ana@example.com', 'ana@example.com'])
+
+    expect((await confirmBy(app, inbox()[0])).statusCode).toBe(400)
+    expect((await confirmBy(app, inbox()[1])).statusCode).toBe(303)
+    expect(
+      (await post(app, 'signin', { email: 'ana@example.com', password: 'del-intruso-1' })).statusCode,
+    ).toBe(400)
+    expect(
+      (await post(app, 'signin', { email: 'ana@example.com', password: 'secreto-123' })).statusCode,
+    ).toBe(200)
+    // A confirmed account is not replaced.
+    const taken = await post(app, 'signup', { email: 'ana@example.com', password: 'del-intruso-2' })
+    expect(json<Answer>(taken).error).toMatch(/User already registered/)
+    expect(inbox()).toHaveLength(2)
+    expect(await userCount()).toBe(1)
+  })
+
+  it('sweeps pending accounts once their link has run out', async () => {
+    const app = await confirming()
+    for (const email of ['ana@example.com', 'beto@example.com'])
+      await post(app, 'signup', { email, password: 'secreto-123' })
+    await server.db.query(
+      `update users set confirm_expires_at = now() - interval '1 second' where email = 'ana@example.com'`,
+    )
+    expect((await confirmBy(app, inbox()[0])).statusCode).toBe(400)
+    await app.auth.prune()
+    const left = await server.db.query<{ email: string }>('select email from users')
+    expect(left.rows.map((r) => r.email)).toEqual(['beto@example.com'])
   })
 
   it('sends people only back to the app origins', async () => {
@@ -359,13 +388,13 @@ describe('confirmation by e-mail', () => {
       password: 'secreto-123',
       redirect_to: 'https://evil.example/',
     })
-    const open = await app.inject({ method: 'GET', url: linkIn(inbox[0].text) })
+    const open = await confirmBy(app, inbox()[0])
     expect(open.headers.location).toBe('http://localhost:8787/')
   })
 
   it('keeps no account when the link cannot be sent', async () => {
     const app = await confirming()
-    refuse = true
+    mailbox.refuse = true
     const up = await post(app, 'signup', { email: 'ana@example.com', password: 'secreto-123' })
     expect(up.statusCode).toBe(502)
     expect(json<Answer>(up).error).toMatch(/correo de confirmación/)

@@ -56,6 +56,39 @@ export const users = {
     )
   },
 
+  /** The e-mail a live confirmation link is for; null when the link is unknown or ran out. */
+  async pendingEmail(q: Queryable, tokenHash: string): Promise<string | null> {
+    const r = await q.query<{ email: string }>(
+      `select email from users where confirm_token_hash = $1 and confirm_expires_at > now()`,
+      [tokenHash],
+    )
+    return r.rows[0]?.email ?? null
+  },
+
+  /** New credentials for an account still awaiting confirmation; null once it is confirmed. */
+  async replacePending(
+    q: Queryable,
+    id: string,
+    passwordHash: string,
+    name: string | null,
+  ): Promise<UserRow | null> {
+    const r = await q.query<UserRow>(
+      `update users set password_hash = $2, name = $3, confirm_token_hash = null, confirm_expires_at = null
+       where id = $1 and confirmed_at is null
+       returning ${userColumns}`,
+      [id, passwordHash, name],
+    )
+    return r.rows[0] ?? null
+  },
+
+  /** Removes the accounts never confirmed whose link ran out (or that never got one, a day on). */
+  async removeExpiredPending(q: Queryable): Promise<void> {
+    await q.query(
+      `delete from users where confirmed_at is null
+         and coalesce(confirm_expires_at, created_at + interval '1 day') < now()`,
+    )
+  },
+
   /** Confirms the account whose pending link has this hash; answers where to send the person. */
   async confirm(q: Queryable, tokenHash: string): Promise<{ redirect: string } | null> {
     const r = await q.query<{ confirm_redirect: string }>(

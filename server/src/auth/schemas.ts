@@ -60,3 +60,6 @@ export const SignOutBody = Type.Object({ refresh_token: Type.Optional(Type.Strin
 export type SignOutBody = Static<typeof SignOutBody>
 
 export const ConfirmQuery = Type.Object({ token: Type.Optional(Type.String({ maxLength: 200 })) })
+
+/** The button of the confirmation page. */
+export const ConfirmForm = Type.Object({ token: Type.String({ minLength: 1, maxLength: 200 }) })

@@ -32,6 +32,9 @@ export interface AuthService {
   }): Promise<LiveSession & { device_token: string }>
   refresh(refreshToken: string): Promise<LiveSession>
   signOut(input: { refreshToken?: string | null; sessionId?: string | null }): Promise<void>
+  /** The e-mail a live confirmation link is for, or null. */
+  pendingEmail(token: string): Promise<string | null>
+  /** Confirms the account of a live link; answers where to send the person, or null. */
   confirm(token: string): Promise<string | null>
   user(userId: string): Promise<PublicUser | null>
   isSessionActive(sessionId: string, userId: string): Promise<boolean>
@@ -154,23 +157,22 @@ export function createAuthService(deps: {
       const redirect = redirectFor(input.redirectTo, input.origin)
 
       const existing = await users.byEmail(db, email)
-      if (existing) {
-        // Signing up again before confirming, with the same password, sends a new link.
-        if (
-          config.confirmEmail &&
-          !existing.confirmed_at &&
-          (await verifyPassword(input.password, existing.password_hash))
-        ) {
-          await sendLink(existing, redirect).catch((e) => {
-            deps.log('No se pudo enviar el correo de confirmación:', e)
-            throw e instanceof HttpError ? e : mailFailed()
-          })
-          return { user: publicUser(existing), session: null }
-        }
+      if (existing && !(config.confirmEmail && !existing.confirmed_at))
         throw new HttpError(422, 'User already registered')
+      const passwordHash = await hashPassword(input.password, config.scryptLog2N)
+
+      if (existing) {
+        // Not confirmed yet: whoever owns the mailbox confirms only the last sign-up, so a stranger
+        // who signed up first with this address cannot have his password confirmed by its owner.
+        const replaced = await users.replacePending(db, existing.id, passwordHash, name)
+        if (!replaced) throw new HttpError(422, 'User already registered')
+        await sendLink(replaced, redirect).catch((e) => {
+          deps.log('No se pudo enviar el correo de confirmación:', e)
+          throw e instanceof HttpError ? e : mailFailed()
+        })
+        return { user: publicUser(replaced), session: null }
       }
 
-      const passwordHash = await hashPassword(input.password, config.scryptLog2N)
       const user = await users.insert(db, {
         id: randomUUID(),
         email,
@@ -278,6 +280,8 @@ export function createAuthService(deps: {
       })
     },
 
+    pendingEmail: (token) => users.pendingEmail(db, sha256(token)),
+
     async confirm(token) {
       const done = await users.confirm(db, sha256(token))
       return done?.redirect ?? null
@@ -293,6 +297,8 @@ export function createAuthService(deps: {
     async prune() {
       await sessions.prune(db)
       await counters.prune(db)
+      // Only while confirmation is on: otherwise an unconfirmed account is a working one.
+      if (config.confirmEmail) await users.removeExpiredPending(db)
     },
   }
 }
