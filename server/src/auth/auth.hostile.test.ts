@@ -47,6 +47,24 @@ describe('values of every wrong type', () => {
       },
     },
     {
+      route: '/auth/v1/recover',
+      who: 'key',
+      valid: { email: 'ana@example.com', redirect_to: 'http://app.test/' },
+      fields: {
+        email: { max: 1000, required: true },
+        redirect_to: { max: 2048, nullable: true },
+      },
+    },
+    {
+      route: '/auth/v1/reset',
+      who: 'key',
+      valid: { token: 'x', password: PASSWORD },
+      fields: {
+        token: { max: 200, required: true, more: [''] },
+        password: { max: 4096, required: true },
+      },
+    },
+    {
       route: '/auth/v1/refresh',
       who: 'key',
       valid: { refresh_token: 'x' },

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { defaultRateLimits } from '../config'
+import { defaultRateLimits, type Config } from '../config'
 import {
   json,
   keyHeaders,
@@ -402,6 +402,143 @@ describe('confirmation by e-mail', () => {
   })
 })
 
+describe('password reset by e-mail', () => {
+  let mailbox: Mailbox
+  beforeAll(async () => {
+    mailbox = await startMailbox()
+  })
+  afterAll(() => mailbox.close())
+  beforeEach(() => {
+    mailbox.mails.length = 0
+  })
+
+  const mailing = (config: Partial<Config> = {}) => service({ smtp: loopbackSmtp(mailbox.port), ...config })
+  const user = (app: FastifyInstance, access: string) =>
+    app.inject({
+      method: 'GET',
+      url: '/auth/v1/user',
+      headers: { ...keyHeaders, authorization: `Bearer ${access}` },
+    })
+  /** The token of the reset link in the `count`-th mail to `to`. */
+  async function resetToken(to: string, count = 1, origin = 'http://localhost:8787'): Promise<string> {
+    const link = linkIn(await mailbox.mailTo(to, count), origin + '/login?reset=')
+    return new URL(link).searchParams.get('reset')!
+  }
+
+  it('mails a link whether or not the account exists, and the link ends every other session', async () => {
+    const app = await mailing()
+    const phone = json<Answer>(
+      await post(app, 'signup', { email: 'ana@example.com', password: 'secreto-123', name: 'Ana' }),
+    ).session!
+    const laptop = json<Answer>(
+      await post(app, 'signin', { email: 'ana@example.com', password: 'secreto-123' }),
+    ).session!
+
+    const asks = await Promise.all(
+      ['ana@example.com', 'nadie@example.com'].map((email) =>
+        post(app, 'recover', { email, redirect_to: 'http://app.test/dashboard' }),
+      ),
+    )
+    expect(asks.map((a) => [a.statusCode, a.body])).toEqual([
+      [200, '{"ok":true}'],
+      [200, '{"ok":true}'],
+    ])
+    const token = await resetToken('ana@example.com', 1, 'http://app.test')
+    expect((await mailbox.mailTo('ana@example.com')).text).toContain('Hola, Ana')
+    await app.auth.settle()
+    expect(mailbox.mails.map((m) => m.to)).toEqual(['ana@example.com'])
+
+    const reset = await post(app, 'reset', { token, password: 'nueva-clave-1' })
+    expect(reset.statusCode).toBe(200)
+    const fresh = json<Answer>(reset)
+    expect(fresh.user.email).toBe('ana@example.com')
+    expect(fresh.device_token).toBeTruthy()
+    expect((await user(app, fresh.session!.access_token)).statusCode).toBe(200)
+    for (const old of [phone, laptop]) {
+      expect((await user(app, old.access_token)).statusCode).toBe(401)
+      expect((await post(app, 'refresh', { refresh_token: old.refresh_token })).statusCode).toBe(401)
+    }
+    expect(
+      (await post(app, 'signin', { email: 'ana@example.com', password: 'secreto-123' })).statusCode,
+    ).toBe(400)
+    expect(
+      (await post(app, 'signin', { email: 'ana@example.com', password: 'nueva-clave-1' })).statusCode,
+    ).toBe(200)
+
+    // One use only.
+    const again = await post(app, 'reset', { token, password: 'otra-clave-2' })
+    expect(again.statusCode).toBe(400)
+    expect(json<Answer>(again).error).toMatch(/enlace para cambiar la contraseña no es válido/)
+  })
+
+  it('keeps the link for an hour, the newest link only, and sets no password that sign-up refuses', async () => {
+    const app = await mailing()
+    await post(app, 'signup', { email: 'ana@example.com', password: 'secreto-123' })
+    await post(app, 'recover', { email: 'ana@example.com' })
+    await post(app, 'recover', { email: 'ana@example.com' })
+    const [older, newer] = [await resetToken('ana@example.com', 1), await resetToken('ana@example.com', 2)]
+    expect((await post(app, 'reset', { token: older, password: 'nueva-clave-1' })).statusCode).toBe(400)
+
+    const refused: [string, RegExp][] = [
+      ['12345', /Password should be at least 6 characters/],
+      ['nueva-clave-1\u0000', /carácter nulo/],
+      ['x'.repeat(1025), /demasiado larga/],
+    ]
+    for (const [password, message] of refused) {
+      const res = await post(app, 'reset', { token: newer, password })
+      expect(res.statusCode, password.slice(0, 20)).toBe(422)
+      expect(json<Answer>(res).error).toMatch(message)
+    }
+    // The refusals left the link usable, until its hour is over.
+    await server.db.query(`update users set reset_expires_at = now() - interval '1 second'`)
+    expect((await post(app, 'reset', { token: newer, password: 'nueva-clave-1' })).statusCode).toBe(400)
+    await server.db.query(`update users set reset_expires_at = now() + interval '1 minute'`)
+    expect((await post(app, 'reset', { token: newer, password: 'nueva-clave-1' })).statusCode).toBe(200)
+  })
+
+  it('confirms a pending account, taking it from whoever signed up with the address', async () => {
+    const app = await mailing({ confirmEmail: true })
+    await post(app, 'signup', { email: 'ana@example.com', password: 'del-intruso-1' })
+    await post(app, 'recover', { email: 'ana@example.com' })
+    const token = await resetToken('ana@example.com', 2)
+    const reset = json<Answer>(await post(app, 'reset', { token, password: 'secreto-123' }))
+    expect(reset.user.confirmed).toBe(true)
+    expect(reset.session).not.toBeNull()
+    expect(
+      (await post(app, 'signin', { email: 'ana@example.com', password: 'del-intruso-1' })).statusCode,
+    ).toBe(400)
+  })
+
+  it('limits links per e-mail, alike for accounts and unknown e-mails, and per address', async () => {
+    // A clock held just after an hour starts keeps the counters' window open for the whole test.
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Math.floor(Date.now() / 3_600_000) * 3_600_000 + 1000)
+    try {
+      const app = await mailing({
+        rateLimits: { ...testConfig().rateLimits, signUpPerEmailPerHour: 1, signUpPerAddressPerHour: 4 },
+      })
+      await post(app, 'signup', { email: 'ana@example.com', password: 'secreto-123' })
+      const asks = []
+      for (const email of ['ana', 'ana', 'nadie', 'nadie', 'otra'])
+        asks.push(await post(app, 'recover', { email: `${email}@example.com` }, { ip: '10.0.0.1' }))
+      expect(asks.map((a) => a.statusCode)).toEqual([200, 429, 200, 429, 429])
+      for (const refused of asks.filter((a) => a.statusCode === 429))
+        expect(json<Answer>(refused).error).toMatch(/rate limit/)
+      const elsewhere = await post(app, 'recover', { email: 'otra@example.com' }, { ip: '10.0.0.2' })
+      expect(elsewhere.statusCode).toBe(200)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('says so when the service cannot send mail', async () => {
+    const app = await service()
+    const res = await post(app, 'recover', { email: 'ana@example.com' })
+    expect(res.statusCode).toBe(503)
+    expect(json<Answer>(res).error).toMatch(/no puede enviar correos/)
+  })
+})
+
 describe('rate limits', () => {
   // The counters use fixed windows; a clock held just after an hour starts keeps every window
   // open for the whole test.
@@ -493,6 +630,7 @@ it('never writes passwords, tokens or the app key to the log', async () => {
   const again = json<Answer>(await post(app, 'refresh', { refresh_token: up.session!.refresh_token }))
   await post(app, 'signin', { email: 'ana@example.com', password: 'equivocada-88' })
   await app.inject({ method: 'GET', url: '/auth/v1/confirm?token=token-secreto-99' })
+  await post(app, 'reset', { token: 'enlace-secreto-55', password: 'nueva-secreta-66' })
   await app.inject({
     method: 'GET',
     url: '/rest/v1/transactions',
@@ -504,6 +642,8 @@ it('never writes passwords, tokens or the app key to the log', async () => {
     'muy-secreta-77',
     'equivocada-88',
     'token-secreto-99',
+    'enlace-secreto-55',
+    'nueva-secreta-66',
     up.session!.refresh_token,
     again.session!.access_token,
     keyHeaders['x-app-key'],

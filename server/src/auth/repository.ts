@@ -100,6 +100,44 @@ export const users = {
     return r.rows[0] ? { redirect: r.rows[0].confirm_redirect } : null
   },
 
+  /** The account's one live reset link: a new one replaces the one before. */
+  async setReset(q: Queryable, userId: string, tokenHash: string, expiresAt: Date): Promise<void> {
+    await q.query('update users set reset_token_hash = $2, reset_expires_at = $3 where id = $1', [
+      userId,
+      tokenHash,
+      expiresAt,
+    ])
+  },
+
+  /** Whether a reset link is live. */
+  async hasReset(q: Queryable, tokenHash: string): Promise<boolean> {
+    const r = await q.query('select 1 from users where reset_token_hash = $1 and reset_expires_at > now()', [
+      tokenHash,
+    ])
+    return r.rows.length > 0
+  },
+
+  /**
+   * Uses up a live reset link to set the password. Opening the mailed link proves the address, so a
+   * pending account is confirmed too and its confirmation link ends.
+   */
+  async resetPassword(q: Queryable, tokenHash: string, passwordHash: string): Promise<UserRow | null> {
+    const r = await q.query<UserRow>(
+      `update users set password_hash = $2, reset_token_hash = null, reset_expires_at = null,
+         confirmed_at = coalesce(confirmed_at, now()), confirm_token_hash = null, confirm_expires_at = null
+       where reset_token_hash = $1 and reset_expires_at > now()
+       returning ${userColumns}`,
+      [tokenHash, passwordHash],
+    )
+    return r.rows[0] ?? null
+  },
+
+  async clearExpiredResets(q: Queryable): Promise<void> {
+    await q.query(
+      'update users set reset_token_hash = null, reset_expires_at = null where reset_expires_at < now()',
+    )
+  },
+
   async remove(q: Queryable, id: string): Promise<boolean> {
     const r = await q.query('delete from users where id = $1', [id])
     return r.rowCount > 0
@@ -122,6 +160,16 @@ export const sessions = {
   async revoke(q: Queryable, id: string): Promise<void> {
     await q.query('update auth_sessions set revoked_at = now() where id = $1 and revoked_at is null', [id])
     await q.query('delete from refresh_tokens where session_id = $1', [id])
+  },
+
+  /** Ends every live session of the account; answers their ids. */
+  async revokeAllOf(q: Queryable, userId: string): Promise<string[]> {
+    const r = await q.query<{ id: string }>(
+      'update auth_sessions set revoked_at = now() where user_id = $1 and revoked_at is null returning id',
+      [userId],
+    )
+    await q.query('delete from refresh_tokens where user_id = $1', [userId])
+    return r.rows.map((row) => row.id)
   },
 
   async removeAllOf(q: Queryable, userId: string): Promise<void> {

@@ -5,7 +5,10 @@ import { requireAppKey } from './plugin'
 import {
   ConfirmForm,
   ConfirmQuery,
+  RecoverAnswer,
+  RecoverBody,
   RefreshBody,
+  ResetBody,
   SessionAnswer,
   SignInBody,
   SignOutBody,
@@ -53,6 +56,28 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
         const { email, password, device_token } = request.body
         return app.auth.signIn({ email, password, deviceToken: device_token, ip: request.ip })
       },
+    )
+
+    api.post(
+      '/recover',
+      {
+        config: perAddress(limits.signUpPerAddressPerHour, '1 hour'),
+        schema: { body: RecoverBody, response: { 200: RecoverAnswer } },
+      },
+      async (request) => {
+        const { email, redirect_to } = request.body
+        await app.auth.recover({ email, redirectTo: redirect_to, origin: request.headers.origin ?? null })
+        return { ok: true as const }
+      },
+    )
+
+    api.post(
+      '/reset',
+      {
+        config: perAddress(limits.signInPerAddressPerMinute, '1 minute'),
+        schema: { body: ResetBody, response: answered },
+      },
+      async (request) => app.auth.resetPassword(request.body),
     )
 
     api.post('/refresh', { schema: { body: RefreshBody, response: answered } }, async (request) =>

@@ -32,6 +32,12 @@ export interface AuthService {
   }): Promise<LiveSession & { device_token: string }>
   refresh(refreshToken: string): Promise<LiveSession>
   signOut(input: { refreshToken?: string | null; sessionId?: string | null }): Promise<void>
+  /** Mails a reset link when the account exists; the same answer when it does not. */
+  recover(input: { email: string; redirectTo?: string | null; origin?: string | null }): Promise<void>
+  /** Sets a new password with a live reset link, ends every session of the account, opens a new one. */
+  resetPassword(input: { token: string; password: string }): Promise<LiveSession & { device_token: string }>
+  /** Settles once the mails being sent in the background are out. */
+  settle(): Promise<void>
   /** The e-mail a live confirmation link is for, or null. */
   pendingEmail(token: string): Promise<string | null>
   /** Confirms the account of a live link; answers where to send the person, or null. */
@@ -42,6 +48,7 @@ export interface AuthService {
 }
 
 const CONFIRM_TTL = 24 * 3600
+const RESET_TTL = 3600
 // A refresh token presented again this soon after its rotation is a second tab racing the first,
 // not a stolen token: it gets the same successor again instead of ending the session.
 const REUSE_GRACE_SECONDS = 10
@@ -50,6 +57,16 @@ const QUARTER = 900
 
 const mailFailed = () =>
   new HttpError(502, 'No se pudo enviar el correo de confirmación. Inténtalo más tarde.')
+const noMailer = () =>
+  new HttpError(
+    503,
+    'Este servidor no puede enviar correos, así que no puede mandarte el enlace. Avisa a quien lo administra.',
+  )
+const resetLinkGone = () =>
+  new HttpError(
+    400,
+    'El enlace para cambiar la contraseña no es válido, ya se usó o ha caducado. Pide otro con «¿Olvidaste tu contraseña?».',
+  )
 const invalidCredentials = () => new HttpError(400, 'Invalid login credentials')
 const sessionGone = () => new HttpError(401, 'La sesión ya no es válida. Vuelve a iniciar sesión.')
 
@@ -82,6 +99,12 @@ export function createAuthService(deps: {
   let dummyHash: Promise<string> | null = null
   // Unknown e-mails cost the same time as known ones.
   const dummy = () => (dummyHash ??= hashPassword('tesorama-dummy-password', config.scryptLog2N))
+  // Reset mails leave after the answer, so that its time does not tell whether the account exists.
+  const sending = new Set<Promise<void>>()
+  const inBackground = (work: Promise<void>) => {
+    const tracked = work.finally(() => sending.delete(tracked))
+    sending.add(tracked)
+  }
 
   async function issue(
     q: Queryable,
@@ -199,6 +222,52 @@ export function createAuthService(deps: {
       return { user: publicUser(user), session: null }
     },
 
+    async recover(input) {
+      const email = normalEmail(input.email)
+      if (!mailer) throw noMailer()
+      if ((await counters.hit(db, 'recover:' + sha256(email), HOUR)) > limits.signUpPerEmailPerHour) {
+        throw limited('Email rate limit exceeded', HOUR)
+      }
+      const user = await users.byEmail(db, email)
+      if (!user) return
+      const token = randomToken()
+      await users.setReset(db, user.id, sha256(token), new Date(Date.now() + RESET_TTL * 1000))
+      const app = new URL(redirectFor(input.redirectTo, input.origin)).origin
+      const link = `${app}/login?reset=${token}`
+      inBackground(
+        mailer
+          .sendPasswordReset(user.email, user.name ?? user.email.split('@')[0], link)
+          .catch((e) => deps.log('No se pudo enviar el correo para cambiar la contraseña:', e)),
+      )
+    },
+
+    async resetPassword(input) {
+      checkNewPassword(input.password)
+      const tokenHash = sha256(input.token)
+      // A dead link costs no password hash.
+      if (!(await users.hasReset(db, tokenHash))) throw resetLinkGone()
+      const passwordHash = await hashPassword(input.password, config.scryptLog2N)
+      const done = await db.transaction(async (tx) => {
+        const user = await users.resetPassword(tx, tokenHash, passwordHash)
+        if (!user) return null
+        // Whoever knew the old password is signed out everywhere.
+        for (const s of await sessions.revokeAllOf(tx, user.id)) await announce(tx, { k: 'session', s })
+        const sessionId = randomUUID()
+        await sessions.create(tx, sessionId, user.id)
+        return { user, session: await issue(tx, user.id, sessionId) }
+      })
+      if (!done) throw resetLinkGone()
+      return {
+        user: publicUser(done.user),
+        session: done.session,
+        device_token: await tokens.signDevice(done.user.id),
+      }
+    },
+
+    async settle() {
+      await Promise.all([...sending])
+    },
+
     async signIn(input) {
       const email = normalEmail(input.email)
       checkPasswordText(input.password)
@@ -297,6 +366,7 @@ export function createAuthService(deps: {
     async prune() {
       await sessions.prune(db)
       await counters.prune(db)
+      await users.clearExpiredResets(db)
       // Only while confirmation is on: otherwise an unconfirmed account is a working one.
       if (config.confirmEmail) await users.removeExpiredPending(db)
     },
