@@ -213,7 +213,8 @@ function decodeQuotedPrintable(raw: string): string {
   return Buffer.from(bytes).toString('utf8')
 }
 
-export async function startMailbox(): Promise<Mailbox> {
+/** Listens on a free loopback port unless given one. */
+export async function startMailbox(port = 0): Promise<Mailbox> {
   const mails: Mail[] = []
   const box = { refuse: false }
   const smtp = new SMTPServer({
@@ -232,7 +233,10 @@ export async function startMailbox(): Promise<Mailbox> {
       })
     },
   })
-  await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve))
+  await new Promise<void>((resolve, reject) => {
+    smtp.server.once('error', reject)
+    smtp.listen(port, '127.0.0.1', resolve)
+  })
   return Object.assign(box, {
     port: (smtp.server.address() as AddressInfo).port,
     mails,
