@@ -1,5 +1,6 @@
 // Accounts and device sessions: sign-up (with an optional confirmation link), sign-in with
-// per-account and per-address limits, refresh-token rotation and sign-out of one device.
+// per-account and per-address limits, refresh-token rotation, sign-out of one device, and a new
+// password through a mailed link.
 import { randomUUID } from 'node:crypto'
 import type { Config } from '../config'
 import type { Database, Queryable } from '../db'
