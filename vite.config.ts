@@ -1,9 +1,13 @@
 /// <reference types="vitest/config" />
+import path from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin'
 import { VitePWA } from 'vite-plugin-pwa'
+import { precompress } from './server/src/static/precompress'
+
+let outDir = 'dist'
 
 export default defineConfig({
   plugins: [
@@ -38,6 +42,21 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    {
+      // Brotli and gzip copies for the server to send; after the service worker is written.
+      name: 'tesorama-precompress',
+      apply: 'build',
+      closeBundle: {
+        sequential: true,
+        order: 'post',
+        async handler() {
+          await precompress(outDir)
+        },
+      },
+      configResolved(config) {
+        outDir = path.resolve(config.root, config.build.outDir)
+      },
+    },
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   test: {
