@@ -2,11 +2,10 @@
 // @vitest-environment-options {"url": "http://app.test/"}
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { Quasar } from 'quasar'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { createPinia } from 'pinia'
-import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router'
-import { createMemoryStorage, resetPlatform, setPlatform, type MemoryStorage } from '@/platform'
+import { RouterView, type Router } from 'vue-router'
+import { createMemoryStorage, type MemoryStorage } from '@/platform'
 import { createCloudBackend } from '@/cloud/backend'
 import { createSession, SESSION_KEY, type Session } from '@/cloud/session'
 import {
@@ -16,6 +15,7 @@ import {
   type ConfirmingServer,
   type TestServer,
 } from '../../../server/src/test-helpers'
+import { createTestRouter, freshApp, mountComponent } from '@/test/mount-component'
 import LoginPage from './LoginPage.vue'
 import { destinationAfterSignIn, LOGIN_SESSION } from './login-form'
 
@@ -29,8 +29,7 @@ beforeAll(async () => {
 afterAll(() => server?.close())
 beforeEach(() => {
   storage = createMemoryStorage()
-  resetPlatform()
-  setPlatform({ storage })
+  freshApp({ storage })
 })
 
 function sesionSobre(url: string | null): Session {
@@ -61,22 +60,17 @@ const Pantalla = defineComponent({
 })
 
 async function montar(session: Session, ruta = '/login'): Promise<{ w: VueWrapper; router: Router }> {
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/login', component: LoginPage },
-      { path: '/dashboard', component: Pantalla, props: { nombre: 'Inicio' } },
-      { path: '/cuentas', component: Pantalla, props: { nombre: 'Cuentas' } },
-    ],
-  })
+  const router = createTestRouter([
+    { path: '/login', component: LoginPage },
+    { path: '/dashboard', component: Pantalla, props: { nombre: 'Inicio' } },
+    { path: '/cuentas', component: Pantalla, props: { nombre: 'Cuentas' } },
+  ])
   await router.push(ruta)
   await router.isReady()
-  const w = mount(
+  // Each mount gets stores of its own, as a fresh start of the app would.
+  const w = mountComponent(
     { render: () => h(RouterView) },
-    {
-      attachTo: document.body,
-      global: { plugins: [Quasar, createPinia(), router], provide: { [LOGIN_SESSION as symbol]: session } },
-    },
+    { router, pinia: createPinia(), attach: true, provide: { [LOGIN_SESSION as symbol]: session } },
   )
   await flushPromises()
   return { w, router }
@@ -277,7 +271,7 @@ describe('when the backend asks to confirm the address', () => {
     storage = createMemoryStorage({
       [SESSION_KEY]: JSON.stringify({ user: { id: 'demo', name: 'Cuenta demo', demo: true }, at: 1 }),
     })
-    setPlatform({ storage })
+    freshApp({ storage })
     const session = sesionSobre(confirmando.url)
     const { w, router } = await montar(session)
     await boton(w, '¿No tienes cuenta? Crear una').trigger('click')
