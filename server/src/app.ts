@@ -1,13 +1,12 @@
 // The service: settings → database → auth → routes, in that order, plus the built app when given.
-import { existsSync } from 'node:fs'
 import path from 'node:path'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
-import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
 import { authPlugin } from './auth/plugin'
 import { authRoutes } from './auth/routes'
+import { installCompression } from './compression/install-compression'
 import type { Config } from './config'
 import { openDatabase, type Database } from './db'
 import { migrate } from './db/migrate'
@@ -16,8 +15,9 @@ import { feedRoutes } from './feed/routes'
 import { functionRoutes } from './functions/routes'
 import { HttpError, installErrorHandler } from './http/errors'
 import { shared } from './http/plugin'
-import { apiAnswer, installSecurityHeaders, isApi } from './http/security'
+import { apiAnswer, installSecurityHeaders } from './http/security'
 import { rowRoutes } from './rows/routes'
+import { serveApp } from './static/serve-app'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -109,6 +109,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     https: config.publicUrl.startsWith('https:'),
     backendOrigins: [new URL(config.publicUrl).origin],
   })
+  installCompression(app)
 
   await app.register(settingsPlugin, { config })
   await app.register(databasePlugin, { db: options.db })
@@ -142,28 +143,4 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   else
     app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'No existe esa dirección.' }))
   return app
-}
-
-/** The built app: its files, and index.html for every other page address. */
-async function serveApp(app: FastifyInstance, dir: string): Promise<void> {
-  const root = path.resolve(dir)
-  if (!existsSync(path.join(root, 'index.html')))
-    throw new Error(`No hay app construida en ${root} (falta index.html).`)
-  await app.register(fastifyStatic, {
-    root,
-    wildcard: true,
-    index: ['index.html'],
-    cacheControl: false,
-    setHeaders(reply, file) {
-      const immutable = file.startsWith(path.join(root, 'assets') + path.sep)
-      reply.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
-    },
-  })
-  app.setNotFoundHandler((request, reply) => {
-    const pathname = request.url.split('?')[0]
-    const page =
-      (request.method === 'GET' || request.method === 'HEAD') && !isApi(pathname) && !path.extname(pathname)
-    if (!page) return reply.code(404).send({ error: 'No existe esa dirección.' })
-    return reply.header('cache-control', 'no-cache').sendFile('index.html')
-  })
 }

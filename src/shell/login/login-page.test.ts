@@ -9,10 +9,13 @@ import { createMemoryStorage, type MemoryStorage } from '@/platform'
 import { createCloudBackend } from '@/cloud/backend'
 import { createSession, SESSION_KEY, type Session } from '@/cloud/session'
 import {
+  linkIn,
   startConfirmingServer,
+  startMailingServer,
   startTestServer,
   TEST_KEY,
   type ConfirmingServer,
+  type MailingServer,
   type TestServer,
 } from '../../../server/src/test-helpers'
 import { createTestRouter, freshApp, mountComponent } from '@/test/mount-component'
@@ -50,6 +53,7 @@ function contando(session: Session) {
         llamadas.push('signUp'),
         session.signUpWithEmail(e, p, n)
       ),
+      sendPasswordReset: (e: string) => (llamadas.push('sendPasswordReset'), session.sendPasswordReset(e)),
     } as Session,
   }
 }
@@ -254,6 +258,93 @@ describe('with a backend', () => {
       '/dashboard',
       '/dashboard',
     ])
+  })
+})
+
+describe('a forgotten password', () => {
+  let correo: MailingServer
+  const CORREO = 'rosa@example.com'
+
+  beforeAll(async () => {
+    correo = await startMailingServer()
+    await sesionSobre(correo.url).signUpWithEmail(CORREO, 'secreto-123', 'Rosa')
+  })
+  afterAll(async () => {
+    await correo?.close()
+  })
+
+  /** Sends for a reset link and answers the token of the mail that brings it. */
+  async function pedirEnlace(enviarla: () => Promise<unknown>): Promise<string> {
+    const antes = correo.mailbox.mails.filter((m) => m.to === CORREO).length
+    await enviarla()
+    const mail = await correo.mailbox.mailTo(CORREO, antes + 1)
+    return new URL(linkIn(mail, 'http://app.test/login?reset=')).searchParams.get('reset')!
+  }
+
+  it('asks only for the e-mail, checks it, sends the link and goes back to "Entrar"', async () => {
+    const { session, llamadas } = contando(sesionSobre(correo.url))
+    const { w, router } = await montar(session)
+    await rellenar(w, { email: 'rosa@example', password: 'algo' })
+    await boton(w, '¿Olvidaste tu contraseña?').trigger('click')
+    await flushPromises()
+    expect(campo(w, 'password').exists()).toBe(false)
+    expect(w.text()).toContain(
+      'Escribe el correo de tu cuenta y te enviaremos un enlace para crear una contraseña nueva.',
+    )
+    // The button that was pressed is gone: the focus goes on to the e-mail.
+    expect(document.activeElement).toBe(campo(w, 'email').element)
+    expect(boton(w, 'Enviar enlace').attributes('type')).toBe('submit')
+    await enviar(w)
+    expect(w.text()).toContain('Correo no válido')
+    expect(llamadas).toEqual([])
+
+    await pedirEnlace(async () => {
+      await rellenar(w, { email: CORREO })
+      await enviar(w)
+      await hasta(() => estado(w).exists())
+    })
+    expect(estado(w).text()).toContain(
+      'Si hay una cuenta con ese correo, te enviamos un enlace para crear una contraseña nueva. Ábrelo antes de una hora.',
+    )
+    expect(llamadas).toEqual(['sendPasswordReset'])
+    expect(boton(w, 'Entrar').attributes('type')).toBe('submit')
+    expect((campo(w, 'email').element as HTMLInputElement).value).toBe(CORREO)
+    expect(router.currentRoute.value.path).toBe('/login')
+    w.unmount()
+  })
+
+  it('sets the new password from the link and goes on; a used link is worded', async () => {
+    const token = await pedirEnlace(() => sesionSobre(correo.url).sendPasswordReset(CORREO))
+    const session = sesionSobre(correo.url)
+    const { w, router } = await montar(session, `/login?reset=${token}&next=/cuentas`)
+    expect(campo(w, 'email').exists()).toBe(false)
+    expect(campo(w, 'password').attributes('autocomplete')).toBe('new-password')
+    expect(w.text()).toContain('Contraseña nueva')
+    expect(w.text()).toContain('Al guardarla se cerrará la sesión en tus otros dispositivos.')
+    expect(w.text()).not.toContain('Probar con la cuenta demo')
+    await rellenar(w, { password: '12345' })
+    await enviar(w)
+    expect(w.text()).toContain('Mínimo 6 caracteres')
+
+    await rellenar(w, { password: 'nueva-clave-1' })
+    expect(boton(w, 'Guardar contraseña').attributes('type')).toBe('submit')
+    await enviar(w)
+    await hasta(() => router.currentRoute.value.path === '/cuentas')
+    expect(session.currentUser()).toMatchObject({ email: CORREO, name: 'Rosa', demo: false })
+    w.unmount()
+
+    const otra = await montar(sesionSobre(correo.url), `/login?reset=${token}`)
+    await rellenar(otra.w, { password: 'otra-clave-2' })
+    await enviar(otra.w)
+    await hasta(() => alerta(otra.w).exists())
+    expect(alerta(otra.w).text()).toContain(
+      'El enlace para cambiar la contraseña no es válido, ya se usó o ha caducado.',
+    )
+    await boton(otra.w, 'Volver a entrar').trigger('click')
+    expect(alerta(otra.w).exists()).toBe(false)
+    expect(campo(otra.w, 'email').exists()).toBe(true)
+    expect(boton(otra.w, 'Entrar').attributes('type')).toBe('submit')
+    otra.w.unmount()
   })
 })
 
