@@ -14,7 +14,7 @@ import { migrate } from './db/migrate'
 import { FeedHub } from './feed/hub'
 import { feedRoutes } from './feed/routes'
 import { functionRoutes } from './functions/routes'
-import { HttpError, installErrorHandler } from './http/errors'
+import { answerClientError, HttpError, installErrorHandler } from './http/errors'
 import { shared } from './http/plugin'
 import { apiAnswer, installSecurityHeaders, isApi } from './http/security'
 import { rowRoutes } from './rows/routes'
@@ -103,6 +103,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         .send({ error: `La dirección de la solicitud ${tooLong ? 'es demasiado larga' : 'no es válida'}.` })
     },
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+    clientErrorHandler: answerClientError,
   })
   installErrorHandler(app)
   installSecurityHeaders(app, {
