@@ -15,6 +15,7 @@ import { FeedHub } from './feed/hub'
 import { feedRoutes } from './feed/routes'
 import { functionRoutes } from './functions/routes'
 import { answerClientError, HttpError, installErrorHandler } from './http/errors'
+import { limitConnections } from './http/limit-connections'
 import { shared } from './http/plugin'
 import { apiAnswer, installSecurityHeaders, isApi } from './http/security'
 import { rowRoutes } from './rows/routes'
@@ -82,6 +83,7 @@ const secretFree = {
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config } = options
+  const limits = config.connections
   const app = Fastify({
     logger:
       config.logLevel === 'silent'
@@ -94,6 +96,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: 64 * 1024,
     trustProxy: config.trustProxy,
     forceCloseConnections: true,
+    // Slow or idle connections are closed within seconds rather than the minutes of Node's defaults.
+    keepAliveTimeout: limits.keepAliveMs,
+    requestTimeout: limits.requestMs,
+    http: {
+      headersTimeout: limits.headersMs,
+      requestTimeout: limits.requestMs,
+      connectionsCheckingInterval: Math.min(1000, Math.ceil(limits.headersMs / 4)),
+    },
     // An address that does not decode: answered like every other refusal, without echoing it.
     frameworkErrors: (error, _request, reply: FastifyReply) => {
       const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH'
@@ -104,6 +114,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     clientErrorHandler: answerClientError,
+  })
+  limitConnections(app.server, {
+    total: limits.total,
+    perAddress: config.trustProxy ? null : limits.perAddress,
   })
   installErrorHandler(app)
   installSecurityHeaders(app, {

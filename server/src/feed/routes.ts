@@ -1,13 +1,13 @@
 // The change feed over WebSocket. A client authenticates with the app key and an access token,
 // joins its own channel "tesorama:<user id>" with one subscription per table, and then hears
 // { type: "change", table } for every committed change of its rows. It learns nothing else.
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { WebSocket } from 'ws'
 import type { AccessClaims } from '../auth/tokens'
+import { CappedCounts } from '../http/capped-counts'
 import { isSyncedTable } from '../rows/tables'
 import type { FeedSubscriber } from './hub'
 
-const AUTH_TIMEOUT = 10_000
 const PING_EVERY = 30_000
 const MAX_SUBSCRIPTIONS = 50
 
@@ -15,8 +15,18 @@ type Incoming = { type?: unknown; [k: string]: unknown }
 
 export async function feedRoutes(app: FastifyInstance): Promise<void> {
   const hub = app.feedHub
+  const limits = app.config.connections
+  // Counted by the client's address even behind a proxy, where connections are not.
+  const byAddress = new CappedCounts(limits.perAddress)
 
-  app.get('/realtime/v1', { websocket: true }, (socket: WebSocket) => {
+  app.get('/realtime/v1', { websocket: true }, (socket: WebSocket, request: FastifyRequest) => {
+    const address = request.ip
+    if (!byAddress.take(address)) {
+      const error = 'Demasiadas conexiones desde tu dirección.'
+      socket.send(JSON.stringify({ type: 'error', error }))
+      socket.close(4429, error)
+      return
+    }
     let caller: AccessClaims | null = null
     let sub: FeedSubscriber | null = null
     let alive = true
@@ -30,7 +40,7 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
       send({ type: 'error', error })
       socket.close(code, error.slice(0, 100))
     }
-    const authTimer = setTimeout(() => fail(4401, 'Falta autenticarse.'), AUTH_TIMEOUT)
+    const authTimer = setTimeout(() => fail(4401, 'Falta autenticarse.'), limits.feedAuthMs)
     const ping = setInterval(() => {
       if (!alive) return socket.terminate()
       alive = false
@@ -123,6 +133,7 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
       void drain()
     })
     socket.on('close', () => {
+      byAddress.give(address)
       clearTimeout(authTimer)
       clearInterval(ping)
       if (sub) hub.remove(sub)
