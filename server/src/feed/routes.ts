@@ -10,6 +10,14 @@ import type { FeedSubscriber } from './hub'
 
 const PING_EVERY = 30_000
 const MAX_SUBSCRIPTIONS = 50
+// A client that does not answer our close frame loses its socket after this, not ws's 30 s.
+const CLOSE_GRACE = 1000
+
+/** Closes with a code and reason, and drops the socket if the client does not answer in time. */
+function closeSocket(socket: WebSocket, code: number, reason: string): void {
+  socket.close(code, reason)
+  setTimeout(() => socket.terminate(), CLOSE_GRACE).unref()
+}
 
 type Incoming = { type?: unknown; [k: string]: unknown }
 
@@ -24,7 +32,7 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
     if (!byAddress.take(address)) {
       const error = 'Demasiadas conexiones desde tu dirección.'
       socket.send(JSON.stringify({ type: 'error', error }))
-      socket.close(4429, error)
+      closeSocket(socket, 4429, error)
       return
     }
     let caller: AccessClaims | null = null
@@ -38,7 +46,7 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
     }
     const fail = (code: number, error: string) => {
       send({ type: 'error', error })
-      socket.close(code, error.slice(0, 100))
+      closeSocket(socket, code, error.slice(0, 100))
     }
     const authTimer = setTimeout(() => fail(4401, 'Falta autenticarse.'), limits.feedAuthMs)
     const ping = setInterval(() => {

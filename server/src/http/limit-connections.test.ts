@@ -155,4 +155,14 @@ describe('connections that take too long', () => {
     await new Promise((r) => setTimeout(r, 700))
     expect(ready.readyState).toBe(WebSocket.OPEN)
   })
+
+  it('drops a feed socket whose client never answers the close', async () => {
+    const c = await hold(
+      port,
+      '127.0.0.1',
+      'GET /realtime/v1 HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+    )
+    expect(await c.closed(2500)).toMatch(/^HTTP\/1.1 101 /)
+  })
 })
