@@ -6,6 +6,7 @@ import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
+import { hashingBusy, hashPool } from './auth/passwords'
 import { authPlugin } from './auth/plugin'
 import { authRoutes } from './auth/routes'
 import type { Config } from './config'
@@ -65,6 +66,23 @@ const databasePlugin = shared(async (app: FastifyInstance, opts: { db?: Database
   })
 })
 
+/** The calls that hash a password: each takes a place in the hashing pool before anything else. */
+export const HASHING_ROUTES = new Set(['/auth/v1/signin', '/auth/v1/signup'])
+
+/**
+ * Refuses a call that hashes while the pool is full, before it touches the sign-in counters: an
+ * attempt the service did not get to check must not count as a failed one.
+ */
+function admitHashing(app: FastifyInstance): void {
+  app.addHook('preHandler', async (request, reply) => {
+    if (!HASHING_ROUTES.has(request.routeOptions.url ?? '')) return
+    const giveBack = hashPool.admit()
+    if (!giveBack) throw hashingBusy(hashPool.retryAfter())
+    reply.raw.once('close', giveBack)
+    reply.raw.once('finish', giveBack)
+  })
+}
+
 const secretFree = {
   req(request: { method: string; url: string; ip?: string }) {
     // Query strings may carry a confirmation token: never logged.
@@ -115,6 +133,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     clientErrorHandler: answerClientError,
   })
+  hashPool.configure(config.hashing)
   limitConnections(app.server, {
     total: limits.total,
     perAddress: config.trustProxy ? null : limits.perAddress,
@@ -147,6 +166,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       ),
   })
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
+  admitHashing(app)
 
   await app.register(authRoutes, { prefix: '/auth/v1' })
   await app.register(rowRoutes, { prefix: '/rest/v1' })

@@ -2,6 +2,7 @@
 // first start and kept in the data directory, never built into the code.
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
 import path from 'node:path'
 
 export interface SmtpSettings {
@@ -45,6 +46,13 @@ export interface ConnectionLimits {
   keepAliveMs: number
 }
 
+export interface HashingSettings {
+  /** Threads that hash passwords. */
+  threads: number
+  /** Hashes that may wait for a thread; a request that would be one more is answered 429. */
+  queue: number
+}
+
 export interface Config {
   host: string
   port: number
@@ -69,6 +77,7 @@ export interface Config {
   /** scrypt cost as a power of two. Lower only in tests: it weakens every password hash. */
   scryptLog2N: number
   connections: ConnectionLimits
+  hashing: HashingSettings
 }
 
 export class ConfigError extends Error {}
@@ -92,6 +101,12 @@ export const defaultConnectionLimits: ConnectionLimits = {
   headersMs: 10_000,
   requestMs: 60_000,
   keepAliveMs: 5_000,
+}
+
+/** One thread per core but one, left to the event loop (and the embedded database on it). */
+export function defaultHashing(cores = availableParallelism()): HashingSettings {
+  const threads = Math.max(1, cores - 1)
+  return { threads, queue: 2 * threads }
 }
 
 type Env = Record<string, string | undefined>
@@ -188,6 +203,9 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
   if (connections.headersMs > connections.requestMs)
     throw new ConfigError('HTTP_HEADERS_TIMEOUT no puede superar a HTTP_REQUEST_TIMEOUT.')
 
+  const hashThreads = integer(env, 'HASH_THREADS', defaultHashing().threads, 1)
+  const hashing = { threads: hashThreads, queue: integer(env, 'HASH_QUEUE', 2 * hashThreads, 0) }
+
   const r = defaultRateLimits
   return {
     host,
@@ -223,5 +241,6 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     logLevel: env.LOG_LEVEL?.trim() || 'warn',
     scryptLog2N: 17,
     connections,
+    hashing,
   }
 }

@@ -78,7 +78,11 @@ export function createAuthService(deps: {
   const limits = config.rateLimits
   let dummyHash: Promise<string> | null = null
   // Unknown e-mails cost the same time as known ones.
-  const dummy = () => (dummyHash ??= hashPassword('tesorama-dummy-password', config.scryptLog2N))
+  const dummy = () =>
+    (dummyHash ??= hashPassword('tesorama-dummy-password', config.scryptLog2N).catch((e) => {
+      dummyHash = null // a busy pool refused it: the next sign-in makes it
+      throw e
+    }))
 
   async function issue(q: Queryable, userId: string, sessionId: string): Promise<SessionTokens> {
     const refresh = randomToken()
