@@ -103,10 +103,13 @@ export const defaultConnectionLimits: ConnectionLimits = {
   keepAliveMs: 5_000,
 }
 
-/** One thread per core but one, left to the event loop (and the embedded database on it). */
+/**
+ * One thread per core but one, left to the event loop (and the embedded database on it); as many
+ * waiting as running, so that the last one admitted is answered within about two hashes' time.
+ */
 export function defaultHashing(cores = availableParallelism()): HashingSettings {
   const threads = Math.max(1, cores - 1)
-  return { threads, queue: 2 * threads }
+  return { threads, queue: threads }
 }
 
 type Env = Record<string, string | undefined>
@@ -204,7 +207,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     throw new ConfigError('HTTP_HEADERS_TIMEOUT no puede superar a HTTP_REQUEST_TIMEOUT.')
 
   const hashThreads = integer(env, 'HASH_THREADS', defaultHashing().threads, 1)
-  const hashing = { threads: hashThreads, queue: integer(env, 'HASH_QUEUE', 2 * hashThreads, 0) }
+  const hashing = { threads: hashThreads, queue: integer(env, 'HASH_QUEUE', hashThreads, 0) }
 
   const r = defaultRateLimits
   return {
