@@ -67,7 +67,7 @@ const databasePlugin = shared(async (app: FastifyInstance, opts: { db?: Database
 })
 
 /** The calls that hash a password: each takes a place in the hashing pool before anything else. */
-const HASHING_ROUTES = new Set(['/auth/v1/signin', '/auth/v1/signup'])
+const HASHING_ROUTES = new Set(['/auth/v1/signin', '/auth/v1/signup', '/auth/v1/reset'])
 
 /**
  * Refuses a call that hashes while the pool is full, before it touches the sign-in counters: an
