@@ -77,8 +77,11 @@ try {
   ] as const) {
     const t = performance.now()
     // A person calls every 250 ms during the first 12 s of the attack.
-    const during: Promise<{ status: number; ms: number }>[] = []
-    const calling = setInterval(() => during.push(personCall()), 250)
+    const during: Promise<{ status: number; ms: number; at: number }>[] = []
+    const calling = setInterval(() => {
+      const at = performance.now() - t
+      during.push(personCall().then((a) => ({ ...a, at })))
+    }, 250)
     const { total, stop } = await attack(port, [...addresses])
     const opened = performance.now() - t
     await new Promise((r) => setTimeout(r, Math.max(0, 12_000 - opened)))
@@ -86,7 +89,7 @@ try {
     const answers = await Promise.all(during)
     console.log(
       `\n${SOCKETS} unauthenticated feed sockets from ${label}, all answered or failed in ${ms(opened)}:` +
-        ` ${total.upgraded} open, ${total.refused} refused with an answer, ${total.failed} failed or unanswered`,
+        ` ${total.upgraded} accepted, ${total.refused} refused with an answer, ${total.failed} failed or unanswered`,
     )
     const ok = answers.filter((a) => a.status === 200)
     console.log(
@@ -100,9 +103,15 @@ try {
             )}, slowest ${ms(Math.max(...ok.map((a) => a.ms)))})`
           : ''),
     )
+    const refused = answers.filter((a) => a.status !== 200)
+    if (refused.length)
+      console.log(
+        `  refused (${[...new Set(refused.map((a) => a.status))].join(', ')}) from ${ms(
+          Math.min(...refused.map((a) => a.at)),
+        )} to ${ms(Math.max(...refused.map((a) => a.at)))} after the attack began`,
+      )
     while ((await personCall()).status !== 200 && performance.now() - t < 120_000)
       await new Promise((r) => setTimeout(r, 200))
-    console.log(`  served again ${ms(performance.now() - t)} after the attack began`)
     await stop()
     await new Promise((r) => setTimeout(r, 2000))
   }
