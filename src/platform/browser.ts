@@ -17,13 +17,16 @@ import { guardStorage, type WindowLock } from './window-lock'
  */
 export async function createBrowserPlatform(windowLock: WindowLock): Promise<Platform> {
   const { storage, place, fallbackCopy } = await chooseStorage()
+  const page = createBrowserPage()
+  // Whatever any part of the app queued, not only the ledger (which flushes its own first).
   windowLock.beforeHandOver(() => storage.flush())
+  page.onHidden(() => void storage.flush())
   return {
     storage: guardStorage(storage, windowLock),
     storagePlace: place,
     fallbackCopy,
     windowLock,
-    page: createBrowserPage(),
+    page,
     events: createWindowEvents(),
     clock: { now: () => Date.now() },
     timers: hostTimers,
