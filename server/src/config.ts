@@ -1,7 +1,7 @@
 // Settings of the service, read from the environment. Secrets that are not set are generated on the
 // first start and kept in the data directory, never built into the code.
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 
 export interface SmtpSettings {
@@ -93,7 +93,9 @@ function originOf(url: string, name: string): string {
 /** Reads a secret from the data directory, creating it on first use; two processes agree on it. */
 function keptSecret(dataDir: string | null, file: string, make: () => string): string {
   if (!dataDir) return make()
-  mkdirSync(dataDir, { recursive: true })
+  // Secrets, password hashes and every ledger live below it: for this user only.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+  chmodSync(dataDir, 0o700)
   const full = path.join(dataDir, file)
   try {
     writeFileSync(full, make(), { flag: 'wx', mode: 0o600 })

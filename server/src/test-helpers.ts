@@ -6,7 +6,8 @@ import type { AddressInfo } from 'node:net'
 import pg from 'pg'
 import { SMTPServer } from 'smtp-server'
 import { buildApp } from './app'
-import { defaultRateLimits, type Config } from './config'
+import type { SessionAnswer } from './auth/schemas'
+import { defaultRateLimits, type Config, type SmtpSettings } from './config'
 import { openDatabase, type Database } from './db'
 import { migrate } from './db/migrate'
 import { SYNCED_TABLES } from './rows/tables'
@@ -81,12 +82,17 @@ export async function emptyRows(db: Database): Promise<void> {
   await db.exec(`truncate ${SYNCED_TABLES.join(', ')}`)
 }
 
-export async function testApp(
-  db: Database,
-  overrides: Partial<Config> = {},
-  logStream?: { write(line: string): void },
-): Promise<FastifyInstance> {
-  const app = await buildApp({ config: testConfig(overrides), db, logStream })
+export interface TestAppSettings {
+  /** Settings over the test ones. */
+  config?: Partial<Config>
+  /** Where log lines go. */
+  logStream?: { write(line: string): void }
+  /** The built app to serve beside the API. */
+  staticDir?: string
+}
+
+export async function testApp(db: Database, settings: TestAppSettings = {}): Promise<FastifyInstance> {
+  const app = await buildApp({ ...settings, config: testConfig(settings.config), db })
   await app.ready()
   return app
 }
@@ -118,17 +124,33 @@ export async function createAccount(
     payload: { email, password },
   })
   if (res.statusCode !== 200) throw new Error(`signup ${res.statusCode}: ${res.body}`)
-  const body = json<{
-    user: { id: string; email: string }
-    session: { access_token: string; refresh_token: string }
-  }>(res)
+  const { user, session } = json<SessionAnswer>(res)
+  if (!session) throw new Error(`signup of ${email} answered no session`)
   return {
-    id: body.user.id,
-    email: body.user.email,
-    access: body.session.access_token,
-    refresh: body.session.refresh_token,
-    headers: { ...keyHeaders, authorization: `Bearer ${body.session.access_token}` },
+    id: user.id,
+    email: user.email,
+    access: session.access_token,
+    refresh: session.refresh_token,
+    headers: { ...keyHeaders, authorization: `Bearer ${session.access_token}` },
   }
+}
+
+/** Signs the account's device out with its refresh token. */
+export function signOut(app: FastifyInstance, who: Account): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method: 'POST',
+    url: '/auth/v1/signout',
+    headers: keyHeaders,
+    payload: { refresh_token: who.refresh },
+  })
+}
+
+/** Calls delete-account with these headers: an account's, or others to see them refused. */
+export function deleteAccount(
+  app: FastifyInstance,
+  headers: Record<string, string>,
+): Promise<LightMyRequestResponse> {
+  return app.inject({ method: 'POST', url: '/functions/v1/delete-account', headers, payload: {} })
 }
 
 export interface TestServer {
@@ -142,7 +164,7 @@ export interface TestServer {
 export async function startTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
   const db = await openTestDatabase()
   await emptyDatabase(db)
-  const app = await testApp(db, overrides)
+  const app = await testApp(db, { config: overrides })
   const url = await app.listen({ host: '127.0.0.1', port: 0 })
   return {
     url,
@@ -155,40 +177,118 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
   }
 }
 
-export interface ConfirmingServer extends TestServer {
+/** Mail settings for an SMTP server of the tests on loopback. */
+export function loopbackSmtp(port: number, from = 'no-reply@example.com'): SmtpSettings {
+  return { host: '127.0.0.1', port, secure: false, user: null, password: null, from }
+}
+
+export interface Mail {
+  to: string
+  /** The message as sent, its quoted-printable text decoded. */
+  text: string
+}
+
+/** An SMTP server on loopback that keeps what it receives. */
+export interface Mailbox {
+  port: number
+  /** Every mail received, in order. */
+  mails: Mail[]
+  /** While true, every recipient is refused (a mail server that fails). */
+  refuse: boolean
+  /** Waits for the `count`-th mail to `to` and answers it. */
+  mailTo(to: string, count?: number): Promise<Mail>
+  close(): Promise<void>
+}
+
+function decodeQuotedPrintable(raw: string): string {
+  const text = raw.replace(/=\r?\n/g, '')
+  const bytes: number[] = []
+  for (let i = 0; i < text.length; i++) {
+    const hex = text.slice(i + 1, i + 3)
+    if (text[i] === '=' && /^[0-9A-F]{2}$/.test(hex)) {
+      bytes.push(parseInt(hex, 16))
+      i += 2
+    } else bytes.push(...Buffer.from(text[i]))
+  }
+  return Buffer.from(bytes).toString('utf8')
+}
+
+/** Listens on a free loopback port unless given one. */
+export async function startMailbox(port = 0): Promise<Mailbox> {
+  const mails: Mail[] = []
+  const box = { refuse: false }
+  const smtp = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ['STARTTLS'],
+    logger: false,
+    onRcptTo: (_a, _s, cb) =>
+      cb(box.refuse ? Object.assign(new Error('Mailbox unavailable'), { responseCode: 550 }) : undefined),
+    onData(stream, session, cb) {
+      const chunks: Buffer[] = []
+      stream.on('data', (c: Buffer) => chunks.push(c))
+      stream.on('end', () => {
+        const to = session.envelope.rcptTo.map((r) => r.address).join(',')
+        mails.push({ to, text: decodeQuotedPrintable(Buffer.concat(chunks).toString('latin1')) })
+        cb()
+      })
+    },
+  })
+  await new Promise<void>((resolve, reject) => {
+    smtp.server.once('error', reject)
+    smtp.listen(port, '127.0.0.1', resolve)
+  })
+  return Object.assign(box, {
+    port: (smtp.server.address() as AddressInfo).port,
+    mails,
+    async mailTo(to: string, count = 1) {
+      for (let waited = 0; ; waited += 20) {
+        const found = mails.filter((m) => m.to === to)
+        if (found.length >= count) return found[count - 1]
+        if (waited > 5000) throw new Error(`no mail number ${count} to ${to}`)
+        await new Promise((r) => setTimeout(r, 20))
+      }
+    },
+    close: () => new Promise<void>((resolve) => smtp.close(() => resolve())),
+  })
+}
+
+/** The first address in a mail that starts with `start`. */
+export function linkIn(mail: Mail, start: string): string {
+  const at = mail.text.indexOf(start)
+  if (at < 0) throw new Error(`no ${start} in: ${mail.text}`)
+  return /^\S+/.exec(mail.text.slice(at))![0]
+}
+
+export interface MailingServer extends TestServer {
+  mailbox: Mailbox
+}
+
+/** The real service sending its mails to a mailbox on loopback. */
+export async function startMailingServer(overrides: Partial<Config> = {}): Promise<MailingServer> {
+  const mailbox = await startMailbox()
+  const server = await startTestServer({ smtp: loopbackSmtp(mailbox.port), ...overrides })
+  return {
+    ...server,
+    mailbox,
+    async close() {
+      await server.close()
+      await mailbox.close()
+    },
+  }
+}
+
+export interface ConfirmingServer extends MailingServer {
   /** Recipients of the mails the server sent, in order. */
   recipients: string[]
 }
 
 /** The real service with e-mail confirmation on, sending through an SMTP server on loopback. */
 export async function startConfirmingServer(): Promise<ConfirmingServer> {
-  const recipients: string[] = []
-  const smtp = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ['STARTTLS'],
-    logger: false,
-    onRcptTo: (a, _s, cb) => (recipients.push(a.address), cb()),
-    onData: (stream, _s, cb) => stream.on('end', () => cb()).resume(),
-  })
-  await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve))
-  const port = (smtp.server.address() as AddressInfo).port
-  const server = await startTestServer({
-    confirmEmail: true,
-    smtp: {
-      host: '127.0.0.1',
-      port,
-      secure: false,
-      user: null,
-      password: null,
-      from: 'no-reply@example.com',
-    },
-  })
+  const server = await startMailingServer({ confirmEmail: true })
   return {
     ...server,
-    recipients,
-    async close() {
-      await server.close()
-      await new Promise<void>((resolve) => smtp.close(() => resolve()))
+    get recipients() {
+      return server.mailbox.mails.map((m) => m.to)
     },
   }
 }

@@ -1,6 +1,18 @@
 // The app's client of its backend: accounts, the session kept on the device, the row store, the
 // change feed and the remote functions. The only module of the app that talks to the network.
 import { usePlatform, type KeyValueStorage } from '../platform'
+// Wire types come from the backend's route schemas (types only: no server code enters the app).
+import type {
+  PublicUser,
+  RecoverBody,
+  RefreshBody,
+  ResetBody,
+  SessionAnswer,
+  SignInBody,
+  SignOutBody,
+  SignUpBody,
+} from '../../server/src/auth/schemas'
+import type { DeleteBody, StoredRow, UpsertRow } from '../../server/src/rows/schemas'
 
 /** Settings of the build, read here only. */
 export const backendConfig: { url: string | null; key: string | null; publicAppUrl: string | null } = {
@@ -16,12 +28,8 @@ function text(value: unknown): string | null {
   return typeof value === 'string' && value.trim() ? value.trim() : null
 }
 
-export interface BackendUser {
-  id: string
-  email: string
-  name: string | null
-  confirmed: boolean
-}
+/** The signed-in user as the device keeps it. */
+export type BackendUser = Omit<PublicUser, 'created_at'>
 
 export interface AuthSession {
   accessToken: string
@@ -31,12 +39,8 @@ export interface AuthSession {
   user: BackendUser
 }
 
-export interface RemoteRow {
-  user_id: string
-  id: number
-  data: unknown
-  updated_at: string
-}
+/** A row as the app sends it to the row store: the owner and the time of the change always named. */
+export type RemoteRow = Required<UpsertRow>
 
 export interface FeedSubscription {
   /** Settles when the feed is first joined, or fails when it cannot be set up. */
@@ -59,6 +63,10 @@ export interface CloudBackend {
     name: string
     redirectTo?: string
   }): Promise<{ user: BackendUser; session: AuthSession | null }>
+  /** Asks for a mailed link to set a new password; the answer is the same whether or not the account exists. */
+  requestPasswordReset(email: string, redirectTo?: string): Promise<void>
+  /** Sets a new password with the mailed link's token: this device is signed in, every other one out. */
+  resetPassword(token: string, password: string): Promise<AuthSession>
   /** Signs out this device only; the device forgets its session even when the backend cannot be reached. */
   signOut(): Promise<void>
   /** Called with the new session, or null, after every change (sign-in, refresh, sign-out, expiry). */
@@ -67,7 +75,7 @@ export interface CloudBackend {
   authHeaders(): Promise<Record<string, string>>
 
   /** `id` and `data` of the user's rows of a table. */
-  select(table: string, userId: string): Promise<{ id: number; data: unknown }[]>
+  select(table: string, userId: string): Promise<StoredRow[]>
   upsert(table: string, rows: RemoteRow[], onConflict: 'user_id,id'): Promise<void>
   deleteIds(table: string, userId: string, ids: number[]): Promise<void>
   /** Joins `channel` ("tesorama:" + user id) with one subscription per table; `onChange` hears the changed table. */
@@ -119,12 +127,6 @@ export class BackendError extends Error {
     super(message)
     this.name = 'BackendError'
   }
-}
-
-interface Wire {
-  user: BackendUser
-  session: { access_token: string; refresh_token: string; expires_at: number } | null
-  device_token?: string
 }
 
 export function createCloudBackend(options: BackendOptions): CloudBackend {
@@ -184,7 +186,7 @@ export function createCloudBackend(options: BackendOptions): CloudBackend {
     }
   }
 
-  function fromWire(w: Wire): AuthSession | null {
+  function fromWire(w: SessionAnswer): AuthSession | null {
     if (!w.session) return null
     return {
       accessToken: w.session.access_token,
@@ -233,7 +235,12 @@ export function createCloudBackend(options: BackendOptions): CloudBackend {
   function refresh(current: AuthSession): Promise<AuthSession | null> {
     refreshing ??= (async () => {
       try {
-        const res = await call('POST', '/auth/v1/refresh', { refresh_token: current.refreshToken }, null)
+        const res = await call(
+          'POST',
+          '/auth/v1/refresh',
+          { refresh_token: current.refreshToken } satisfies RefreshBody,
+          null,
+        )
         if (res.status === 401 || res.status === 400) {
           // Someone else may have refreshed meanwhile (another tab): use theirs.
           const latest = read()
@@ -242,7 +249,7 @@ export function createCloudBackend(options: BackendOptions): CloudBackend {
           emit(null)
           return null
         }
-        const next = fromWire(await json<Wire>(res))
+        const next = fromWire(await json<SessionAnswer>(res))
         await keep(next)
         emit(next)
         return next
@@ -275,7 +282,7 @@ export function createCloudBackend(options: BackendOptions): CloudBackend {
     return json<T>(res)
   }
 
-  async function signedIn(w: Wire): Promise<AuthSession | null> {
+  async function signedIn(w: SessionAnswer): Promise<AuthSession | null> {
     const session = fromWire(w)
     if (w.device_token) await storage().setItem(deviceKey, w.device_token)
     if (session) {
@@ -300,10 +307,10 @@ export function createCloudBackend(options: BackendOptions): CloudBackend {
       const res = await call(
         'POST',
         '/auth/v1/signin',
-        { email, password, ...(device ? { device_token: device } : {}) },
+        { email, password, ...(device ? { device_token: device } : {}) } satisfies SignInBody,
         null,
       )
-      const session = await signedIn(await json<Wire>(res))
+      const session = await signedIn(await json<SessionAnswer>(res))
       if (!session) throw new BackendError('Email not confirmed', 403)
       return session
     },
@@ -312,18 +319,41 @@ export function createCloudBackend(options: BackendOptions): CloudBackend {
       const res = await call(
         'POST',
         '/auth/v1/signup',
-        { email, password, name, ...(redirectTo ? { redirect_to: redirectTo } : {}) },
+        { email, password, name, ...(redirectTo ? { redirect_to: redirectTo } : {}) } satisfies SignUpBody,
         null,
       )
-      const w = await json<Wire>(res)
+      const w = await json<SessionAnswer>(res)
       return { user: w.user, session: await signedIn(w) }
+    },
+
+    async requestPasswordReset(email, redirectTo) {
+      const res = await call(
+        'POST',
+        '/auth/v1/recover',
+        { email, ...(redirectTo ? { redirect_to: redirectTo } : {}) } satisfies RecoverBody,
+        null,
+      )
+      await json(res)
+    },
+
+    async resetPassword(token, password) {
+      const res = await call('POST', '/auth/v1/reset', { token, password } satisfies ResetBody, null)
+      const session = await signedIn(await json<SessionAnswer>(res))
+      if (!session)
+        throw new BackendError('La contraseña se cambió, pero no se pudo entrar. Entra con la nueva.', 500)
+      return session
     },
 
     async signOut() {
       const s = read()
       try {
         if (s) {
-          const res = await call('POST', '/auth/v1/signout', { refresh_token: s.refreshToken }, null)
+          const res = await call(
+            'POST',
+            '/auth/v1/signout',
+            { refresh_token: s.refreshToken } satisfies SignOutBody,
+            null,
+          )
           if (!res.ok) throw await failure(res)
         }
       } finally {
@@ -345,10 +375,7 @@ export function createCloudBackend(options: BackendOptions): CloudBackend {
     },
 
     async select(table, userId) {
-      return authed<{ id: number; data: unknown }[]>(
-        'GET',
-        `${path(table)}?user_id=${encodeURIComponent(userId)}`,
-      )
+      return authed<StoredRow[]>('GET', `${path(table)}?user_id=${encodeURIComponent(userId)}`)
     },
 
     async upsert(table, rows, onConflict) {
@@ -356,7 +383,7 @@ export function createCloudBackend(options: BackendOptions): CloudBackend {
     },
 
     async deleteIds(table, userId, ids) {
-      await authed('DELETE', path(table), { user_id: userId, ids })
+      await authed('DELETE', path(table), { user_id: userId, ids } satisfies DeleteBody)
     },
 
     subscribe(channel, userId, tables, onChange, opts = {}) {

@@ -1,9 +1,9 @@
 // Hands the ledger its sync engine and the account operations it offers (sign-out, deletion).
 import { connectCloud } from '../core/cloud-link'
-import { usePlatform } from '../platform'
+import { usePlatform, type Timers } from '../platform'
 import { cloudBackend, type CloudBackend } from './backend'
 import { currentUser, onSessionChange, signOutSession } from './session'
-import { createSyncEngine, type SyncRemote, type Timers } from './sync'
+import { createSyncEngine } from './sync'
 
 export interface LinkOptions {
   backend?: CloudBackend | null
@@ -18,7 +18,7 @@ export function connectLedgerToCloud(opciones: LinkOptions = {}): void {
       return createSyncEngine({
         state,
         onReset,
-        remote: backend as SyncRemote | null,
+        remote: backend,
         currentUser,
         onSessionChange,
         storage,

@@ -28,6 +28,10 @@ export interface Session {
   startDemoSession(fields?: Partial<Omit<SessionUser, 'id' | 'demo'>> & Record<string, unknown>): SessionUser
   signInWithEmail(email: string, password: string): Promise<SessionUser>
   signUpWithEmail(email: string, password: string, name?: string): Promise<SignUpResult>
+  /** Mails a link to set a new password (the same answer whether or not the account exists). */
+  sendPasswordReset(email: string): Promise<void>
+  /** Sets a new password with the mailed link's token and signs in; other devices are signed out. */
+  resetPassword(token: string, password: string): Promise<SessionUser>
   signOutSession(): Promise<void>
 }
 
@@ -36,8 +40,8 @@ export interface SessionDeps {
   storage: KeyValueStorage
   now?: () => number
   /**
-   * Where the confirmation e-mail sends the person back: the app's public web address inside the
-   * native shell, the page's origin elsewhere. Undefined lets the backend use the request's origin.
+   * Where the confirmation and reset e-mails send the person: the app's public web address inside
+   * the native shell, the page's origin elsewhere. Undefined lets the backend use the request's origin.
    */
   redirectTo?: () => string | undefined
   log?: (text: string, error?: unknown) => void
@@ -154,6 +158,18 @@ export function createSession(deps: SessionDeps): Session {
       return backendUser
     },
 
+    async sendPasswordReset(email) {
+      await requireBackend().requestPasswordReset(email.trim(), deps.redirectTo?.())
+    },
+
+    async resetPassword(token, password) {
+      const session = await requireBackend().resetPassword(token, password)
+      if (demoUser) forgetDemo()
+      backendUser = userFromBackend(session.user)
+      notify()
+      return backendUser
+    },
+
     async signUpWithEmail(email, password, name = '') {
       const b = requireBackend()
       const address = email.trim()
@@ -260,4 +276,6 @@ export const startDemoSession = (fields?: Parameters<Session['startDemoSession']
 export const signInWithEmail = (email: string, password: string) => shared().signInWithEmail(email, password)
 export const signUpWithEmail = (email: string, password: string, name?: string) =>
   shared().signUpWithEmail(email, password, name)
+export const sendPasswordReset = (email: string) => shared().sendPasswordReset(email)
+export const resetPassword = (token: string, password: string) => shared().resetPassword(token, password)
 export const signOutSession = () => shared().signOutSession()

@@ -4,9 +4,7 @@
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import { connect, type AddressInfo, type Socket } from 'node:net'
 import WebSocket from 'ws'
-import { createPinia, setActivePinia } from 'pinia'
-import { useFinanceStore, type FinanceStore } from '../core/finance-store'
-import { connectCloud } from '../core/cloud-link'
+import type { FinanceStore } from '../core/finance-store'
 import {
   createMemoryNetwork,
   createMemoryStorage,
@@ -14,11 +12,13 @@ import {
   setPlatform,
   type MemoryNetwork,
   type MemoryStorage,
+  type Timers,
 } from '../platform'
 import { TEST_KEY } from '../../server/src/test-helpers'
 import { createCloudBackend, type CloudBackend } from './backend'
 import { createSession, type Session } from './session'
-import { createSyncEngine, type SyncEngine, type SyncRemote, type Timers } from './sync'
+import type { SyncEngine, SyncRemote } from './sync'
+import { createTestLedger } from './sync/test-ledger'
 
 export type NetMode = 'ok' | 'caida' | 'pierde-respuesta'
 
@@ -180,7 +180,6 @@ export async function newDevice(
   const storage = opciones.storage ?? createMemoryStorage()
   const network = createMemoryNetwork(opciones.online ?? true)
   const timers = fastClock(opciones.factor)
-  setActivePinia(createPinia())
   resetPlatform()
   setPlatform({ storage, network, clock: { now: () => reloj++ } })
   const backend = createCloudBackend({
@@ -203,27 +202,21 @@ export async function newDevice(
     deleteIds: (tabla, usuario, ids) => contar(backend.deleteIds(tabla, usuario, ids)),
     subscribe: (canal, usuario, tablas, alCambiar) => backend.subscribe(canal, usuario, tablas, alCambiar),
   }
-  let engine: SyncEngine | null = null
-  connectCloud({
-    createEngine: (state, onReset) =>
-      (engine = createSyncEngine({
-        state,
-        onReset,
-        remote,
-        currentUser: session.currentUser,
-        onSessionChange: session.onSessionChange,
-        storage,
-        clock: { now: () => reloj++ },
-        network,
-        timers,
-      })),
-    signOutSession: session.signOutSession,
-    deleteRemoteAccount: async () => void (await backend.invoke('delete-account', {})),
-  })
-  const store = useFinanceStore()
-  connectCloud(null)
-  if (!engine) throw new Error('sin motor')
-  const motor: SyncEngine = engine
+  const { store, engine: motor } = createTestLedger(
+    {
+      remote,
+      currentUser: session.currentUser,
+      onSessionChange: session.onSessionChange,
+      storage,
+      clock: { now: () => reloj++ },
+      network,
+      timers,
+    },
+    {
+      signOutSession: session.signOutSession,
+      deleteRemoteAccount: async () => void (await backend.invoke('delete-account', {})),
+    },
+  )
   return {
     nombre,
     storage,

@@ -1,32 +1,25 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest'
-import { mount } from '@vue/test-utils'
-import { Quasar } from 'quasar'
-import { createPinia, setActivePinia } from 'pinia'
-import { createMemoryStorage, resetPlatform, setPlatform } from '@/platform'
+import { h } from 'vue'
 import { useFinanceStore, type Transaccion } from '@/core'
+import { freshApp, mountComponent } from '@/test/mount-component'
 import AmountText from './AmountText.vue'
 import ContextSwitcher from './ContextSwitcher.vue'
 import MonthSwitcher from './MonthSwitcher.vue'
+import OptionButton from './OptionButton.vue'
+import OptionGroup from './OptionGroup.vue'
 import TransactionRow from './TransactionRow.vue'
 
 const HOY = new Date(2026, 11, 23, 12).getTime()
 
-let pinia = createPinia()
-
 /** A fresh ledger in memory, today being 23 December 2026. */
 function preparar() {
-  pinia = createPinia()
-  setActivePinia(pinia)
-  resetPlatform()
-  setPlatform({ storage: createMemoryStorage(), clock: { now: () => HOY } })
+  freshApp({ clock: { now: () => HOY } })
   return useFinanceStore()
 }
 
-function montar<T>(componente: T, props: Record<string, unknown> = {}) {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  return mount(componente as any, { props, global: { plugins: [Quasar, pinia] } })
-}
+const montar = (componente: unknown, props: Record<string, unknown> = {}) =>
+  mountComponent(componente, { props })
 
 describe('ContextSwitcher', () => {
   const numeros = [
@@ -52,6 +45,39 @@ describe('ContextSwitcher', () => {
     await w.findAll('[role="tab"]')[2].trigger('click')
     await w.findAll('[role="tab"]')[2].trigger('click')
     expect(w.emitted('update:modelValue')).toEqual([[12], [12]])
+  })
+})
+
+describe('OptionGroup', () => {
+  it("presses the model's option by value and type, raises it again, and leaves an extra action unpressed", async () => {
+    preparar()
+    const w = mountComponent(OptionGroup, {
+      props: {
+        modelValue: 3,
+        label: 'Periodo',
+        options: [
+          { value: 1, label: 'Mes', icon: 'event' },
+          { value: 3, label: 'Trimestre', hint: '3 meses' },
+          { value: 12, label: 'Año', disabled: true },
+        ],
+      },
+      slots: { default: () => h(OptionButton, { label: 'Otro', icon: 'add' }) },
+    })
+    const pulsados = () => w.findAll('button').map((b) => b.attributes('aria-pressed'))
+    expect(w.get('[role="group"]').attributes('aria-label')).toBe('Periodo')
+    expect(pulsados()).toEqual(['false', 'true', 'false', undefined])
+    expect(w.findAll('button').map((b) => b.text())).toEqual([
+      'eventMes',
+      'Trimestre3 meses',
+      'Año',
+      'addOtro',
+    ])
+    expect(w.findAll('button')[2].attributes('disabled')).toBeDefined()
+    await w.findAll('button')[1].trigger('click')
+    await w.findAll('button')[1].trigger('click')
+    expect(w.emitted('update:modelValue')).toEqual([[3], [3]])
+    await w.setProps({ modelValue: '3' })
+    expect(pulsados()).toEqual(['false', 'false', 'false', undefined])
   })
 })
 
@@ -125,10 +151,7 @@ describe('MonthSwitcher', () => {
     vi.useFakeTimers({ now: new Date(2026, 11, 31, 12) })
     try {
       let ahora = Date.now()
-      pinia = createPinia()
-      setActivePinia(pinia)
-      resetPlatform()
-      setPlatform({ storage: createMemoryStorage(), clock: { now: () => ahora } })
+      freshApp({ clock: { now: () => ahora } })
       const w = montar(MonthSwitcher)
       const siguiente = () => w.find('[aria-label="Mes siguiente"]')
       expect(siguiente().attributes('disabled')).toBeDefined()

@@ -219,6 +219,20 @@ describe('loading the ledger', () => {
     expect(c).toMatchObject({ monto: 0, contexto: '', cuentaId: 1 })
   })
 
+  it.each([[7], [20261210], [true], [{}], [['2026-12-10']], [null], [NaN], ['']])(
+    'a stored day of %j, which is no text, is read as today; the text 2026-02-30 stays as stored',
+    (fecha) => {
+      const transacciones = [
+        storedMovimiento({ id: 1, fecha: fecha as never }),
+        storedMovimiento({ id: 2, fecha: '2026-02-30' }),
+      ]
+      for (const store of [newTestBench({ guardado: { transacciones } }).store, newTestBench().store]) {
+        if (store.state.transacciones.length === 0) store.importData({ transacciones })
+        expect(store.state.transacciones.map((t) => t.fecha)).toEqual(['2026-12-23', '2026-02-30'])
+      }
+    },
+  )
+
   it.each([
     ['empty companies and id 0', { empresas: [], empresaActivaId: 0 }, 1, 'Mi Negocio'],
     ['companies of the wrong type', { empresas: { a: 1 }, empresaActivaId: '3' }, 1, 'Mi Negocio'],

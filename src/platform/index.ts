@@ -32,13 +32,9 @@ export interface Timers {
   clearTimeout(handle: unknown): void
 }
 
-/** The host's own timers; a timer kept by these never holds a Node process open. */
+/** The host's own timers. */
 export const hostTimers: Timers = {
-  setTimeout: (fn, ms) => {
-    const t = setTimeout(fn, ms)
-    ;(t as { unref?: () => void }).unref?.()
-    return t
-  },
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
 }
 

@@ -1,182 +1,158 @@
-import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import { HttpError } from '../http/errors'
 import { requireAppKey } from './plugin'
+import {
+  ConfirmForm,
+  ConfirmQuery,
+  RecoverAnswer,
+  RecoverBody,
+  RefreshBody,
+  ResetBody,
+  SessionAnswer,
+  SignInBody,
+  SignOutBody,
+  SignUpBody,
+  UserAnswer,
+} from './schemas'
 
-const userSchema = {
-  type: 'object',
-  required: ['id', 'email', 'name', 'confirmed', 'created_at'],
-  properties: {
-    id: { type: 'string' },
-    email: { type: 'string' },
-    name: { type: ['string', 'null'] },
-    confirmed: { type: 'boolean' },
-    created_at: { type: 'string' },
-  },
-} as const
-
-const sessionSchema = {
-  type: 'object',
-  required: ['access_token', 'token_type', 'expires_in', 'expires_at', 'refresh_token'],
-  properties: {
-    access_token: { type: 'string' },
-    token_type: { type: 'string' },
-    expires_in: { type: 'integer' },
-    expires_at: { type: 'integer' },
-    refresh_token: { type: 'string' },
-  },
-} as const
-
-const answerSchema = {
-  type: 'object',
-  required: ['user', 'session'],
-  properties: {
-    user: userSchema,
-    session: { anyOf: [sessionSchema, { type: 'null' }] },
-    device_token: { type: 'string' },
-  },
-} as const
-
-const credentials = {
-  email: { type: 'string', maxLength: 1000 },
-  password: { type: 'string', maxLength: 4096 },
-} as const
-
-interface SignUpBody {
-  email: string
-  password: string
-  name?: string | null
-  redirect_to?: string | null
-}
-interface SignInBody {
-  email: string
-  password: string
-  device_token?: string | null
-}
+/** Route settings of a call limited per address. */
+const perAddress = (max: number, timeWindow: string) => ({ rateLimit: { max, timeWindow } })
 
 export async function authRoutes(app: FastifyInstance): Promise<void> {
   const limits = app.config.rateLimits
 
-  app.register(async (api) => {
+  app.register(async (scope) => {
+    const api = scope.withTypeProvider<TypeBoxTypeProvider>()
     api.addHook('onRequest', requireAppKey)
+    const answered = { 200: SessionAnswer }
 
-    api.post<{ Body: SignUpBody }>(
+    api.post(
       '/signup',
       {
-        config: { rateLimit: { max: limits.signUpPerAddressPerHour, timeWindow: '1 hour' } },
-        schema: {
-          body: {
-            type: 'object',
-            required: ['email', 'password'],
-            properties: {
-              ...credentials,
-              name: { type: ['string', 'null'], maxLength: 500 },
-              redirect_to: { type: ['string', 'null'], maxLength: 2048 },
-            },
-          },
-          response: { 200: answerSchema },
-        },
+        config: perAddress(limits.signUpPerAddressPerHour, '1 hour'),
+        schema: { body: SignUpBody, response: answered },
       },
       async (request) => {
-        const b = request.body
+        const { email, password, name, redirect_to } = request.body
         return app.auth.signUp({
-          email: b.email,
-          password: b.password,
-          name: b.name,
-          redirectTo: b.redirect_to,
+          email,
+          password,
+          name,
+          redirectTo: redirect_to,
           origin: request.headers.origin ?? null,
           ip: request.ip,
         })
       },
     )
 
-    api.post<{ Body: SignInBody }>(
+    api.post(
       '/signin',
       {
-        config: { rateLimit: { max: limits.signInPerAddressPerMinute, timeWindow: '1 minute' } },
-        schema: {
-          body: {
-            type: 'object',
-            required: ['email', 'password'],
-            properties: { ...credentials, device_token: { type: ['string', 'null'], maxLength: 2048 } },
-          },
-          response: { 200: answerSchema },
-        },
+        config: perAddress(limits.signInPerAddressPerMinute, '1 minute'),
+        schema: { body: SignInBody, response: answered },
       },
       async (request) => {
-        const b = request.body
-        return app.auth.signIn({
-          email: b.email,
-          password: b.password,
-          deviceToken: b.device_token,
-          ip: request.ip,
-        })
+        const { email, password, device_token } = request.body
+        return app.auth.signIn({ email, password, deviceToken: device_token, ip: request.ip })
       },
     )
 
-    api.post<{ Body: { refresh_token: string } }>(
-      '/refresh',
+    api.post(
+      '/recover',
       {
-        schema: {
-          body: {
-            type: 'object',
-            required: ['refresh_token'],
-            properties: { refresh_token: { type: 'string', minLength: 1, maxLength: 200 } },
-          },
-          response: { 200: answerSchema },
-        },
-      },
-      async (request) => app.auth.refresh(request.body.refresh_token),
-    )
-
-    api.post<{ Body: { refresh_token?: string } | undefined }>(
-      '/signout',
-      {
-        schema: {
-          body: { type: 'object', properties: { refresh_token: { type: 'string', maxLength: 200 } } },
-        },
-      },
-      async (request, reply) => {
-        let sessionId: string | null = null
-        if (request.headers.authorization)
-          sessionId = (await app.authenticate(request).catch(() => null))?.sessionId ?? null
-        await app.auth.signOut({ refreshToken: request.body?.refresh_token ?? null, sessionId })
-        return reply.code(204).send()
-      },
-    )
-
-    api.get(
-      '/user',
-      {
-        schema: {
-          response: { 200: { type: 'object', required: ['user'], properties: { user: userSchema } } },
-        },
+        config: perAddress(limits.signUpPerAddressPerHour, '1 hour'),
+        schema: { body: RecoverBody, response: { 200: RecoverAnswer } },
       },
       async (request) => {
-        const caller = await app.authenticate(request)
-        const user = await app.auth.user(caller.userId)
-        if (!user) throw new HttpError(401, 'La sesión ya no es válida. Vuelve a iniciar sesión.')
-        return { user }
+        const { email, redirect_to } = request.body
+        await app.auth.recover({ email, redirectTo: redirect_to, origin: request.headers.origin ?? null })
+        return { ok: true as const }
       },
     )
+
+    api.post(
+      '/reset',
+      {
+        config: perAddress(limits.signInPerAddressPerMinute, '1 minute'),
+        schema: { body: ResetBody, response: answered },
+      },
+      async (request) => app.auth.resetPassword(request.body),
+    )
+
+    api.post('/refresh', { schema: { body: RefreshBody, response: answered } }, async (request) =>
+      app.auth.refresh(request.body.refresh_token),
+    )
+
+    api.post('/signout', { schema: { body: SignOutBody } }, async (request, reply) => {
+      let sessionId: string | null = null
+      if (request.headers.authorization)
+        sessionId = (await app.authenticate(request).catch(() => null))?.sessionId ?? null
+      await app.auth.signOut({ refreshToken: request.body?.refresh_token ?? null, sessionId })
+      return reply.code(204).send()
+    })
+
+    api.get('/user', { schema: { response: { 200: UserAnswer } } }, async (request) => {
+      const caller = await app.authenticate(request)
+      const user = await app.auth.user(caller.userId)
+      if (!user) throw new HttpError(401, 'La sesión ya no es válida. Vuelve a iniciar sesión.')
+      return { user }
+    })
   })
 
-  // The link in the confirmation e-mail: opened in a browser, so no app key.
-  app.get<{ Querystring: { token?: string } }>(
-    '/confirm',
-    {
-      schema: { querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 200 } } } },
-    },
-    async (request, reply) => {
+  // The link in the confirmation e-mail, opened in a browser (so no app key). Opening it shows which
+  // address it confirms; only the page's button confirms, so a mail scanner following links cannot.
+  app.register(async (scope) => {
+    scope.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 4096 },
+      (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+    )
+    const pages = scope.withTypeProvider<TypeBoxTypeProvider>()
+    const linkGone = (reply: FastifyReply) =>
+      page(
+        reply.code(400),
+        'Enlace no válido',
+        '<p>El enlace de confirmación no es válido, ya se usó o ha caducado. Vuelve a crear la cuenta para recibir otro.</p>',
+      )
+
+    pages.get('/confirm', { schema: { querystring: ConfirmQuery } }, async (request, reply) => {
       const token = request.query.token
-      const redirect = token ? await app.auth.confirm(token) : null
+      const email = token ? await app.auth.pendingEmail(token) : null
+      if (!token || !email) return linkGone(reply)
+      return page(
+        reply,
+        'Confirma tu correo',
+        `<p>Vas a confirmar la cuenta de Tesorama del correo <strong>${escapeHtml(email)}</strong>.</p>` +
+          '<form method="post" action="confirm">' +
+          `<input type="hidden" name="token" value="${escapeHtml(token)}">` +
+          '<button type="submit">Confirmar mi correo</button></form>' +
+          '<p>Si no creaste esta cuenta, cierra esta página: sin confirmar, se borra sola en 24 horas.</p>',
+      )
+    })
+
+    pages.post('/confirm', { schema: { body: ConfirmForm } }, async (request, reply) => {
+      const redirect = await app.auth.confirm(request.body.token)
       if (redirect) return reply.redirect(redirect, 303)
-      return reply
-        .code(400)
-        .type('text/html; charset=utf-8')
-        .send(
-          '<!doctype html><html lang="es"><meta charset="utf-8"><title>Tesorama</title>' +
-            '<p>El enlace de confirmación no es válido o ha caducado. Vuelve a crear la cuenta para recibir otro.</p></html>',
-        )
-    },
+      return linkGone(reply)
+    })
+  })
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
   )
+}
+
+/** A short page of the service (no styles or scripts: the API's policy allows none). */
+function page(reply: FastifyReply, title: string, body: string): FastifyReply {
+  return reply
+    .type('text/html; charset=utf-8')
+    .send(
+      '<!doctype html><html lang="es"><meta charset="utf-8">' +
+        '<meta name="viewport" content="width=device-width, initial-scale=1">' +
+        `<title>${title} · Tesorama</title><h1>${title}</h1>${body}</html>`,
+    )
 }

@@ -1,47 +1,24 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { FastifyInstance } from 'fastify'
+import { beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { createTokenService } from '../auth/tokens'
-import type { Database } from '../db'
 import { SYNCED_TABLES } from '../rows/tables'
-import {
-  createAccount,
-  emptyDatabase,
-  emptyRows,
-  keyHeaders,
-  openTestDatabase,
-  TEST_KEY,
-  testApp,
-  testConfig,
-  type Account,
-} from '../test-helpers'
+import { createAccount, deleteAccount, signOut, TEST_KEY, testConfig, type Account } from '../test-helpers'
+import { useTestApp } from '../use-test-app'
 
-let db: Database
-let app: FastifyInstance
-let feedUrl: string
+const server = useTestApp({ listen: true, empty: 'rows' })
 let a: Account
 let b: Account
 
 beforeAll(async () => {
-  db = await openTestDatabase()
-  await emptyDatabase(db)
-  app = await testApp(db)
-  const address = await app.listen({ host: '127.0.0.1', port: 0 })
-  feedUrl = address.replace('http', 'ws') + '/realtime/v1'
-  a = await createAccount(app, 'ana@example.com')
-  b = await createAccount(app, 'beto@example.com')
+  a = await createAccount(server.app, 'ana@example.com')
+  b = await createAccount(server.app, 'beto@example.com')
 })
-afterAll(async () => {
-  await app?.close()
-  await db?.close()
-})
-beforeEach(() => emptyRows(db))
 
 type Message = { type: string; table?: string; error?: string; channel?: string }
 
 /** A feed client that keeps every message and the close code. */
 async function client() {
-  const ws = new WebSocket(feedUrl)
+  const ws = new WebSocket(server.url.replace('http', 'ws') + '/realtime/v1')
   const messages: Message[] = []
   const waiters: (() => void)[] = []
   let closed: number | null = null
@@ -88,7 +65,12 @@ async function joined(who: Account, tables: readonly string[] = SYNCED_TABLES) {
 }
 
 const write = (who: Account, table: string, rows: unknown) =>
-  app.inject({ method: 'POST', url: `/rest/v1/${table}`, headers: who.headers, payload: rows as object })
+  server.app.inject({
+    method: 'POST',
+    url: `/rest/v1/${table}`,
+    headers: who.headers,
+    payload: rows as object,
+  })
 const changes = (c: { messages: Message[] }) =>
   c.messages.filter((m) => m.type === 'change').map((m) => m.table)
 
@@ -99,7 +81,7 @@ describe('change feed', () => {
     // A failing write commits nothing and announces nothing.
     expect((await write(a, 'budgets', [{ id: 1, data: { t: 'a\u0000' } }])).statusCode).toBe(400)
     expect((await write(a, 'transactions', [{ id: 1, data: { concepto: 'Pan' } }])).statusCode).toBe(200)
-    await app.inject({
+    await server.app.inject({
       method: 'DELETE',
       url: '/rest/v1/transactions',
       headers: a.headers,
@@ -198,15 +180,9 @@ describe('change feed', () => {
   })
 
   it('closes the feed of a device that signed out', async () => {
-    const other = await createAccount(app, 'eva@example.com')
+    const other = await createAccount(server.app, 'eva@example.com')
     const c = await joined(other)
-    const out = await app.inject({
-      method: 'POST',
-      url: '/auth/v1/signout',
-      headers: keyHeaders,
-      payload: { refresh_token: other.refresh },
-    })
-    expect(out.statusCode).toBe(204)
+    expect((await signOut(server.app, other)).statusCode).toBe(204)
     expect(await c.closedWith()).toBe(4401)
     const again = await client()
     again.send({ type: 'auth', key: TEST_KEY, access_token: other.access })
@@ -214,15 +190,9 @@ describe('change feed', () => {
   })
 
   it('closes the feeds of a deleted account', async () => {
-    const other = await createAccount(app, 'leo@example.com')
+    const other = await createAccount(server.app, 'leo@example.com')
     const c = await joined(other)
-    const res = await app.inject({
-      method: 'POST',
-      url: '/functions/v1/delete-account',
-      headers: other.headers,
-      payload: {},
-    })
-    expect(res.statusCode).toBe(200)
+    expect((await deleteAccount(server.app, other.headers)).statusCode).toBe(200)
     expect(await c.closedWith()).toBe(4401)
   })
 })

@@ -1,31 +1,19 @@
-import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest'
-import type { FastifyInstance } from 'fastify'
-import type { Database } from '../db'
+import { expect, it } from 'vitest'
 import { SYNCED_TABLES } from '../rows/tables'
-import { createAccount, emptyDatabase, json, keyHeaders, openTestDatabase, testApp } from '../test-helpers'
+import { createAccount, deleteAccount, json, keyHeaders } from '../test-helpers'
+import { useTestApp } from '../use-test-app'
 
-let db: Database
-let app: FastifyInstance
-
-beforeAll(async () => {
-  db = await openTestDatabase()
-  app = await testApp(db)
-})
-afterAll(async () => {
-  await app?.close()
-  await db?.close()
-})
-beforeEach(() => emptyDatabase(db))
+const server = useTestApp()
 
 const count = async (sql: string, params: unknown[] = []) =>
-  Number((await db.query<{ n: number }>(sql, params)).rows[0].n)
+  Number((await server.db.query<{ n: number }>(sql, params)).rows[0].n)
 
 it('removes the caller, all their rows and tokens, and nobody else’s', async () => {
-  const a = await createAccount(app, 'ana@example.com')
-  const b = await createAccount(app, 'beto@example.com')
+  const a = await createAccount(server.app, 'ana@example.com')
+  const b = await createAccount(server.app, 'beto@example.com')
   for (const who of [a, b]) {
     for (const table of SYNCED_TABLES) {
-      const res = await app.inject({
+      const res = await server.app.inject({
         method: 'POST',
         url: `/rest/v1/${table}`,
         headers: who.headers,
@@ -35,12 +23,7 @@ it('removes the caller, all their rows and tokens, and nobody else’s', async (
     }
   }
 
-  const res = await app.inject({
-    method: 'POST',
-    url: '/functions/v1/delete-account',
-    headers: a.headers,
-    payload: {},
-  })
+  const res = await deleteAccount(server.app, a.headers)
   expect(res.statusCode).toBe(200)
   expect(json(res)).toEqual({ ok: true })
 
@@ -53,28 +36,22 @@ it('removes the caller, all their rows and tokens, and nobody else’s', async (
   expect(await count('select count(*)::int as n from refresh_tokens where user_id = $1', [a.id])).toBe(0)
 
   // The deleted account's tokens are dead, and its e-mail is free again.
-  const after = await app.inject({ method: 'GET', url: '/rest/v1/transactions', headers: a.headers })
+  const after = await server.app.inject({ method: 'GET', url: '/rest/v1/transactions', headers: a.headers })
   expect(after.statusCode).toBe(401)
-  const refresh = await app.inject({
+  const refresh = await server.app.inject({
     method: 'POST',
     url: '/auth/v1/refresh',
     headers: keyHeaders,
     payload: { refresh_token: a.refresh },
   })
   expect(refresh.statusCode).toBe(401)
-  await createAccount(app, 'ana@example.com')
+  await createAccount(server.app, 'ana@example.com')
 })
 
 it('needs a signed-in caller and answers unknown functions with 404', async () => {
-  const res = await app.inject({
-    method: 'POST',
-    url: '/functions/v1/delete-account',
-    headers: keyHeaders,
-    payload: {},
-  })
-  expect(res.statusCode).toBe(401)
-  const a = await createAccount(app, 'ana@example.com')
-  const other = await app.inject({
+  expect((await deleteAccount(server.app, keyHeaders)).statusCode).toBe(401)
+  const a = await createAccount(server.app, 'ana@example.com')
+  const other = await server.app.inject({
     method: 'POST',
     url: '/functions/v1/drop-everything',
     headers: a.headers,

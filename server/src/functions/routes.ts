@@ -1,12 +1,15 @@
 // Remote functions under /functions/v1/: POST with the app key, a bearer token and a JSON body.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { requireAppKey } from '../auth/plugin'
 import { sessions, users } from '../auth/repository'
 import { announce } from '../feed/bus'
 import { HttpError } from '../http/errors'
 import { rows } from '../rows/repository'
+import { DeleteAccountAnswer, DeleteAccountBody } from './schemas'
 
-export async function functionRoutes(app: FastifyInstance): Promise<void> {
+export async function functionRoutes(scope: FastifyInstance): Promise<void> {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>()
   app.addHook('onRequest', requireAppKey)
   app.addHook('onRequest', async (request) => {
     request.caller = await app.authenticate(request)
@@ -14,12 +17,7 @@ export async function functionRoutes(app: FastifyInstance): Promise<void> {
 
   app.post(
     '/delete-account',
-    {
-      schema: {
-        body: { type: 'object' },
-        response: { 200: { type: 'object', required: ['ok'], properties: { ok: { type: 'boolean' } } } },
-      },
-    },
+    { schema: { body: DeleteAccountBody, response: { 200: DeleteAccountAnswer } } },
     async (request) => {
       const userId = request.caller!.userId
       const gone = await app.db.transaction(async (tx) => {

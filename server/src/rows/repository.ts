@@ -1,17 +1,10 @@
 // SQL of the synced tables. Table names come only from SYNCED_TABLES, never from a request.
 import type { Queryable } from '../db'
+import type { StoredRow, UpsertRow } from './schemas'
 import { isSyncedTable, SYNCED_TABLES, type SyncedTable } from './tables'
 
-export interface StoredRow {
-  id: number
-  data: unknown
-}
-
-export interface RowInput {
-  id: number
-  data: unknown
-  updated_at?: string
-}
+/** A row to write; its owner is the caller, given apart. */
+export type RowInput = Omit<UpsertRow, 'user_id'>
 
 function table(name: SyncedTable): SyncedTable {
   if (!isSyncedTable(name)) throw new Error(`Tabla desconocida: ${String(name)}`)

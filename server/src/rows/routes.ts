@@ -1,25 +1,20 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { requireAppKey } from '../auth/plugin'
 import { announce } from '../feed/bus'
 import { HttpError } from '../http/errors'
+import type { Queryable } from '../db'
 import { rows, type RowInput } from './repository'
+import {
+  CountAnswer,
+  deleteBody,
+  SelectAnswer,
+  SelectQuery,
+  TableParams,
+  upsertBody,
+  UpsertQuery,
+} from './schemas'
 import { isSyncedTable, type SyncedTable } from './tables'
-
-const MAX_ID = Number.MAX_SAFE_INTEGER
-const idSchema = { type: 'integer', minimum: -MAX_ID, maximum: MAX_ID } as const
-const userIdSchema = { type: 'string', maxLength: 100 } as const
-const params = {
-  type: 'object',
-  required: ['table'],
-  properties: { table: { type: 'string', maxLength: 100 } },
-} as const
-
-interface Params {
-  table: string
-}
-interface UpsertRow extends RowInput {
-  user_id?: string
-}
 
 function tableOf(name: string): SyncedTable {
   if (!isSyncedTable(name)) throw new HttpError(404, 'Tabla desconocida.')
@@ -52,7 +47,8 @@ function caller(request: FastifyRequest) {
   return request.caller
 }
 
-export async function rowRoutes(app: FastifyInstance): Promise<void> {
+export async function rowRoutes(scope: FastifyInstance): Promise<void> {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>()
   const { limits } = app.config
   app.addHook('onRequest', requireAppKey)
   // Before the body is read: an unknown caller's upload is not even parsed.
@@ -60,24 +56,17 @@ export async function rowRoutes(app: FastifyInstance): Promise<void> {
     request.caller = await app.authenticate(request)
   })
 
-  app.get<{ Params: Params; Querystring: { user_id?: string } }>(
+  /** Runs a write in one transaction and tells the caller's feeds when it changed a row. */
+  const write = (userId: string, table: SyncedTable, change: (tx: Queryable) => Promise<number>) =>
+    app.db.transaction(async (tx) => {
+      const count = await change(tx)
+      if (count > 0) await announce(tx, { k: 'row', u: userId, t: table })
+      return { count }
+    })
+
+  app.get(
     '/:table',
-    {
-      schema: {
-        params,
-        querystring: { type: 'object', properties: { user_id: userIdSchema } },
-        response: {
-          200: {
-            type: 'array',
-            items: {
-              type: 'object',
-              required: ['id', 'data'],
-              properties: { id: { type: 'integer' }, data: {} },
-            },
-          },
-        },
-      },
-    },
+    { schema: { params: TableParams, querystring: SelectQuery, response: { 200: SelectAnswer } } },
     async (request) => {
       const { userId } = caller(request)
       const table = tableOf(request.params.table)
@@ -86,33 +75,15 @@ export async function rowRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.post<{ Params: Params; Querystring: { on_conflict?: string }; Body: UpsertRow[] }>(
+  app.post(
     '/:table',
     {
       bodyLimit: limits.bodyBytes,
       schema: {
-        params,
-        querystring: {
-          type: 'object',
-          properties: { on_conflict: { type: 'string', enum: ['user_id,id'] } },
-        },
-        body: {
-          type: 'array',
-          maxItems: limits.upsertRows,
-          items: {
-            type: 'object',
-            required: ['id', 'data'],
-            properties: {
-              user_id: userIdSchema,
-              id: idSchema,
-              data: { type: 'object' },
-              updated_at: { type: 'string', format: 'date-time' },
-            },
-          },
-        },
-        response: {
-          200: { type: 'object', required: ['count'], properties: { count: { type: 'integer' } } },
-        },
+        params: TableParams,
+        querystring: UpsertQuery,
+        body: upsertBody(limits.upsertRows),
+        response: { 200: CountAnswer },
       },
     },
     async (request) => {
@@ -134,45 +105,22 @@ export async function rowRoutes(app: FastifyInstance): Promise<void> {
       // Rows locked in id order: two writers of the same rows then wait for each other instead of
       // deadlocking.
       const list = [...byId.values()].sort((x, y) => x.id - y.id)
-      const count = await app.db.transaction(async (tx) => {
-        const n = await rows.upsert(tx, userId, table, list)
-        if (n > 0) await announce(tx, { k: 'row', u: userId, t: table })
-        return n
-      })
-      return { count }
+      return write(userId, table, (tx) => rows.upsert(tx, userId, table, list))
     },
   )
 
-  app.delete<{ Params: Params; Body: { ids: number[]; user_id?: string } }>(
+  app.delete(
     '/:table',
     {
       bodyLimit: limits.bodyBytes,
-      schema: {
-        params,
-        body: {
-          type: 'object',
-          required: ['ids'],
-          properties: {
-            ids: { type: 'array', maxItems: limits.deleteIds, items: idSchema },
-            user_id: userIdSchema,
-          },
-        },
-        response: {
-          200: { type: 'object', required: ['count'], properties: { count: { type: 'integer' } } },
-        },
-      },
+      schema: { params: TableParams, body: deleteBody(limits.deleteIds), response: { 200: CountAnswer } },
     },
     async (request) => {
       const { userId } = caller(request)
       const table = tableOf(request.params.table)
       sameUser(request.body.user_id, userId)
       const ids = [...new Set(request.body.ids)].sort((x, y) => x - y)
-      const count = await app.db.transaction(async (tx) => {
-        const n = await rows.remove(tx, userId, table, ids)
-        if (n > 0) await announce(tx, { k: 'row', u: userId, t: table })
-        return n
-      })
-      return { count }
+      return write(userId, table, (tx) => rows.remove(tx, userId, table, ids))
     },
   )
 }

@@ -1,40 +1,20 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { FastifyInstance } from 'fastify'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { createTokenService } from '../auth/tokens'
-import type { Database } from '../db'
-import {
-  createAccount,
-  emptyDatabase,
-  emptyRows,
-  json,
-  keyHeaders,
-  openTestDatabase,
-  testApp,
-  testConfig,
-  type Account,
-} from '../test-helpers'
+import { createAccount, json, keyHeaders, signOut, testConfig, type Account } from '../test-helpers'
+import { useTestApp } from '../use-test-app'
 import { SYNCED_TABLES } from './tables'
 
-let db: Database
-let app: FastifyInstance
+const server = useTestApp({ empty: 'rows' })
 let a: Account
 let b: Account
 
 beforeAll(async () => {
-  db = await openTestDatabase()
-  await emptyDatabase(db)
-  app = await testApp(db)
-  a = await createAccount(app, 'ana@example.com')
-  b = await createAccount(app, 'beto@example.com')
+  a = await createAccount(server.app, 'ana@example.com')
+  b = await createAccount(server.app, 'beto@example.com')
 })
-afterAll(async () => {
-  await app?.close()
-  await db?.close()
-})
-beforeEach(() => emptyRows(db))
 
 async function stored(table: string, userId: string) {
-  const r = await db.query<{ id: number; data: unknown; updated_at: Date }>(
+  const r = await server.db.query<{ id: number; data: unknown; updated_at: Date }>(
     `select id, data, updated_at from ${table} where user_id = $1 order by id`,
     [userId],
   )
@@ -42,16 +22,21 @@ async function stored(table: string, userId: string) {
 }
 
 const upsert = (who: Account, table: string, payload: unknown) =>
-  app.inject({
+  server.app.inject({
     method: 'POST',
     url: `/rest/v1/${table}?on_conflict=user_id,id`,
     headers: who.headers,
     payload: payload as object,
   })
 const select = (who: Account, table: string, query = '') =>
-  app.inject({ method: 'GET', url: `/rest/v1/${table}${query}`, headers: who.headers })
+  server.app.inject({ method: 'GET', url: `/rest/v1/${table}${query}`, headers: who.headers })
 const remove = (who: Account, table: string, payload: unknown) =>
-  app.inject({ method: 'DELETE', url: `/rest/v1/${table}`, headers: who.headers, payload: payload as object })
+  server.app.inject({
+    method: 'DELETE',
+    url: `/rest/v1/${table}`,
+    headers: who.headers,
+    payload: payload as object,
+  })
 
 describe('row store', () => {
   it('upserts on (user_id, id), selects id and data, deletes by a list of ids', async () => {
@@ -140,14 +125,8 @@ describe('access control', () => {
       '.',
     )
 
-    const revoked = await createAccount(app, 'ana.otra@example.com')
-    const out = await app.inject({
-      method: 'POST',
-      url: '/auth/v1/signout',
-      headers: keyHeaders,
-      payload: { refresh_token: revoked.refresh },
-    })
-    expect(out.statusCode).toBe(204)
+    const revoked = await createAccount(server.app, 'ana.otra@example.com')
+    expect((await signOut(server.app, revoked)).statusCode).toBe(204)
 
     const cases: [string, Record<string, string>][] = [
       ['no token', keyHeaders],
@@ -166,12 +145,12 @@ describe('access control', () => {
         ['POST', [{ id: 5, data: { x: 1 } }]],
         ['DELETE', { ids: [5] }],
       ] as const) {
-        const res = await app.inject({ method, url: '/rest/v1/transactions', headers, payload })
+        const res = await server.app.inject({ method, url: '/rest/v1/transactions', headers, payload })
         expect(res.statusCode, `${name} ${method}`).toBe(401)
         expect(typeof json(res).error, name).toBe('string')
       }
     }
-    const all = await db.query('select count(*)::int as n from transactions')
+    const all = await server.db.query('select count(*)::int as n from transactions')
     expect(all.rows[0]).toEqual({ n: 0 })
   })
 })
@@ -229,7 +208,7 @@ describe('bad input', () => {
 
   it.each(cases)('refuses %s with a clear 4xx and stores nothing', async (_name, req, status) => {
     await upsert(a, 'transactions', [{ id: 1, data: { keep: true } }])
-    const res = await app.inject({
+    const res = await server.app.inject({
       method: req.method ?? 'POST',
       url: req.url ?? '/rest/v1/transactions',
       headers: { ...a.headers, 'content-type': req.type ?? 'application/json' },

@@ -31,7 +31,9 @@ export function availableLabel(contexto: string): string {
 }
 
 const noon = (f: DateKey): number => {
-  const [a, m, d] = String(f ?? '').split('-').map(Number)
+  const [a, m, d] = String(f ?? '')
+    .split('-')
+    .map(Number)
   return new Date(a, m - 1, d, 12).getTime()
 }
 
@@ -69,7 +71,12 @@ export function categoryRows(items: readonly CategoryRow[], total: number): Cate
     .map((i) => ({ categoria: i.categoria, total: i.total, pct: i.pct }))
   let resto = 0
   for (const i of items.slice(5)) resto += Number(i.total) || 0
-  filas.push({ categoria: 'Otros', total: resto, pct: roundHalfUp((resto * 100) / (total || 1)), otros: true })
+  filas.push({
+    categoria: 'Otros',
+    total: resto,
+    pct: roundHalfUp((resto * 100) / (total || 1)),
+    otros: true,
+  })
   return filas
 }
 

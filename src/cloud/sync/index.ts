@@ -1,0 +1,17 @@
+export {
+  createSyncEngine,
+  BACKOFF_MAX,
+  BACKOFF_START,
+  BATCH,
+  PULL_WAIT,
+  PUSH_WAIT,
+  REPULL_WAIT,
+  REPUSH_WAIT,
+  type SyncEngine,
+  type SyncOptions,
+  type SyncRemote,
+  type SyncStatus,
+  type SyncUser,
+} from './sync-engine'
+export { SYNC_KEY, readSyncState, type OutboxEntry, type SyncState } from './sync-state'
+export { syncTables, type SyncKey, type SyncTable } from './sync-tables'

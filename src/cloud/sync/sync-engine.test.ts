@@ -1,0 +1,382 @@
+// The engine's timing and requests under fake time, over the row store in memory. Faults of a real
+// network, convergence and two devices are tested against the real backend (../sync.test.ts).
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import {
+  createMemoryNetwork,
+  createMemoryStorage,
+  hostTimers,
+  resetPlatform,
+  setPlatform,
+  usePlatform,
+  type MemoryStorage,
+  type Timers,
+} from '../../platform'
+import { fingerprint } from '../fingerprint'
+import { createMemoryRemote, type MemoryRemote } from './memory-remote'
+import {
+  BATCH,
+  PULL_WAIT,
+  PUSH_WAIT,
+  REPULL_WAIT,
+  REPUSH_WAIT,
+  type SyncEngine,
+  type SyncUser,
+} from './sync-engine'
+import { SYNC_KEY } from './sync-state'
+import { syncTables } from './sync-tables'
+import { createTestLedger } from './test-ledger'
+
+const USER = 'u-1'
+const SELECTS = syncTables.map((t) => `select ${t.table}`)
+const gasto = (concepto: string, monto = 10) => ({
+  concepto,
+  monto,
+  tipo: 'gasto' as const,
+  categoria: 'Otros',
+})
+const unreachable = () => new TypeError('fetch failed')
+
+/** Moves fake time on by `ms`, letting every answer and task due by then run. */
+const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms)
+
+/** The host's timers (faked), keeping when each one still waiting is due. */
+function watchedTimers(): Timers & { due: Map<unknown, number> } {
+  const due = new Map<unknown, number>()
+  return {
+    due,
+    setTimeout(fn, ms) {
+      const handle = hostTimers.setTimeout(() => {
+        due.delete(handle)
+        fn()
+      }, ms)
+      due.set(handle, Date.now() + ms)
+      return handle
+    },
+    clearTimeout(handle) {
+      due.delete(handle)
+      hostTimers.clearTimeout(handle)
+    },
+  }
+}
+let timers = watchedTimers()
+
+/** The engine never waits longer than this; the ledger's midnight timer does, and is not its own. */
+const LONGEST_WAIT = 3_600_000
+
+/** Moves on from timer to timer until no wait of the engine or answer of the remote is left. */
+async function quiet() {
+  for (let i = 0; i < 1000; i++) {
+    await advance(0)
+    const waits = [...timers.due.values()].filter((at) => at - Date.now() <= LONGEST_WAIT)
+    if (waits.length === 0) return
+    // A timer of 0 ms set while fake time moves on runs 1 ms later.
+    await advance(Math.max(1, Math.min(...waits) - Date.now()))
+  }
+  throw new Error('the engine never goes quiet')
+}
+
+/** For `ms - 1` ms the remote is asked nothing new; at `ms`, exactly `expected`. */
+async function expectRequestsAt(remote: MemoryRemote, ms: number, expected: string[]) {
+  const before = remote.requests.length
+  await advance(ms - 1)
+  expect(remote.requests.slice(before), `before ${ms} ms`).toEqual([])
+  await advance(1)
+  expect(remote.requests.slice(before), `at ${ms} ms`).toEqual(expected)
+}
+
+function testSession(initial: SyncUser | null) {
+  let user = initial
+  const listeners = new Set<(user: SyncUser | null) => void>()
+  const tell = () => {
+    for (const fn of [...listeners]) fn(user)
+  }
+  return {
+    currentUser: () => user,
+    onSessionChange(fn: (user: SyncUser | null) => void) {
+      listeners.add(fn)
+      return () => void listeners.delete(fn)
+    },
+    signIn(id: string) {
+      user = { id }
+      tell()
+    },
+    signOut() {
+      user = null
+      tell()
+    },
+  }
+}
+
+const open: SyncEngine[] = []
+
+/** A ledger with its engine over `remote`; `user` is signed in from the start. */
+function device(
+  options: { remote?: MemoryRemote; storage?: MemoryStorage; online?: boolean; user?: string } = {},
+) {
+  const storage = options.storage ?? createMemoryStorage()
+  const network = createMemoryNetwork(options.online ?? true)
+  resetPlatform()
+  setPlatform({ storage, network, clock: { now: () => Date.now() }, timers })
+  const remote = options.remote ?? createMemoryRemote()
+  const session = testSession(options.user ? { id: options.user } : null)
+  // No timers given: the engine takes the platform's.
+  const { store, engine } = createTestLedger(
+    {
+      remote,
+      currentUser: session.currentUser,
+      onSessionChange: session.onSessionChange,
+      storage,
+      clock: usePlatform().clock,
+      network,
+    },
+    { signOutSession: async () => session.signOut(), deleteRemoteAccount: async () => {} },
+  )
+  open.push(engine)
+  return { store, engine, remote, storage, network, session }
+}
+
+/** A device signed in and done with its first sync; `remote.requests` starts empty. */
+async function signedIn() {
+  const d = device()
+  d.session.signIn(USER)
+  await quiet()
+  expect(d.engine.status).toMatchObject({ mode: 'cloud', phase: 'synced', pending: 0 })
+  d.remote.requests.length = 0
+  return d
+}
+
+const stored = (storage: MemoryStorage) => JSON.parse(storage.getItem(SYNC_KEY)!)
+const rowData = (remote: MemoryRemote) =>
+  remote.rows('transactions', USER).map((r) => r.data as { concepto: string; monto: number })
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: 1_800_000_000_000 })
+  timers = watchedTimers()
+})
+afterEach(() => {
+  for (const e of open.splice(0)) e.dispose()
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+describe('push', () => {
+  it('a change goes up 300 ms after it, as a row of the user; the saved state keeps its fingerprint', async () => {
+    const d = await signedIn()
+    const changedAt = Date.now()
+    const tx = d.store.addTransaction(gasto('Pan', 12.5))
+    await expectRequestsAt(d.remote, PUSH_WAIT, ['upsert transactions 1'])
+    expect(d.remote.rows('transactions', USER)).toEqual([
+      {
+        user_id: USER,
+        id: tx.id,
+        data: JSON.parse(JSON.stringify(tx)),
+        updated_at: new Date(changedAt).toISOString(),
+      },
+    ])
+    await quiet()
+    expect(d.engine.status).toMatchObject({ phase: 'synced', pending: 0, enabled: true, online: true })
+    expect(typeof d.engine.status.lastSyncedAt).toBe('number')
+    expect(stored(d.storage)).toEqual({
+      owner: USER,
+      outbox: {},
+      known: expect.objectContaining({ transactions: { [String(tx.id)]: fingerprint(tx) } }),
+      lastSyncedAt: d.engine.status.lastSyncedAt,
+    })
+  })
+
+  it('each change restarts the wait; two edits within it send one upsert with the second version', async () => {
+    const d = await signedIn()
+    const tx = d.store.addTransaction(gasto('Luz', 100))
+    await advance(100)
+    d.store.updateTransaction(tx.id, { monto: 120 })
+    await expectRequestsAt(d.remote, PUSH_WAIT, ['upsert transactions 1'])
+    expect(rowData(d.remote)).toMatchObject([{ monto: 120 }])
+  })
+
+  it('an edit made while its earlier version is on its way is sent 50 ms after that answer', async () => {
+    const d = await signedIn()
+    d.remote.latency = 150
+    const tx = d.store.addTransaction(gasto('Agua', 30))
+    await advance(PUSH_WAIT + 10)
+    expect(d.remote.requests).toEqual(['upsert transactions 1'])
+    d.store.updateTransaction(tx.id, { monto: 35 })
+    // The first answer comes 140 ms later.
+    await expectRequestsAt(d.remote, 140 + REPUSH_WAIT, ['upsert transactions 1'])
+    expect(rowData(d.remote)).toMatchObject([{ monto: 35 }])
+    await quiet()
+    expect(d.engine.status).toMatchObject({ phase: 'synced', pending: 0 })
+  })
+
+  it("upserts go in slices of 200 rows; one table's deletions go in one request", async () => {
+    const d = await signedIn()
+    for (let i = 0; i < 450; i++) d.store.addTransaction(gasto(`m${i}`, i + 1))
+    await expectRequestsAt(d.remote, PUSH_WAIT, [
+      `upsert transactions ${BATCH}`,
+      `upsert transactions ${BATCH}`,
+      'upsert transactions 50',
+    ])
+    await quiet()
+    const ids = d.store.state.transacciones.slice(0, 3).map((t) => t.id)
+    for (const id of ids) d.store.deleteTransaction(id)
+    await expectRequestsAt(d.remote, PUSH_WAIT, ['delete transactions 3'])
+    expect(d.remote.rows('transactions', USER)).toHaveLength(447)
+    expect(d.remote.rows('transactions', USER).filter((r) => ids.includes(r.id))).toEqual([])
+  })
+
+  it('a state that cannot be saved is logged and sync goes on from memory', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const d = await signedIn()
+    const full = new Error('almacenamiento lleno')
+    d.storage.failWrites(full)
+    d.store.addTransaction(gasto('Sin espacio'))
+    await quiet()
+    expect(rowData(d.remote)).toMatchObject([{ concepto: 'Sin espacio' }])
+    expect(d.engine.status).toMatchObject({ phase: 'synced', pending: 0 })
+    expect(warn).toHaveBeenCalledWith('[Sync] No se pudo guardar el estado de sync:', full)
+  })
+
+  it('offline: the outbox keeps one entry per record, saved; the online notice pushes then pulls', async () => {
+    const d = await signedIn()
+    d.network.setOnline(false)
+    expect(d.engine.status.online).toBe(false)
+    const tx = d.store.addTransaction(gasto('Taxi', 15))
+    const other = d.store.addTransaction(gasto('Bus', 2))
+    await advance(0)
+    expect(d.engine.pendingCount()).toBe(2)
+    const edited = d.store.updateTransaction(tx.id, { monto: 16 })
+    d.store.deleteTransaction(other.id)
+    await quiet()
+    expect(d.remote.requests).toEqual([])
+    expect(d.engine.status).toMatchObject({ pending: 2, online: false })
+    expect(stored(d.storage).outbox).toEqual({
+      [`transactions:${tx.id}`]: {
+        table: 'transactions',
+        id: tx.id,
+        op: 'upsert',
+        data: edited,
+        at: expect.any(Number),
+      },
+      [`transactions:${other.id}`]: {
+        table: 'transactions',
+        id: other.id,
+        op: 'delete',
+        at: expect.any(Number),
+      },
+    })
+    d.network.setOnline(true)
+    await advance(0)
+    expect(d.remote.requests).toEqual(['delete transactions 1', 'upsert transactions 1', ...SELECTS])
+    await quiet()
+    expect(d.remote.rows('transactions', USER).map((r) => r.id)).toEqual([tx.id])
+    expect(rowData(d.remote)).toMatchObject([{ monto: 16 }])
+    expect(d.engine.status).toMatchObject({ phase: 'synced', pending: 0, online: true })
+  })
+})
+
+describe('pull', () => {
+  it('the change feed asks for a pull 1200 ms after a change; the pull after its own push changes nothing', async () => {
+    const d = await signedIn()
+    d.store.addTransaction(gasto('Propio'))
+    await expectRequestsAt(d.remote, PUSH_WAIT, ['upsert transactions 1'])
+    const list = d.store.state.transacciones
+    await expectRequestsAt(d.remote, PULL_WAIT, SELECTS)
+    await quiet()
+    expect(d.store.state.transacciones).toBe(list)
+    expect(d.engine.status).toMatchObject({ phase: 'synced', pending: 0 })
+  })
+
+  it('the page becoming visible syncs; a pull asked for while one runs follows 200 ms after it', async () => {
+    const d = await signedIn()
+    d.remote.readLatency = 50
+    d.network.showPage()
+    d.network.showPage()
+    await advance(50)
+    expect(d.remote.requests).toEqual(SELECTS)
+    await expectRequestsAt(d.remote, REPULL_WAIT, SELECTS)
+    await quiet()
+    expect(d.engine.status.phase).toBe('synced')
+  })
+
+  it('starting offline with a stored owner: not a first sync; the online notice pushes then pulls', async () => {
+    const a = await signedIn()
+    a.store.addTransaction(gasto('Antes'))
+    await quiet()
+    a.engine.dispose()
+    const d = device({ remote: a.remote, storage: a.storage, online: false, user: USER })
+    a.remote.requests.length = 0
+    expect(d.engine.status).toMatchObject({ mode: 'cloud', online: false })
+    d.store.addTransaction(gasto('Sin red'))
+    await quiet()
+    expect(d.engine.pendingCount()).toBe(1)
+    expect(d.remote.requests).toEqual([])
+    d.network.setOnline(true)
+    await advance(0)
+    expect(d.remote.requests).toEqual(['upsert transactions 1', ...SELECTS])
+    await quiet()
+    expect(rowData(d.remote).map((r) => r.concepto)).toEqual(['Antes', 'Sin red'])
+  })
+})
+
+describe('failures', () => {
+  it('failed pushes back off 2000, 4000, 8000… up to 60000; syncNow starts again from 2000', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const d = await signedIn()
+    d.remote.failure = unreachable()
+    d.store.addTransaction(gasto('Gas'))
+    await expectRequestsAt(d.remote, PUSH_WAIT, ['upsert transactions 1'])
+    for (const wait of [2000, 4000, 8000, 16000, 32000, 60000, 60000])
+      await expectRequestsAt(d.remote, wait, ['upsert transactions 1'])
+    expect(d.engine.status).toMatchObject({ phase: 'error', networkError: true, error: 'fetch failed' })
+    expect(warn).toHaveBeenCalledWith('[Sync] Error al enviar cambios:', d.remote.failure)
+    await d.engine.syncNow()
+    expect(d.remote.requests.slice(-1 - SELECTS.length)).toEqual(['upsert transactions 1', ...SELECTS])
+    // Its failed push set a retry after 2000; the failed pull after it replaced that with the double.
+    await expectRequestsAt(d.remote, 4000, SELECTS)
+    d.remote.failure = null
+    await d.engine.syncNow()
+    await quiet()
+    expect(d.engine.status).toMatchObject({ phase: 'synced', pending: 0, error: null, networkError: false })
+  })
+
+  it('a failed pull is logged, marks the error and is retried after 2000 ms', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const d = await signedIn()
+    d.remote.failure = unreachable()
+    // Nothing to push: the push answers at once and the pull meets the failure.
+    await d.engine.syncNow()
+    expect(d.remote.requests).toEqual(SELECTS)
+    expect(warn).toHaveBeenCalledWith('[Sync] Error al descargar cambios:', d.remote.failure)
+    expect(d.engine.status).toMatchObject({ phase: 'error', networkError: true, mode: 'cloud' })
+    d.remote.failure = null
+    await expectRequestsAt(d.remote, 2000, SELECTS)
+    await quiet()
+    expect(d.engine.status).toMatchObject({ phase: 'synced', error: null })
+  })
+})
+
+describe('stored state', () => {
+  it("a damaged outbox entry's record is looked at again and sent from the ledger", async () => {
+    const a = await signedIn()
+    a.network.setOnline(false)
+    const uno = a.store.addTransaction(gasto('Uno'))
+    const dos = a.store.addTransaction(gasto('Dos'))
+    await quiet()
+    expect(a.engine.pendingCount()).toBe(2)
+    a.engine.dispose()
+    const state = stored(a.storage)
+    state.known.budgets = 5
+    state.outbox[`transactions:${dos.id}`] = { op: 'upsert' }
+    state.outbox['accounts:7'] = null
+    state.outbox[`transactions:${uno.id}`].at = 1e20
+    await a.storage.setItem(SYNC_KEY, JSON.stringify(state))
+    const d = device({ remote: a.remote, storage: a.storage, user: USER })
+    expect(d.engine.status.pending).toBe(1)
+    await quiet()
+    expect(
+      rowData(d.remote)
+        .map((r) => r.concepto)
+        .sort(),
+    ).toEqual(['Dos', 'Uno'])
+    expect(d.engine.status).toMatchObject({ phase: 'synced', pending: 0 })
+  })
+})

@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest'
+import { createMemoryStorage } from '../../platform'
+import { emptySyncState, readSyncState, SYNC_KEY } from './sync-state'
+
+const NOW = 1_800_000_000_000
+const read = (text: string) => readSyncState(createMemoryStorage({ [SYNC_KEY]: text }), NOW)
+
+describe('readSyncState', () => {
+  it.each([
+    '',
+    '{no es json',
+    'null',
+    '[]',
+    '"texto"',
+    '{"owner":5,"outbox":[],"known":"x","lastSyncedAt":"5"}',
+  ])('counts %j as empty', (text) => expect(read(text)).toEqual(emptySyncState()))
+
+  it('keeps the well-formed parts; a damaged entry takes its fingerprint with it', () => {
+    const upsert = { table: 'transactions', id: 1, op: 'upsert', data: { id: 1 } }
+    const state = read(
+      JSON.stringify({
+        owner: 'u-1',
+        lastSyncedAt: 5,
+        known: { transactions: { 1: 'h1', 2: 'h2', 3: 'h3', 4: 7 }, budgets: 5 },
+        outbox: {
+          // A time no date can hold is replaced by the time of reading.
+          'transactions:1': { ...upsert, at: 1e20 },
+          'transactions:2': { op: 'upsert' },
+          'transactions:3': { table: 'transactions', id: 4, op: 'delete', at: 9 },
+          'transactions:5': { table: 'transactions', id: 5, op: 'upsert', at: 9 },
+          'accounts:7': null,
+        },
+      }),
+    )
+    expect(state).toEqual({
+      owner: 'u-1',
+      lastSyncedAt: 5,
+      known: { transactions: { 1: 'h1' } },
+      outbox: { 'transactions:1': { ...upsert, at: NOW } },
+    })
+  })
+})
