@@ -1,5 +1,6 @@
 import { deepFreeze } from './collections'
-import { normalizarCuentas, normalizarMovimiento } from './normalize'
+import { normalizarCuentas, normalizarMovimiento, normalizarUltimaCuenta } from './normalize'
+import { storableCopy } from './storable-copy'
 import { clavesPersistidas, LEDGER_KEY, UNREADABLE_LEDGER_KEY, empresaPorDefecto, type StoredKey } from './tables'
 import type { ViewContexto, LedgerState, MonthKey } from './types'
 import type { FallbackCopy, KeyValueStorage } from '../platform'
@@ -32,7 +33,7 @@ export function buildLedger(datos: Bruto, mes: MonthKey, hoy: () => string): Led
   const contexto = datos.contextoActivo
   const state: LedgerState = {
     cuentas,
-    ultimaCuenta: isMap(datos.ultimaCuenta) ? (datos.ultimaCuenta as LedgerState['ultimaCuenta']) : {},
+    ultimaCuenta: normalizarUltimaCuenta(datos.ultimaCuenta),
     transacciones,
     presupuestos: lista(datos.presupuestos) as never,
     negocios: lista(datos.negocios) as never,
@@ -51,7 +52,13 @@ export function buildLedger(datos: Bruto, mes: MonthKey, hoy: () => string): Led
     mesActivo: mes,
     sampleLoaded: datos.sampleLoaded === true,
   }
-  for (const k of Object.keys(state) as (keyof LedgerState)[]) deepFreeze(state[k])
+  // Movements and accounts were cleaned by their normalisers; the rest loses what the backend
+  // could never store (NUL, lone surrogates) here, as an import would.
+  const limpio = state as unknown as Record<string, unknown>
+  for (const k of Object.keys(state) as (keyof LedgerState)[]) {
+    if (k === 'transacciones' || k === 'cuentas') deepFreeze(state[k])
+    else limpio[k] = storableCopy(state[k])
+  }
   return state
 }
 
