@@ -37,7 +37,9 @@ test('every control of the header and the dashboard cards is at least 44 px on a
   expect(await pequenos(sheet.getByRole('button', { name: 'Cerrar' }))).toEqual([])
 })
 
-test('"Marcar como pagado" keeps clear of the row and "Deshacer" takes the expense back', async ({ page }) => {
+test('"Marcar como pagado" keeps clear of the row and "Deshacer" takes the expense back', async ({
+  page,
+}) => {
   await conEjemplo(page)
   const pagos = page.getByRole('region', { name: 'Próximos pagos' })
   const fila = pagos.locator('li').first()
