@@ -303,7 +303,14 @@ export function createCloudBackend(options: BackendOptions): CloudBackend {
     },
 
     async signIn(email, password) {
-      const device = storage().getItem(deviceKey)
+      // The device token only spares the owner the failure lock; a storage that cannot be read
+      // must not stop the sign-in.
+      let device: string | null = null
+      try {
+        device = storage().getItem(deviceKey)
+      } catch {
+        device = null
+      }
       const res = await call(
         'POST',
         '/auth/v1/signin',
