@@ -42,6 +42,8 @@ describe('settings', () => {
     [{ AUTH_CONFIRM_EMAIL: '1' }, /SMTP_HOST/],
     [{ PORT: 'abc' }, /PORT/],
     [{ APP_ORIGINS: 'javascript:alert(1)' }, /APP_ORIGINS/],
+    [{ MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS/],
+    [{ HTTP_HEADERS_TIMEOUT: '90', HTTP_REQUEST_TIMEOUT: '60' }, /HTTP_HEADERS_TIMEOUT/],
   ])('refuses unusable settings %o', (env, message) => {
     const dir = mkdtempSync(path.join(tmpdir(), 'tesorama-data-'))
     try {

@@ -7,7 +7,13 @@ import pg from 'pg'
 import { SMTPServer } from 'smtp-server'
 import { buildApp } from './app'
 import type { SessionAnswer } from './auth/schemas'
-import { defaultRateLimits, type Config, type SmtpSettings } from './config'
+import {
+  defaultConnectionLimits,
+  defaultHashing,
+  defaultRateLimits,
+  type Config,
+  type SmtpSettings,
+} from './config'
 import { openDatabase, type Database } from './db'
 import { migrate } from './db/migrate'
 import { SYNCED_TABLES } from './rows/tables'
@@ -39,6 +45,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     trustProxy: false,
     logLevel: 'silent',
     scryptLog2N: 17,
+    connections: defaultConnectionLimits,
+    hashing: defaultHashing(),
     ...overrides,
   }
 }

@@ -303,7 +303,15 @@ export function createCloudBackend(options: BackendOptions): CloudBackend {
     },
 
     async signIn(email, password) {
-      const device = storage().getItem(deviceKey)
+      // The device token only spares the owner the failure lock; a storage that cannot be read
+      // must not stop the sign-in.
+      const device = (() => {
+        try {
+          return storage().getItem(deviceKey)
+        } catch {
+          return null
+        }
+      })()
       const res = await call(
         'POST',
         '/auth/v1/signin',

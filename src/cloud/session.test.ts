@@ -117,6 +117,19 @@ describe('restoring and signing out', () => {
     expect(seen).toHaveLength(1)
   })
 
+  it('refuses the demo while a real account is signed in, so no record crosses over', async () => {
+    const s = sessionOver(storage)
+    await s.signInWithEmail('ana@example.com', 'secreto-123')
+    expect(() => s.startDemoSession()).toThrow('Cierra la sesión de tu cuenta antes de entrar a la demo.')
+    expect(s.currentUser()).toMatchObject({ email: 'ana@example.com', demo: false })
+    expect(s.isDemoSession()).toBe(false)
+    expect(storage.getItem(SESSION_KEY)).toBeNull()
+
+    await s.signOutSession()
+    expect(s.startDemoSession()).toMatchObject({ id: 'demo', demo: true })
+    expect(s.isDemoSession()).toBe(true)
+  })
+
   it('enters and leaves the demo without touching the device’s backend session', async () => {
     await sessionOver(storage).signInWithEmail('ana@example.com', 'secreto-123')
     const kept = storage.getItem(AUTH_STORAGE_KEY)

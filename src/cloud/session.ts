@@ -49,6 +49,7 @@ export interface SessionDeps {
 
 export const SESSION_KEY = 'tesorama_session'
 const TAG = '[Session]'
+export const DEMO_WHILE_SIGNED_IN = 'Cierra la sesión de tu cuenta antes de entrar a la demo.'
 const NOT_CONFIGURED = 'La autenticación no está configurada en este entorno.'
 
 function userFromBackend(u: BackendUser): SessionUser {
@@ -141,6 +142,8 @@ export function createSession(deps: SessionDeps): Session {
     },
 
     startDemoSession(fields = {}) {
+      // The real account would stay the current user under the demo, and receive its records.
+      if (backendUser) throw new Error(DEMO_WHILE_SIGNED_IN)
       const user = { name: 'Cuenta demo', ...fields, demo: true, id: 'demo' } as SessionUser
       storage
         .setItem(SESSION_KEY, JSON.stringify({ user, at: now() }))

@@ -8,6 +8,7 @@ import { freshApp, mountComponent } from '@/test/mount-component'
 import AmountField from './AmountField.vue'
 import { parseAmount } from './amount-field'
 import AmountText from './AmountText.vue'
+import { compactCurrency } from './compact-currency'
 import ContextSwitcher from './ContextSwitcher.vue'
 import MonthSwitcher from './MonthSwitcher.vue'
 import OptionButton from './OptionButton.vue'
@@ -144,6 +145,18 @@ describe('AmountText', () => {
     const w = montar(AmountText, props)
     expect(w.text()).toBe(texto)
     expect(w.classes('text-positive')).toBe(coloreado)
+  })
+})
+
+describe('compactCurrency', () => {
+  const compact = (v: number) => `${v / 1e6} M`
+  it.each([
+    [-100_000_113, false, '\u2212Bs 100.000113 M'],
+    [2_000_000, true, '+Bs 2 M'],
+    [2_000_000, false, 'Bs 2 M'],
+    [-0.001, false, 'Bs 1e-9 M'],
+  ])('%d (sign %s) reads %s', (v, sign, texto) => {
+    expect(compactCurrency(v, 'Bs', compact, sign)).toBe(texto)
   })
 })
 

@@ -161,6 +161,19 @@ describe('loading the ledger', () => {
     expect(store.state.cuentas.map((c) => c.contexto)).toEqual(contextos)
   })
 
+  it('loads what the backend could never store cleaned, and a last-account map of whole ids only', () => {
+    const { store } = newTestBench({
+      guardado: {
+        presupuestos: [{ id: 3, categoria: 'Comida\u0000', limite: 100, contexto: 'hogar' }],
+        recordatorios: [{ id: 4, concepto: 'Luz \ud800', monto: 5, vence: '2026-12-28', pagado: false }],
+        ultimaCuenta: { hogar: 1.5, negocio: 2, todos: 1 },
+      },
+    })
+    expect(store.state.presupuestos[0].categoria).toBe('Comida')
+    expect(store.state.recordatorios[0].concepto).toBe('Luz \ufffd')
+    expect(store.state.ultimaCuenta).toEqual({ negocio: 2 })
+  })
+
   it('normalises stored accounts and drops the unusable ones', () => {
     const { store } = newTestBench({
       guardado: {

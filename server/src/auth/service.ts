@@ -99,7 +99,11 @@ export function createAuthService(deps: {
   const limits = config.rateLimits
   let dummyHash: Promise<string> | null = null
   // Unknown e-mails cost the same time as known ones.
-  const dummy = () => (dummyHash ??= hashPassword('tesorama-dummy-password', config.scryptLog2N))
+  const dummy = () =>
+    (dummyHash ??= hashPassword('tesorama-dummy-password', config.scryptLog2N).catch((e) => {
+      dummyHash = null // a busy pool refused it: the next sign-in makes it
+      throw e
+    }))
   // Reset mails leave after the answer, so that its time does not tell whether the account exists.
   const sending = new Set<Promise<void>>()
   const inBackground = (work: Promise<void>) => {

@@ -1,5 +1,6 @@
 // The dashboard's own ratios and sentences.
 import { roundHalfUp, type DateKey } from '@/core'
+import { amountError, parseAmount } from '@/shell/movement-sheet/movement-form'
 
 /** Below zero as written: an amount that shows as "Bs 0" (a crumb of decimal sums) is not negative. */
 export const isNegative = (v: number): boolean => v <= -0.005
@@ -99,8 +100,8 @@ export function pendingSubtitle(
   return texto
 }
 
-/** The quick reminder form's amount: a plain number (a decimal comma is not read), above 0. */
+/** The quick reminder form's amount, read as the movement sheet reads it; null when it cannot be saved. */
 export function reminderAmount(texto: string): number | null {
-  const n = Number(String(texto ?? '').trim())
-  return Number.isFinite(n) && n > 0 && n < 1e12 ? n : null
+  const n = parseAmount(texto)
+  return amountError(n, texto) ? null : n
 }
