@@ -1,6 +1,6 @@
 // The dashboard's own ratios and sentences.
 import { roundHalfUp, type DateKey } from '@/core'
-import { amountError, parseAmount } from '@/shell/movement-sheet/movement-form'
+import { amountError, parseAmount } from '@/components/amount-field'
 
 /** Below zero as written: an amount that shows as "Bs 0" (a crumb of decimal sums) is not negative. */
 export const isNegative = (v: number): boolean => v <= -0.005
