@@ -81,6 +81,33 @@ describe('UpcomingPayments', () => {
   })
 })
 
+describe('UpcomingPayments quick form', () => {
+  it.each([
+    ['150,50', 150.5, ''],
+    ['1.500', 1500, ''],
+    ['abc', null, 'Ingresa un monto mayor a 0'],
+    ['1e400', null, 'El monto es demasiado grande'],
+  ])(
+    'reads %s as the movement sheet does, and says why when it refuses',
+    async (texto, guardado, mensaje) => {
+      const finanzas = preparar()
+      await montar(UpcomingPayments, { items: finanzas.proximosPagos })
+      await w!
+        .findAll('button')
+        .find((b) => b.text().includes('Agregar'))!
+        .trigger('click')
+      await flushPromises()
+      await w!.get('input[aria-label="Concepto"]').setValue('Luz')
+      await w!.get('input[aria-label="Monto"]').setValue(texto)
+      await flushPromises()
+      if (mensaje) expect(w!.text()).toContain(mensaje)
+      await w!.get('form').trigger('submit')
+      await flushPromises()
+      expect(finanzas.state.recordatorios.map((r) => r.monto)).toEqual(guardado === null ? [] : [guardado])
+    },
+  )
+})
+
 describe('PendingRecurring', () => {
   it('registers every item with one press and takes them all back with "Deshacer"', async () => {
     const finanzas = preparar()
