@@ -2,18 +2,14 @@ import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Page } from '@playwright/test'
 import { abrir, isNarrow, hoja, nuevoMovimiento, sinTransiciones } from './helpers'
 
-/**
- * No violation of any impact; `soloGraves` keeps to serious and critical ones, for the sheet, whose
- * own header and footer still repeat the layout's landmarks.
- */
-async function sinFallos(page: Page, estado: string, soloGraves = false): Promise<void> {
+/** No violation of any impact. */
+async function sinFallos(page: Page, estado: string): Promise<void> {
   // Let the transitions finish: half-faded elements read as low contrast. A transition starts a
   // frame or two after what opened it, so a short wait comes first.
   await page.waitForTimeout(150)
   await sinTransiciones(page)
   const { violations } = await new AxeBuilder({ page }).analyze()
   const fallos = violations
-    .filter((v) => !soloGraves || v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`)
   expect(fallos, estado).toEqual([])
 }
@@ -39,12 +35,12 @@ for (const tema of ['claro', 'oscuro'] as const) {
     await sinFallos(page, 'gráfico con tooltip')
 
     const sheet = await nuevoMovimiento(page)
-    await sinFallos(page, 'hoja nueva', true)
+    await sinFallos(page, 'hoja nueva')
     await sheet.getByRole('button', { name: 'Guardar gasto' }).click()
     await expect(sheet.getByText('Ingresa un monto mayor a 0')).toBeVisible()
-    await sinFallos(page, 'hoja con errores', true)
+    await sinFallos(page, 'hoja con errores')
     await sheet.getByRole('button', { name: 'Traspaso', exact: true }).click()
-    await sinFallos(page, 'hoja de traspaso', true)
+    await sinFallos(page, 'hoja de traspaso')
     await sheet.getByRole('button', { name: 'Cerrar' }).click()
     await expect(hoja(page)).toBeHidden()
 
@@ -54,7 +50,7 @@ for (const tema of ['claro', 'oscuro'] as const) {
       .first()
       .click()
     await expect(hoja(page).getByRole('heading', { name: 'Editar movimiento' })).toBeVisible()
-    await sinFallos(page, 'hoja de edición', true)
+    await sinFallos(page, 'hoja de edición')
     await page.keyboard.press('Escape')
     await expect(hoja(page)).toBeHidden()
 
