@@ -227,7 +227,7 @@ export async function newDevice(
     engine: motor,
     timers,
     quieto: () => timers.activos() === 0 && enVuelo === 0,
-    cerrar: () => motor.dispose(),
+    cerrar: () => motor.stop(),
   }
 }
 
