@@ -3,6 +3,7 @@
 // one device to its appearance on another, and the read of an account holding hundreds of MB of
 // rows while another user works. Prints figures; not a test. TESORAMA_BENCH_MB sets the size of
 // that account (300 by default, 0 leaves it out); TESORAMA_BENCH_ONLY=cuenta runs that part alone.
+import { defaultRowStoreLimits } from '../server/src/config'
 import { startTestServer, TEST_KEY } from '../server/src/test-helpers'
 import { createCloudBackend, type CloudBackend } from '../src/cloud/backend'
 import { createMemoryStorage } from '../src/platform'
@@ -29,7 +30,11 @@ async function cuentaGrande(mb: number) {
   const FOTO = 30 * 1024
   const n = Math.ceil((mb * 1024 * 1024) / FOTO)
   console.log(`\nUna cuenta de ${mb} MB de filas (${n} movimientos con foto de 30 KB) leída entera`)
-  const srv = await startTestServer({ scryptLog2N: 10 })
+  // A quota above the account's size: here the read is measured, not the limit.
+  const srv = await startTestServer({
+    scryptLog2N: 10,
+    rowStore: { ...defaultRowStoreLimits, quotaBytes: 2 * mb * 1024 * 1024 },
+  })
   try {
     const grande = await cliente(srv.url, 'grande@example.com')
     const otro = await cliente(srv.url, 'otro@example.com')
@@ -84,7 +89,9 @@ async function cuentaGrande(mb: number) {
     } finally {
       leyendo = false
     }
-    console.log(`  lectura de la cuenta grande: ${resultado}`)
+    console.log(
+      `  lectura de la cuenta grande, en páginas de hasta ${defaultRowStoreLimits.pageRows} filas y ${defaultRowStoreLimits.pageBytes / 1024 / 1024} MB: ${resultado}`,
+    )
     console.log(`  otro usuario, durante esa lectura: ${cifras(await sonda)}`)
   } finally {
     await srv.close()

@@ -387,7 +387,8 @@ describe('owners, sign-out and account deletion', () => {
 
   it("a push that lands after a switch of user does not take the new owner's entries as sent", async () => {
     const { d, p } = await signedIn('D')
-    p.demoraFilas = 300
+    // Long enough for the second account to be signed in and synced before this answer lands.
+    p.demoraFilas = 3000
     d.store.addTransaction(gasto('Primera cuenta'))
     await waitFor(() => upsertCount(p) > 0, 5000, 'el envío en curso')
     await d.session.signOutSession()
@@ -395,6 +396,8 @@ describe('owners, sign-out and account deletion', () => {
     const otro = await device('otro')
     const email2 = await newAccount(otro)
     await d.session.signInWithEmail(email2, PASSWORD)
+    await waitFor(isSynced(d), 5000, 'la segunda cuenta al día')
+    expect(d.quieto(), 'el envío de la primera cuenta sigue en camino').toBe(false)
     d.network.setOnline(false)
     const nueva = d.store.addTransaction(gasto('Segunda cuenta'))
     await waitFor(

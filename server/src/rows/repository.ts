@@ -40,8 +40,8 @@ const addUsage = (q: Queryable, userId: string, delta: number) =>
 
 export const rows = {
   /**
-   * The rows after id `after` in id order: at most `limit`, and none past the row that brings the
-   * page to `maxBytes` of data (a page holds at least one row).
+   * The rows after id `after` in id order: at most `limit`, and no more than fit in `maxBytes` of
+   * data (a page holds at least one row, however large).
    */
   async page(
     q: Queryable,
@@ -50,10 +50,13 @@ export const rows = {
     { after, limit, maxBytes }: { after: number | null; limit: number; maxBytes: number },
   ): Promise<Page> {
     const t = table(name)
+    // Two texts rather than "$2 is null or id > $2", which no index range serves.
+    const from = after === null ? 'user_id = $1' : 'user_id = $1 and id > $2'
+    const start = after === null ? [userId] : [userId, after]
     // The sizes first, from the rows alone: the documents of the page are then read in one go.
     const sizes = await q.query<{ id: number | string; bytes: number }>(
-      `select id, bytes from ${t} where user_id = $1 and ($2::bigint is null or id > $2) order by id limit $3`,
-      [userId, after, limit + 1],
+      `select id, bytes from ${t} where ${from} order by id limit $${start.length + 1}`,
+      [...start, limit + 1],
     )
     let taken = 0
     let total = 0
@@ -65,9 +68,8 @@ export const rows = {
     if (taken === 0) return { rows: [], more: false }
     const last = sizes.rows[taken - 1].id
     const r = await q.query<StoredRow>(
-      `select id, data from ${t}
-       where user_id = $1 and ($2::bigint is null or id > $2) and id <= $3 order by id`,
-      [userId, after, last],
+      `select id, data from ${t} where ${from} and id <= $${start.length + 1} order by id`,
+      [...start, last],
     )
     return {
       rows: r.rows.map((row) => ({ id: Number(row.id), data: row.data })),

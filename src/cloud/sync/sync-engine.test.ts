@@ -636,6 +636,16 @@ describe('start and the change feed', () => {
     expect(d.engine.status).toMatchObject({ phase: 'synced', pending: 0 })
   })
 
+  it('a start reads once the feed is joined, and then needs no second read', async () => {
+    // The account holds what a new device starts with: the first sync sends nothing.
+    const a = await signedIn()
+    a.engine.stop()
+    const d = device({ remote: a.remote })
+    d.session.signIn(USER)
+    await quiet()
+    expect(d.remote.requests).toEqual(SELECTS)
+  })
+
   it('the first join of the change feed catches up with a pull', async () => {
     const remote = createMemoryRemote()
     remote.holdJoins = true

@@ -56,6 +56,8 @@ export const PULL_WAIT = 1200
 export const REPULL_WAIT = 200
 export const BACKOFF_START = 2000
 export const BACKOFF_MAX = 60000
+/** How long the first read of a start waits for the change feed to be joined. */
+export const JOIN_WAIT = 2000
 export const BATCH = 200
 /** Bytes of JSON an upsert request carries at most: half the backend's limit on a request. */
 export const BATCH_BYTES = 4 * 1024 * 1024
@@ -185,6 +187,8 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
   }
   let watchers: WatchStopHandle[] = []
   let feed: { close(): void } | null = null
+  // Settles once the feed is joined or has failed.
+  let feedSettled: Promise<void> | null = null
   const detecting = new Set<SyncTable>()
 
   function cancel(name: keyof typeof timer) {
@@ -502,11 +506,27 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
         () => schedulePull(PULL_WAIT),
       )
       feed = sub
-      sub.ready.then(joined, unavailable)
+      feedSettled = sub.ready.then(joined, unavailable)
     } catch (error) {
       unavailable(error)
       feed = null
     }
+  }
+
+  /**
+   * Resolves once the feed is joined or has failed, or after JOIN_WAIT. A read made after the
+   * join misses no change, so the join then asks for no second read of every table.
+   */
+  function afterJoin(): Promise<void> {
+    const settled = feedSettled
+    if (!settled) return Promise.resolve()
+    return new Promise((resolve) => {
+      const late = timers.setTimeout(resolve, JOIN_WAIT)
+      void settled.finally(() => {
+        timers.clearTimeout(late)
+        resolve()
+      })
+    })
   }
 
   function closeFeed() {
@@ -516,6 +536,7 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
       // closing a broken feed changes nothing
     }
     feed = null
+    feedSettled = null
   }
 
   async function start(): Promise<void> {
@@ -528,6 +549,8 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
       tables.every((t) => Object.keys(st.known[t.table] ?? {}).length === 0)
     if (firstSync) {
       if (!canReachNetwork()) return
+      await afterJoin()
+      if (gen !== generation) return
       const ok = await pull()
       if (gen !== generation || status.userId !== userId) return
       if (!ok) {
@@ -545,7 +568,8 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
     // A push that went through the network has asked for this pull already.
     if (pullOwed && outboxSize() === 0) {
       pullOwed = false
-      await pull()
+      await afterJoin()
+      if (gen === generation) await pull()
     }
   }
 
