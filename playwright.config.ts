@@ -31,6 +31,16 @@ process.env.E2E_PORT ??= puertoLibre()
 while (!process.env.E2E_LOCAL_PORT || process.env.E2E_LOCAL_PORT === process.env.E2E_PORT) {
   process.env.E2E_LOCAL_PORT = puertoLibre()
 }
+// The mail server of the tests (scripts/e2e-mailbox.mjs): SMTP for the service, HTTP for the tests.
+for (const name of ['E2E_SMTP_PORT', 'E2E_MAILBOX_PORT'] as const) {
+  const taken = () =>
+    ['E2E_PORT', 'E2E_LOCAL_PORT', 'E2E_SMTP_PORT', 'E2E_MAILBOX_PORT']
+      .filter((other) => other !== name)
+      .map((other) => process.env[other])
+  while (!process.env[name] || taken().includes(process.env[name])) process.env[name] = puertoLibre()
+}
+const smtpPort = process.env.E2E_SMTP_PORT!
+const mailboxURL = (process.env.E2E_MAILBOX_URL ??= `http://127.0.0.1:${process.env.E2E_MAILBOX_PORT}`)
 const port = Number(process.env.E2E_PORT)
 const baseURL = `http://127.0.0.1:${port}`
 // A second build without a backend: the "Versión local".
@@ -77,10 +87,22 @@ export default defineConfig({
         // Every browser test signs up and in from 127.0.0.1: the per-address limits are not under test.
         RATE_SIGNIN_PER_ADDRESS_MINUTE: '1000',
         RATE_SIGNUP_PER_ADDRESS_HOUR: '1000',
+        // Reset links go to the tests' mail server; confirmation stays off.
+        SMTP_HOST: '127.0.0.1',
+        SMTP_PORT: smtpPort,
+        SMTP_FROM: 'Tesorama <no-reply@example.com>',
       },
       url: baseURL,
       reuseExistingServer: false,
       timeout: 240_000,
+      stdout: 'ignore',
+      stderr: 'pipe',
+    },
+    {
+      command: 'node scripts/e2e-mailbox.mjs',
+      url: mailboxURL,
+      reuseExistingServer: false,
+      timeout: 60_000,
       stdout: 'ignore',
       stderr: 'pipe',
     },

@@ -1,9 +1,31 @@
 /// <reference types="vitest/config" />
+import path from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin'
 import { VitePWA } from 'vite-plugin-pwa'
+// The extension keeps Vite's config loader content; TypeScript maps it to the .ts file.
+import { precompress } from './server/src/static/precompress.js'
+
+/** Brotli and gzip copies for the server to send, made once the service worker is written. */
+function precompressPlugin(): Plugin {
+  let outDir = 'dist'
+  return {
+    name: 'tesorama-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir)
+    },
+    closeBundle: {
+      sequential: true,
+      order: 'post',
+      async handler() {
+        await precompress(outDir)
+      },
+    },
+  }
+}
 
 export default defineConfig({
   plugins: [
@@ -38,6 +60,7 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    precompressPlugin(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   test: {

@@ -2,16 +2,20 @@ import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Page } from '@playwright/test'
 import { abrir, isNarrow, hoja, nuevoMovimiento, sinTransiciones } from './helpers'
 
-async function sinFallosGraves(page: Page, estado: string): Promise<void> {
+/**
+ * No violation of any impact; `soloGraves` keeps to serious and critical ones, for the sheet, whose
+ * own header and footer still repeat the layout's landmarks.
+ */
+async function sinFallos(page: Page, estado: string, soloGraves = false): Promise<void> {
   // Let the transitions finish: half-faded elements read as low contrast. A transition starts a
   // frame or two after what opened it, so a short wait comes first.
   await page.waitForTimeout(150)
   await sinTransiciones(page)
   const { violations } = await new AxeBuilder({ page }).analyze()
-  const graves = violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+  const fallos = violations
+    .filter((v) => !soloGraves || v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`)
-  expect(graves, estado).toEqual([])
+  expect(fallos, estado).toEqual([])
 }
 
 for (const tema of ['claro', 'oscuro'] as const) {
@@ -21,26 +25,26 @@ for (const tema of ['claro', 'oscuro'] as const) {
       await page.getByRole('button', { name: isNarrow(page) ? 'Cambiar tema' : 'Tema oscuro' }).click()
       await expect(page.locator('body')).toHaveClass(/body--dark/)
     }
-    await sinFallosGraves(page, 'bienvenida')
+    await sinFallos(page, 'bienvenida')
 
     await page.getByRole('button', { name: 'Cargar datos de ejemplo' }).click()
     await expect(page.getByRole('region', { name: 'Resumen del mes' })).toBeVisible()
-    await sinFallosGraves(page, 'panel con datos')
+    await sinFallos(page, 'panel con datos')
 
     await page
       .getByRole('region', { name: 'Ingresos y gastos de los últimos seis meses' })
       .getByRole('img', { name: /: ingresos / })
       .nth(2)
       .focus()
-    await sinFallosGraves(page, 'gráfico con tooltip')
+    await sinFallos(page, 'gráfico con tooltip')
 
     const sheet = await nuevoMovimiento(page)
-    await sinFallosGraves(page, 'hoja nueva')
+    await sinFallos(page, 'hoja nueva', true)
     await sheet.getByRole('button', { name: 'Guardar gasto' }).click()
     await expect(sheet.getByText('Ingresa un monto mayor a 0')).toBeVisible()
-    await sinFallosGraves(page, 'hoja con errores')
+    await sinFallos(page, 'hoja con errores', true)
     await sheet.getByRole('button', { name: 'Traspaso', exact: true }).click()
-    await sinFallosGraves(page, 'hoja de traspaso')
+    await sinFallos(page, 'hoja de traspaso', true)
     await sheet.getByRole('button', { name: 'Cerrar' }).click()
     await expect(hoja(page)).toBeHidden()
 
@@ -50,14 +54,29 @@ for (const tema of ['claro', 'oscuro'] as const) {
       .first()
       .click()
     await expect(hoja(page).getByRole('heading', { name: 'Editar movimiento' })).toBeVisible()
-    await sinFallosGraves(page, 'hoja de edición')
+    await sinFallos(page, 'hoja de edición', true)
     await page.keyboard.press('Escape')
     await expect(hoja(page)).toBeHidden()
 
     if (isNarrow(page)) {
       await page.getByRole('navigation', { name: 'Principal' }).getByRole('button', { name: 'Más' }).click()
       await expect(page.locator('.q-menu')).toBeVisible()
-      await sinFallosGraves(page, 'menú Más')
+      await sinFallos(page, 'menú Más')
     }
+  })
+}
+
+for (const tema of ['claro', 'oscuro'] as const) {
+  test(`the not-found page opened first follows the stored ${tema} theme`, async ({ page }) => {
+    await abrir(page)
+    if (tema === 'oscuro') {
+      await page.getByRole('button', { name: isNarrow(page) ? 'Cambiar tema' : 'Tema oscuro' }).click()
+      await expect(page.locator('body')).toHaveClass(/body--dark/)
+    }
+    // A fresh load straight onto the unknown address.
+    await page.goto('/no-existe')
+    await expect(page.getByRole('heading', { name: '404' })).toBeVisible()
+    await expect(page.locator('body')).toHaveClass(tema === 'oscuro' ? /body--dark/ : /body--light/)
+    await sinFallos(page, 'página no encontrada')
   })
 }

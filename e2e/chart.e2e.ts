@@ -6,6 +6,8 @@ test('the chart keeps the highlighted position when its months change, and focus
 }) => {
   await abrir(page)
   await page.getByRole('button', { name: 'Cargar datos de ejemplo' }).click()
+  // The pointer that pressed the button may now rest over the chart.
+  await page.mouse.move(0, 0)
   const grafico = page.getByRole('region', { name: 'Ingresos y gastos de los últimos seis meses' })
   const tooltip = grafico.locator('.cashflow-chart__tooltip')
   await grafico.getByRole('img', { name: /^Marzo de 2026: ingresos / }).focus()

@@ -90,6 +90,8 @@ test('paying a reminder records its expense, and "Deshacer" takes it back', asyn
 test('the chart highlights the month under focus and keeps its tooltip inside the plot', async ({ page }) => {
   await abrir(page)
   await page.getByRole('button', { name: 'Cargar datos de ejemplo' }).click()
+  // The pointer that pressed the button may now rest over the chart.
+  await page.mouse.move(0, 0)
   const grafico = page.getByRole('region', { name: 'Ingresos y gastos de los últimos seis meses' })
   const plot = grafico.locator('.cashflow-chart__plot')
   const tooltip = grafico.locator('.cashflow-chart__tooltip')
@@ -153,7 +155,7 @@ test('a pending recurring movement is registered from the dashboard, with "Desha
   await expect(page.getByRole('button', { name: 'Marzo de 2026' })).toBeVisible()
 })
 
-test('the quick reminder form reads a decimal point, not a comma', async ({ page }) => {
+test('the quick reminder form reads amounts as the movement sheet does', async ({ page }) => {
   await abrir(page)
   await page.getByRole('button', { name: 'Cargar datos de ejemplo' }).click()
   const pagos = page.getByRole('region', { name: 'Próximos pagos' })
@@ -161,15 +163,16 @@ test('the quick reminder form reads a decimal point, not a comma', async ({ page
   await expect(pagos.getByLabel('Concepto')).toBeFocused()
   await pagos.getByLabel('Concepto').fill('Agua')
   const guardar = pagos.getByRole('button', { name: 'Guardar' })
-  await pagos.getByLabel('Monto').fill('12,5')
+  await pagos.getByLabel('Monto').fill('cero')
   await expect(guardar).toBeDisabled()
-  await pagos.getByLabel('Monto').fill('12.5')
+  await pagos.getByLabel('Monto').fill('150,50')
   await expect(guardar).toBeEnabled()
   await guardar.click()
   await expect(pagos.getByRole('button', { name: 'Agregar' })).toBeVisible()
   await expect(pagos.locator('li').first()).toContainText('Agua')
   await expect(pagos.locator('li').first()).toContainText('Vence hoy')
-  await expect(cifra(page, 'por-pagar')).toHaveText('Bs 211,5')
+  await expect(pagos.locator('li').first()).toContainText('Bs 150,5')
+  await expect(cifra(page, 'por-pagar')).toHaveText('Bs 349,5')
 })
 
 test('without any movement only the controls and the welcome panel show, whatever else is stored', async ({
@@ -283,7 +286,7 @@ test('the cards keep their order: two rows of a twelve-column grid on a wide scr
     }
     return
   }
-  // Spans 8 + 4, then 5 + 3 + 4: the widths go as the spans, less the gaps inside each span.
+  // Spans 8 + 4, then 4 + 4 + 4: the widths go as the spans, less the gaps inside each span.
   const columna = (grafico.width + presupuesto.width + 16 - 11 * 16) / 12
   const ancho = (span: number) => span * columna + (span - 1) * 16
   expect(presupuesto.y).toBeCloseTo(grafico.y, 0)
@@ -291,8 +294,8 @@ test('the cards keep their order: two rows of a twelve-column grid on a wide scr
   for (const [caja, span] of [
     [grafico, 8],
     [presupuesto, 4],
-    [categorias, 5],
-    [pagos, 3],
+    [categorias, 4],
+    [pagos, 4],
     [recientes, 4],
   ] as const)
     expect(Math.abs(caja.width - ancho(span))).toBeLessThanOrEqual(1)

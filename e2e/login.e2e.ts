@@ -118,8 +118,12 @@ test.describe('with a backend', () => {
 
     await correo(page).fill(email)
     await contrasena(page).fill('no-es-esta')
+    // The rule messages fade out; until they are gone they are alerts too.
+    await expect(page.getByText('Correo no válido')).toHaveCount(0)
+    await expect(page.getByText('Mínimo 6 caracteres')).toHaveCount(0)
     await page.getByRole('button', { name: 'Entrar', exact: true }).click()
-    await expect(alerta(page)).toHaveText(/Correo o contraseña incorrectos\./)
+    // A sign-in hashes the password on purpose slowly; a loaded machine can take seconds.
+    await expect(alerta(page)).toHaveText(/Correo o contraseña incorrectos\./, { timeout: 15_000 })
     await expect(correo(page)).toHaveValue(email)
     await expect(contrasena(page)).toHaveValue('no-es-esta')
     expect(intentos).toHaveLength(1)

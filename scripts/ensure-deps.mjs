@@ -1,5 +1,6 @@
 // Installs npm packages when node_modules is missing or older than the lock file, and the Debian
 // packages named on the command line (`--debian chromium postgresql`) when they are missing.
+// `--stamp` only records that node_modules matches the lock file (run by npm after an install).
 import { createHash } from 'node:crypto'
 import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { execFileSync, spawnSync } from 'node:child_process'
@@ -9,14 +10,23 @@ import path from 'node:path'
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const stamp = path.join(root, 'node_modules', '.tesorama-lock-hash')
 
+function lockHash() {
+  return createHash('sha256')
+    .update(readFileSync(path.join(root, 'package-lock.json')))
+    .digest('hex')
+}
+
+/** Marks node_modules as installed from today's lock file (our postinstall), so `npm ci` then `npm start` installs once. */
+export function writeStamp() {
+  writeFileSync(stamp, lockHash())
+}
+
 export function ensureNpm() {
-  const lock = readFileSync(path.join(root, 'package-lock.json'))
-  const hash = createHash('sha256').update(lock).digest('hex')
-  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === hash) return
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === lockHash()) return
   console.log('[deps] Instalando paquetes npm…')
   const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' })
   if (r.status !== 0) process.exit(r.status ?? 1)
-  writeFileSync(stamp, hash)
+  writeStamp()
 }
 
 const debianProbe = {
@@ -31,7 +41,10 @@ function has(cmd) {
 }
 function langs() {
   try {
-    return execFileSync('tesseract', ['--list-langs'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] })
+    return execFileSync('tesseract', ['--list-langs'], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
   } catch {
     return ''
   }
@@ -55,6 +68,10 @@ export function ensureDebian(pkgs) {
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
+  if (process.argv.includes('--stamp')) {
+    writeStamp()
+    process.exit(0)
+  }
   ensureNpm()
   const i = process.argv.indexOf('--debian')
   if (i >= 0) ensureDebian(process.argv.slice(i + 1))

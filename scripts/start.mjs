@@ -41,6 +41,9 @@ try {
     : `base embebida en ${path.relative(root, config.dataDir) || '.'}`
   console.log(`Tesorama en ${config.publicUrl} (${database}; escucha en ${running.url})`)
 } catch (e) {
-  console.error(`[start] No se pudo arrancar: ${e?.message ?? e}`)
+  // A data directory that is not used says so in one line of its own.
+  console.error(
+    e?.name === 'DataDirError' ? `[server] ${e.message}` : `[start] No se pudo arrancar: ${e?.message ?? e}`,
+  )
   process.exit(1)
 }

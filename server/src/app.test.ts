@@ -28,6 +28,7 @@ describe('settings', () => {
       expect(again.appKey).toBe(first.appKey)
       expect(first.tokenSecret.length).toBeGreaterThanOrEqual(32)
       expect(statSync(path.join(dir, 'token-secret')).mode & 0o077).toBe(0)
+      expect(statSync(dir).mode & 0o077).toBe(0)
       const set = loadConfig({ DATA_DIR: dir, TOKEN_SECRET: 'x'.repeat(40), APP_KEY: 'tsr_given' })
       expect(Buffer.from(set.tokenSecret).toString()).toBe('x'.repeat(40))
       expect(set.appKey).toBe('tsr_given')
@@ -41,6 +42,8 @@ describe('settings', () => {
     [{ AUTH_CONFIRM_EMAIL: '1' }, /SMTP_HOST/],
     [{ PORT: 'abc' }, /PORT/],
     [{ APP_ORIGINS: 'javascript:alert(1)' }, /APP_ORIGINS/],
+    [{ MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS/],
+    [{ HTTP_HEADERS_TIMEOUT: '90', HTTP_REQUEST_TIMEOUT: '60' }, /HTTP_HEADERS_TIMEOUT/],
   ])('refuses unusable settings %o', (env, message) => {
     const dir = mkdtempSync(path.join(tmpdir(), 'tesorama-data-'))
     try {

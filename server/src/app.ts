@@ -1,23 +1,25 @@
 // The service: settings → database → auth → routes, in that order, plus the built app when given.
-import { existsSync } from 'node:fs'
 import path from 'node:path'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
-import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
+import { hashingBusy, hashPool } from './auth/passwords'
 import { authPlugin } from './auth/plugin'
 import { authRoutes } from './auth/routes'
+import { installCompression } from './compression/install-compression'
 import type { Config } from './config'
 import { openDatabase, type Database } from './db'
 import { migrate } from './db/migrate'
 import { FeedHub } from './feed/hub'
 import { feedRoutes } from './feed/routes'
 import { functionRoutes } from './functions/routes'
-import { HttpError, installErrorHandler } from './http/errors'
+import { answerClientError, HttpError, installErrorHandler } from './http/errors'
+import { limitConnections } from './http/limit-connections'
 import { shared } from './http/plugin'
-import { apiAnswer, installSecurityHeaders, isApi } from './http/security'
+import { apiAnswer, installSecurityHeaders } from './http/security'
 import { rowRoutes } from './rows/routes'
+import { serveApp } from './static/serve-app'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -64,6 +66,23 @@ const databasePlugin = shared(async (app: FastifyInstance, opts: { db?: Database
   })
 })
 
+/** The calls that hash a password: each takes a place in the hashing pool before anything else. */
+const HASHING_ROUTES = new Set(['/auth/v1/signin', '/auth/v1/signup', '/auth/v1/reset'])
+
+/**
+ * Refuses a call that hashes while the pool is full, before it touches the sign-in counters: an
+ * attempt the service did not get to check must not count as a failed one.
+ */
+function admitHashing(app: FastifyInstance): void {
+  app.addHook('preHandler', async (request, reply) => {
+    if (!HASHING_ROUTES.has(request.routeOptions.url ?? '')) return
+    const giveBack = hashPool.admit()
+    if (!giveBack) throw hashingBusy(hashPool.retryAfter())
+    reply.raw.once('close', giveBack)
+    reply.raw.once('finish', giveBack)
+  })
+}
+
 const secretFree = {
   req(request: { method: string; url: string; ip?: string }) {
     // Query strings may carry a confirmation token: never logged.
@@ -82,6 +101,7 @@ const secretFree = {
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config } = options
+  const limits = config.connections
   const app = Fastify({
     logger:
       config.logLevel === 'silent'
@@ -94,6 +114,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: 64 * 1024,
     trustProxy: config.trustProxy,
     forceCloseConnections: true,
+    // Slow or idle connections are closed within seconds rather than the minutes of Node's defaults.
+    keepAliveTimeout: limits.keepAliveMs,
+    requestTimeout: limits.requestMs,
+    http: {
+      headersTimeout: limits.headersMs,
+      requestTimeout: limits.requestMs,
+      connectionsCheckingInterval: Math.min(1000, Math.ceil(limits.headersMs / 4)),
+    },
     // An address that does not decode: answered like every other refusal, without echoing it.
     frameworkErrors: (error, _request, reply: FastifyReply) => {
       const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH'
@@ -103,12 +131,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         .send({ error: `La dirección de la solicitud ${tooLong ? 'es demasiado larga' : 'no es válida'}.` })
     },
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+    clientErrorHandler: answerClientError,
+  })
+  hashPool.configure(config.hashing)
+  limitConnections(app.server, {
+    total: limits.total,
+    perAddress: config.trustProxy ? null : limits.perAddress,
   })
   installErrorHandler(app)
   installSecurityHeaders(app, {
     https: config.publicUrl.startsWith('https:'),
     backendOrigins: [new URL(config.publicUrl).origin],
   })
+  installCompression(app)
 
   await app.register(settingsPlugin, { config })
   await app.register(databasePlugin, { db: options.db })
@@ -132,6 +167,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       ),
   })
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
+  admitHashing(app)
 
   await app.register(authRoutes, { prefix: '/auth/v1' })
   await app.register(rowRoutes, { prefix: '/rest/v1' })
@@ -142,28 +178,4 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   else
     app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'No existe esa dirección.' }))
   return app
-}
-
-/** The built app: its files, and index.html for every other page address. */
-async function serveApp(app: FastifyInstance, dir: string): Promise<void> {
-  const root = path.resolve(dir)
-  if (!existsSync(path.join(root, 'index.html')))
-    throw new Error(`No hay app construida en ${root} (falta index.html).`)
-  await app.register(fastifyStatic, {
-    root,
-    wildcard: true,
-    index: ['index.html'],
-    cacheControl: false,
-    setHeaders(reply, file) {
-      const immutable = file.startsWith(path.join(root, 'assets') + path.sep)
-      reply.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
-    },
-  })
-  app.setNotFoundHandler((request, reply) => {
-    const pathname = request.url.split('?')[0]
-    const page =
-      (request.method === 'GET' || request.method === 'HEAD') && !isApi(pathname) && !path.extname(pathname)
-    if (!page) return reply.code(404).send({ error: 'No existe esa dirección.' })
-    return reply.header('cache-control', 'no-cache').sendFile('index.html')
-  })
 }

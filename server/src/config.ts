@@ -1,7 +1,8 @@
 // Settings of the service, read from the environment. Secrets that are not set are generated on the
 // first start and kept in the data directory, never built into the code.
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
 import path from 'node:path'
 
 export interface SmtpSettings {
@@ -38,6 +39,30 @@ export interface RowStoreLimits {
   quotaBytes: number
 }
 
+export interface ConnectionLimits {
+  /** Open connections of this process, HTTP and change feed together. */
+  total: number
+  /** Open connections from one client address (feed sockets by the forwarded address behind a proxy). */
+  perAddress: number
+  /** Open change-feed sockets of one user in this process. */
+  feedPerUser: number
+  /** How long a feed socket may stay open before it authenticates, in ms. */
+  feedAuthMs: number
+  /** How long the headers of a request may take to arrive, in ms. */
+  headersMs: number
+  /** How long a whole request, body included, may take to arrive, in ms. */
+  requestMs: number
+  /** How long an idle keep-alive connection stays open, in ms. */
+  keepAliveMs: number
+}
+
+export interface HashingSettings {
+  /** Threads that hash passwords. */
+  threads: number
+  /** Hashes that may wait for a thread; a request that would be one more is answered 429. */
+  queue: number
+}
+
 export interface Config {
   host: string
   port: number
@@ -63,6 +88,8 @@ export interface Config {
   logLevel: string
   /** scrypt cost as a power of two. Lower only in tests: it weakens every password hash. */
   scryptLog2N: number
+  connections: ConnectionLimits
+  hashing: HashingSettings
 }
 
 export class ConfigError extends Error {}
@@ -82,6 +109,25 @@ export const defaultRowStoreLimits: RowStoreLimits = {
   pageRows: 1000,
   pageBytes: 4 * MB,
   quotaBytes: 200 * MB,
+}
+
+export const defaultConnectionLimits: ConnectionLimits = {
+  total: 10_000,
+  perAddress: 256,
+  feedPerUser: 20,
+  feedAuthMs: 5_000,
+  headersMs: 10_000,
+  requestMs: 60_000,
+  keepAliveMs: 5_000,
+}
+
+/**
+ * One thread per core but one, left to the event loop (and the embedded database on it); as many
+ * waiting as running, so that the last one admitted is answered within about two hashes' time.
+ */
+export function defaultHashing(cores = availableParallelism()): HashingSettings {
+  const threads = Math.max(1, cores - 1)
+  return { threads, queue: threads }
 }
 
 type Env = Record<string, string | undefined>
@@ -111,7 +157,9 @@ function originOf(url: string, name: string): string {
 /** Reads a secret from the data directory, creating it on first use; two processes agree on it. */
 function keptSecret(dataDir: string | null, file: string, make: () => string): string {
   if (!dataDir) return make()
-  mkdirSync(dataDir, { recursive: true })
+  // Secrets, password hashes and every ledger live below it: for this user only.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+  chmodSync(dataDir, 0o700)
   const full = path.join(dataDir, file)
   try {
     writeFileSync(full, make(), { flag: 'wx', mode: 0o600 })
@@ -164,6 +212,23 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
   if (confirmEmail && !smtp)
     throw new ConfigError('AUTH_CONFIRM_EMAIL necesita SMTP_HOST para enviar los enlaces.')
 
+  const c = defaultConnectionLimits
+  const seconds = (name: string, fallback: number) => integer(env, name, fallback / 1000, 1) * 1000
+  const connections: ConnectionLimits = {
+    total: integer(env, 'MAX_CONNECTIONS', c.total, 1),
+    perAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', c.perAddress, 1),
+    feedPerUser: integer(env, 'FEED_MAX_SOCKETS_PER_USER', c.feedPerUser, 1),
+    feedAuthMs: seconds('FEED_AUTH_TIMEOUT', c.feedAuthMs),
+    headersMs: seconds('HTTP_HEADERS_TIMEOUT', c.headersMs),
+    requestMs: seconds('HTTP_REQUEST_TIMEOUT', c.requestMs),
+    keepAliveMs: seconds('HTTP_KEEP_ALIVE_TIMEOUT', c.keepAliveMs),
+  }
+  if (connections.headersMs > connections.requestMs)
+    throw new ConfigError('HTTP_HEADERS_TIMEOUT no puede superar a HTTP_REQUEST_TIMEOUT.')
+
+  const hashThreads = integer(env, 'HASH_THREADS', defaultHashing().threads, 1)
+  const hashing = { threads: hashThreads, queue: integer(env, 'HASH_QUEUE', hashThreads, 0) }
+
   const r = defaultRateLimits
   return {
     host,
@@ -203,5 +268,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     trustProxy: flag(env, 'TRUST_PROXY'),
     logLevel: env.LOG_LEVEL?.trim() || 'warn',
     scryptLog2N: 17,
+    connections,
+    hashing,
   }
 }

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
 import { ConfigError, loadConfig, type Config } from './config'
+import { DataDirError } from './db'
 
 export interface Running {
   app: FastifyInstance
@@ -45,7 +46,9 @@ if (process.argv[1] && path.resolve(process.argv[1]) === self) {
     closeOnSignals(running)
     console.log(`Tesorama API en ${running.url}`)
   } catch (e) {
-    console.error(e instanceof ConfigError ? `[config] ${e.message}` : e)
+    if (e instanceof ConfigError) console.error(`[config] ${e.message}`)
+    else if (e instanceof DataDirError) console.error(`[server] ${e.message}`)
+    else console.error(e)
     process.exit(1)
   }
 }

@@ -7,7 +7,13 @@ import pg from 'pg'
 import { SMTPServer } from 'smtp-server'
 import { buildApp } from './app'
 import type { SessionAnswer } from './auth/schemas'
-import { defaultRateLimits, type Config, type SmtpSettings } from './config'
+import {
+  defaultConnectionLimits,
+  defaultHashing,
+  defaultRateLimits,
+  type Config,
+  type SmtpSettings,
+} from './config'
 import { openDatabase, type Database } from './db'
 import { migrate } from './db/migrate'
 import { SYNCED_TABLES } from './rows/tables'
@@ -39,6 +45,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     trustProxy: false,
     logLevel: 'silent',
     scryptLog2N: 17,
+    connections: defaultConnectionLimits,
+    hashing: defaultHashing(),
     ...overrides,
   }
 }
@@ -182,30 +190,113 @@ export function loopbackSmtp(port: number, from = 'no-reply@example.com'): SmtpS
   return { host: '127.0.0.1', port, secure: false, user: null, password: null, from }
 }
 
-export interface ConfirmingServer extends TestServer {
+export interface Mail {
+  to: string
+  /** The message as sent, its quoted-printable text decoded. */
+  text: string
+}
+
+/** An SMTP server on loopback that keeps what it receives. */
+export interface Mailbox {
+  port: number
+  /** Every mail received, in order. */
+  mails: Mail[]
+  /** While true, every recipient is refused (a mail server that fails). */
+  refuse: boolean
+  /** Waits for the `count`-th mail to `to` and answers it. */
+  mailTo(to: string, count?: number): Promise<Mail>
+  close(): Promise<void>
+}
+
+function decodeQuotedPrintable(raw: string): string {
+  const text = raw.replace(/=\r?\n/g, '')
+  const bytes: number[] = []
+  for (let i = 0; i < text.length; i++) {
+    const hex = text.slice(i + 1, i + 3)
+    if (text[i] === '=' && /^[0-9A-F]{2}$/.test(hex)) {
+      bytes.push(parseInt(hex, 16))
+      i += 2
+    } else bytes.push(...Buffer.from(text[i]))
+  }
+  return Buffer.from(bytes).toString('utf8')
+}
+
+/** Listens on a free loopback port unless given one. */
+export async function startMailbox(port = 0): Promise<Mailbox> {
+  const mails: Mail[] = []
+  const box = { refuse: false }
+  const smtp = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ['STARTTLS'],
+    logger: false,
+    onRcptTo: (_a, _s, cb) =>
+      cb(box.refuse ? Object.assign(new Error('Mailbox unavailable'), { responseCode: 550 }) : undefined),
+    onData(stream, session, cb) {
+      const chunks: Buffer[] = []
+      stream.on('data', (c: Buffer) => chunks.push(c))
+      stream.on('end', () => {
+        const to = session.envelope.rcptTo.map((r) => r.address).join(',')
+        mails.push({ to, text: decodeQuotedPrintable(Buffer.concat(chunks).toString('latin1')) })
+        cb()
+      })
+    },
+  })
+  await new Promise<void>((resolve, reject) => {
+    smtp.server.once('error', reject)
+    smtp.listen(port, '127.0.0.1', resolve)
+  })
+  return Object.assign(box, {
+    port: (smtp.server.address() as AddressInfo).port,
+    mails,
+    async mailTo(to: string, count = 1) {
+      for (let waited = 0; ; waited += 20) {
+        const found = mails.filter((m) => m.to === to)
+        if (found.length >= count) return found[count - 1]
+        if (waited > 5000) throw new Error(`no mail number ${count} to ${to}`)
+        await new Promise((r) => setTimeout(r, 20))
+      }
+    },
+    close: () => new Promise<void>((resolve) => smtp.close(() => resolve())),
+  })
+}
+
+/** The first address in a mail that starts with `start`. */
+export function linkIn(mail: Mail, start: string): string {
+  const at = mail.text.indexOf(start)
+  if (at < 0) throw new Error(`no ${start} in: ${mail.text}`)
+  return /^\S+/.exec(mail.text.slice(at))![0]
+}
+
+export interface MailingServer extends TestServer {
+  mailbox: Mailbox
+}
+
+/** The real service sending its mails to a mailbox on loopback. */
+export async function startMailingServer(overrides: Partial<Config> = {}): Promise<MailingServer> {
+  const mailbox = await startMailbox()
+  const server = await startTestServer({ smtp: loopbackSmtp(mailbox.port), ...overrides })
+  return {
+    ...server,
+    mailbox,
+    async close() {
+      await server.close()
+      await mailbox.close()
+    },
+  }
+}
+
+export interface ConfirmingServer extends MailingServer {
   /** Recipients of the mails the server sent, in order. */
   recipients: string[]
 }
 
 /** The real service with e-mail confirmation on, sending through an SMTP server on loopback. */
 export async function startConfirmingServer(): Promise<ConfirmingServer> {
-  const recipients: string[] = []
-  const smtp = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ['STARTTLS'],
-    logger: false,
-    onRcptTo: (a, _s, cb) => (recipients.push(a.address), cb()),
-    onData: (stream, _s, cb) => stream.on('end', () => cb()).resume(),
-  })
-  await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve))
-  const port = (smtp.server.address() as AddressInfo).port
-  const server = await startTestServer({ confirmEmail: true, smtp: loopbackSmtp(port) })
+  const server = await startMailingServer({ confirmEmail: true })
   return {
     ...server,
-    recipients,
-    async close() {
-      await server.close()
-      await new Promise<void>((resolve) => smtp.close(() => resolve()))
+    get recipients() {
+      return server.mailbox.mails.map((m) => m.to)
     },
   }
 }

@@ -4,7 +4,9 @@ import { usePlatform, type KeyValueStorage } from '../platform'
 // Wire types come from the backend's route schemas (types only: no server code enters the app).
 import type {
   PublicUser,
+  RecoverBody,
   RefreshBody,
+  ResetBody,
   SessionAnswer,
   SignInBody,
   SignOutBody,
@@ -61,6 +63,10 @@ export interface CloudBackend {
     name: string
     redirectTo?: string
   }): Promise<{ user: BackendUser; session: AuthSession | null }>
+  /** Asks for a mailed link to set a new password; the answer is the same whether or not the account exists. */
+  requestPasswordReset(email: string, redirectTo?: string): Promise<void>
+  /** Sets a new password with the mailed link's token: this device is signed in, every other one out. */
+  resetPassword(token: string, password: string): Promise<AuthSession>
   /** Signs out this device only; the device forgets its session even when the backend cannot be reached. */
   signOut(): Promise<void>
   /** Called with the new session, or null, after every change (sign-in, refresh, sign-out, expiry). */
@@ -312,7 +318,15 @@ export function createCloudBackend(options: BackendOptions): CloudBackend {
     },
 
     async signIn(email, password) {
-      const device = storage().getItem(deviceKey)
+      // The device token only spares the owner the failure lock; a storage that cannot be read
+      // must not stop the sign-in.
+      const device = (() => {
+        try {
+          return storage().getItem(deviceKey)
+        } catch {
+          return null
+        }
+      })()
       const res = await call(
         'POST',
         '/auth/v1/signin',
@@ -333,6 +347,24 @@ export function createCloudBackend(options: BackendOptions): CloudBackend {
       )
       const w = await json<SessionAnswer>(res)
       return { user: w.user, session: await signedIn(w) }
+    },
+
+    async requestPasswordReset(email, redirectTo) {
+      const res = await call(
+        'POST',
+        '/auth/v1/recover',
+        { email, ...(redirectTo ? { redirect_to: redirectTo } : {}) } satisfies RecoverBody,
+        null,
+      )
+      await json(res)
+    },
+
+    async resetPassword(token, password) {
+      const res = await call('POST', '/auth/v1/reset', { token, password } satisfies ResetBody, null)
+      const session = await signedIn(await json<SessionAnswer>(res))
+      if (!session)
+        throw new BackendError('La contraseña se cambió, pero no se pudo entrar. Entra con la nueva.', 500)
+      return session
     },
 
     async signOut() {

@@ -3,10 +3,13 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 import { defineComponent } from 'vue'
 import { createMemoryStorage, type MemoryStorage } from '../platform'
 import {
+  linkIn,
   startConfirmingServer,
+  startMailingServer,
   startTestServer,
   TEST_KEY,
   type ConfirmingServer,
+  type MailingServer,
   type TestServer,
 } from '../../server/src/test-helpers'
 import { AUTH_STORAGE_KEY, createCloudBackend, type CloudBackend } from './backend'
@@ -114,6 +117,19 @@ describe('restoring and signing out', () => {
     expect(seen).toHaveLength(1)
   })
 
+  it('refuses the demo while a real account is signed in, so no record crosses over', async () => {
+    const s = sessionOver(storage)
+    await s.signInWithEmail('ana@example.com', 'secreto-123')
+    expect(() => s.startDemoSession()).toThrow('Cierra la sesión de tu cuenta antes de entrar a la demo.')
+    expect(s.currentUser()).toMatchObject({ email: 'ana@example.com', demo: false })
+    expect(s.isDemoSession()).toBe(false)
+    expect(storage.getItem(SESSION_KEY)).toBeNull()
+
+    await s.signOutSession()
+    expect(s.startDemoSession()).toMatchObject({ id: 'demo', demo: true })
+    expect(s.isDemoSession()).toBe(true)
+  })
+
   it('enters and leaves the demo without touching the device’s backend session', async () => {
     await sessionOver(storage).signInWithEmail('ana@example.com', 'secreto-123')
     const kept = storage.getItem(AUTH_STORAGE_KEY)
@@ -207,6 +223,49 @@ describe('pending confirmation', () => {
     expect(storage.getItem(SESSION_KEY)).not.toBeNull()
     const early = await s.signInWithEmail('eva@example.com', 'secreto-123').catch((e) => e)
     expect(authErrorMessage(early)).toBe('Confirma tu correo antes de entrar. Revisa tu bandeja de entrada.')
+  })
+})
+
+describe('password reset', () => {
+  let mailing: MailingServer
+
+  beforeAll(async () => {
+    mailing = await startMailingServer()
+  })
+  afterAll(async () => {
+    await mailing?.close()
+  })
+
+  it('mails a link to the app, which signs this device in, leaves the demo, and signs the others out', async () => {
+    const laptopStorage = createMemoryStorage()
+    const laptopBackend = backendOver(laptopStorage, mailing.url)
+    const laptop = sessionOver(laptopStorage, laptopBackend)
+    await laptop.signUpWithEmail('eva@example.com', 'secreto-123', 'Eva')
+
+    storage = createMemoryStorage({ [SESSION_KEY]: demoStored() })
+    const phone = createSession({
+      backend: backendOver(storage, mailing.url),
+      storage,
+      redirectTo: () => 'http://app.test',
+      log: () => {},
+    })
+    await phone.restoreSession()
+    await phone.sendPasswordReset('  eva@example.com ')
+    const mail = await mailing.mailbox.mailTo('eva@example.com')
+    const token = new URL(linkIn(mail, 'http://app.test/login?reset=')).searchParams.get('reset')!
+
+    const seen: (SessionUser | null)[] = []
+    phone.onSessionChange((u) => seen.push(u))
+    const user = await phone.resetPassword(token, 'nueva-clave-1')
+    expect(user).toEqual({ id: expect.any(String), email: 'eva@example.com', name: 'Eva', demo: false })
+    expect(phone.currentUser()).toEqual(user)
+    expect(storage.getItem(SESSION_KEY)).toBeNull()
+    expect(seen.at(-1)).toEqual(user)
+
+    await expect(laptopBackend.select('transactions', user.id)).rejects.toThrow(/sesión/)
+    expect(laptopStorage.getItem(AUTH_STORAGE_KEY)).toBeNull()
+    const used = await phone.resetPassword(token, 'otra-clave-2').catch((e: Error) => e)
+    expect(authErrorMessage(used)).toMatch(/^El enlace para cambiar la contraseña no es válido/)
   })
 })
 

@@ -28,6 +28,10 @@ export interface Session {
   startDemoSession(fields?: Partial<Omit<SessionUser, 'id' | 'demo'>> & Record<string, unknown>): SessionUser
   signInWithEmail(email: string, password: string): Promise<SessionUser>
   signUpWithEmail(email: string, password: string, name?: string): Promise<SignUpResult>
+  /** Mails a link to set a new password (the same answer whether or not the account exists). */
+  sendPasswordReset(email: string): Promise<void>
+  /** Sets a new password with the mailed link's token and signs in; other devices are signed out. */
+  resetPassword(token: string, password: string): Promise<SessionUser>
   signOutSession(): Promise<void>
 }
 
@@ -36,8 +40,8 @@ export interface SessionDeps {
   storage: KeyValueStorage
   now?: () => number
   /**
-   * Where the confirmation e-mail sends the person back: the app's public web address inside the
-   * native shell, the page's origin elsewhere. Undefined lets the backend use the request's origin.
+   * Where the confirmation and reset e-mails send the person: the app's public web address inside
+   * the native shell, the page's origin elsewhere. Undefined lets the backend use the request's origin.
    */
   redirectTo?: () => string | undefined
   log?: (text: string, error?: unknown) => void
@@ -45,6 +49,7 @@ export interface SessionDeps {
 
 export const SESSION_KEY = 'tesorama_session'
 const TAG = '[Session]'
+export const DEMO_WHILE_SIGNED_IN = 'Cierra la sesión de tu cuenta antes de entrar a la demo.'
 const NOT_CONFIGURED = 'La autenticación no está configurada en este entorno.'
 
 function userFromBackend(u: BackendUser): SessionUser {
@@ -137,6 +142,8 @@ export function createSession(deps: SessionDeps): Session {
     },
 
     startDemoSession(fields = {}) {
+      // The real account would stay the current user under the demo, and receive its records.
+      if (backendUser) throw new Error(DEMO_WHILE_SIGNED_IN)
       const user = { name: 'Cuenta demo', ...fields, demo: true, id: 'demo' } as SessionUser
       storage
         .setItem(SESSION_KEY, JSON.stringify({ user, at: now() }))
@@ -148,6 +155,18 @@ export function createSession(deps: SessionDeps): Session {
 
     async signInWithEmail(email, password) {
       const session = await requireBackend().signIn(email.trim(), password)
+      if (demoUser) forgetDemo()
+      backendUser = userFromBackend(session.user)
+      notify()
+      return backendUser
+    },
+
+    async sendPasswordReset(email) {
+      await requireBackend().requestPasswordReset(email.trim(), deps.redirectTo?.())
+    },
+
+    async resetPassword(token, password) {
+      const session = await requireBackend().resetPassword(token, password)
       if (demoUser) forgetDemo()
       backendUser = userFromBackend(session.user)
       notify()
@@ -260,4 +279,6 @@ export const startDemoSession = (fields?: Parameters<Session['startDemoSession']
 export const signInWithEmail = (email: string, password: string) => shared().signInWithEmail(email, password)
 export const signUpWithEmail = (email: string, password: string, name?: string) =>
   shared().signUpWithEmail(email, password, name)
+export const sendPasswordReset = (email: string) => shared().sendPasswordReset(email)
+export const resetPassword = (token: string, password: string) => shared().resetPassword(token, password)
 export const signOutSession = () => shared().signOutSession()

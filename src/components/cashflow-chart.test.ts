@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest'
-import { BASE, tooltipCenter, geometry, monthNet, scaleTop, yOf } from './cashflow-chart'
+import {
+  BASE,
+  LEFT,
+  gridValues,
+  labelGutter,
+  tooltipCenter,
+  geometry,
+  monthNet,
+  scaleTop,
+  yOf,
+} from './cashflow-chart'
 
 const mes = (ingresos: number, gastos: number, m = '2026-01') => ({ mes: m, ingresos, gastos })
 
@@ -69,5 +79,23 @@ describe('monthNet', () => {
     [0.3, 0.1 + 0.2, 0.3 - (0.1 + 0.2), true],
   ])('income %d, expense %d', (ingresos, gastos, neto, positivo) => {
     expect(monthNet(mes(ingresos, gastos))).toEqual({ neto, positivo })
+  })
+})
+
+describe('scale labels', () => {
+  it.each([
+    [1, [1]],
+    [2, [1, 2]],
+    [5000, [2500, 5000]],
+    [5, [5]],
+  ])('a top of %d draws grid lines at %j', (tope, valores) => {
+    expect(gridValues(tope)).toEqual(valores)
+  })
+
+  it('widens the left margin so a long label stays inside the card', () => {
+    expect(labelGutter(['5 k', '10 k'])).toBe(LEFT)
+    const ancho = labelGutter(['500.000,5 M'])
+    expect(ancho).toBeGreaterThan(LEFT)
+    expect(geometry([mes(1, 1)], 300, ancho).slots[0].inicio).toBe(ancho)
   })
 })

@@ -64,13 +64,29 @@ function barra(x: number, ancho: number, valor: number, tope: number): Bar | nul
   return { x, y: Math.min(y, BASE), ancho, alto, radio: cifra(valor) > 0 ? 4 : 0 }
 }
 
-export function geometry(data: readonly ChartMonth[], ancho: number): Geometry {
+/** The values of the grid lines: half the top and the top, or the top alone when half is not whole. */
+export function gridValues(tope: number): number[] {
+  return Number.isInteger(tope / 2) ? [tope / 2, tope] : [tope]
+}
+
+// Width of a character of the 11 px scale labels (tabular figures), with room for "k" and "M".
+const LABEL_CHAR = 7
+const LABEL_GAP = 8
+
+/** Left margin of the plot: wide enough that the longest scale label ends inside it. */
+export function labelGutter(labels: readonly string[]): number {
+  let longest = 0
+  for (const l of labels) longest = Math.max(longest, l.length)
+  return Math.max(LEFT, Math.ceil(longest * LABEL_CHAR + LABEL_GAP))
+}
+
+export function geometry(data: readonly ChartMonth[], ancho: number, left = LEFT): Geometry {
   const tope = scaleTop(data)
   const n = data.length || 1
-  const slot = (ancho - LEFT - RIGHT) / n
+  const slot = (ancho - left - RIGHT) / n
   const paso = Math.min(PASO_MAXIMO, (slot - 16) / 2)
   const slots = data.map((d, i) => {
-    const inicio = LEFT + i * slot
+    const inicio = left + i * slot
     const x0 = inicio + (slot - (2 * paso + 2)) / 2
     return {
       inicio,

@@ -1,32 +1,26 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest'
-import { mount } from '@vue/test-utils'
-import { Quasar } from 'quasar'
-import { createPinia, setActivePinia } from 'pinia'
-import { createMemoryStorage, resetPlatform, setPlatform } from '@/platform'
+import { h } from 'vue'
 import { useFinanceStore, type Transaccion } from '@/core'
+import { freshApp, mountComponent } from '@/test/mount-component'
 import AmountText from './AmountText.vue'
+import { compactCurrency } from './compact-currency'
 import ContextSwitcher from './ContextSwitcher.vue'
 import MonthSwitcher from './MonthSwitcher.vue'
+import OptionButton from './OptionButton.vue'
+import OptionGroup from './OptionGroup.vue'
 import TransactionRow from './TransactionRow.vue'
 
 const HOY = new Date(2026, 11, 23, 12).getTime()
 
-let pinia = createPinia()
-
 /** A fresh ledger in memory, today being 23 December 2026. */
 function preparar() {
-  pinia = createPinia()
-  setActivePinia(pinia)
-  resetPlatform()
-  setPlatform({ storage: createMemoryStorage(), clock: { now: () => HOY } })
+  freshApp({ clock: { now: () => HOY } })
   return useFinanceStore()
 }
 
-function montar<T>(componente: T, props: Record<string, unknown> = {}) {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  return mount(componente as any, { props, global: { plugins: [Quasar, pinia] } })
-}
+const montar = (componente: unknown, props: Record<string, unknown> = {}) =>
+  mountComponent(componente, { props })
 
 describe('ContextSwitcher', () => {
   const numeros = [
@@ -55,6 +49,39 @@ describe('ContextSwitcher', () => {
   })
 })
 
+describe('OptionGroup', () => {
+  it("presses the model's option by value and type, raises it again, and leaves an extra action unpressed", async () => {
+    preparar()
+    const w = mountComponent(OptionGroup, {
+      props: {
+        modelValue: 3,
+        label: 'Periodo',
+        options: [
+          { value: 1, label: 'Mes', icon: 'event' },
+          { value: 3, label: 'Trimestre', hint: '3 meses' },
+          { value: 12, label: 'Año', disabled: true },
+        ],
+      },
+      slots: { default: () => h(OptionButton, { label: 'Otro', icon: 'add' }) },
+    })
+    const pulsados = () => w.findAll('button').map((b) => b.attributes('aria-pressed'))
+    expect(w.get('[role="group"]').attributes('aria-label')).toBe('Periodo')
+    expect(pulsados()).toEqual(['false', 'true', 'false', undefined])
+    expect(w.findAll('button').map((b) => b.text())).toEqual([
+      'eventMes',
+      'Trimestre3 meses',
+      'Año',
+      'addOtro',
+    ])
+    expect(w.findAll('button')[2].attributes('disabled')).toBeDefined()
+    await w.findAll('button')[1].trigger('click')
+    await w.findAll('button')[1].trigger('click')
+    expect(w.emitted('update:modelValue')).toEqual([[3], [3]])
+    await w.setProps({ modelValue: '3' })
+    expect(pulsados()).toEqual(['false', 'false', 'false', undefined])
+  })
+})
+
 describe('AmountText', () => {
   it.each([
     [{ value: 80, tipo: 'gasto' }, '−Bs 80', false],
@@ -68,6 +95,18 @@ describe('AmountText', () => {
     const w = montar(AmountText, props)
     expect(w.text()).toBe(texto)
     expect(w.classes('text-positive')).toBe(coloreado)
+  })
+})
+
+describe('compactCurrency', () => {
+  const compact = (v: number) => `${v / 1e6} M`
+  it.each([
+    [-100_000_113, false, '\u2212Bs 100.000113 M'],
+    [2_000_000, true, '+Bs 2 M'],
+    [2_000_000, false, 'Bs 2 M'],
+    [-0.001, false, 'Bs 1e-9 M'],
+  ])('%d (sign %s) reads %s', (v, sign, texto) => {
+    expect(compactCurrency(v, 'Bs', compact, sign)).toBe(texto)
   })
 })
 
@@ -125,10 +164,7 @@ describe('MonthSwitcher', () => {
     vi.useFakeTimers({ now: new Date(2026, 11, 31, 12) })
     try {
       let ahora = Date.now()
-      pinia = createPinia()
-      setActivePinia(pinia)
-      resetPlatform()
-      setPlatform({ storage: createMemoryStorage(), clock: { now: () => ahora } })
+      freshApp({ clock: { now: () => ahora } })
       const w = montar(MonthSwitcher)
       const siguiente = () => w.find('[aria-label="Mes siguiente"]')
       expect(siguiente().attributes('disabled')).toBeDefined()

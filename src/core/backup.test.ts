@@ -112,6 +112,91 @@ describe('exportData and importData', () => {
     expect([s.contextoActivo, s.sampleLoaded]).toEqual(['hogar', false])
   })
 
+  it('a record whose id is not a whole number gets a fresh one, and what points at it follows', () => {
+    const { store } = newTestBench()
+    store.importData({
+      cuentas: [
+        { id: 1, nombre: 'Efectivo' },
+        { id: 1.5, nombre: 'Banco', tipo: 'banco', saldoInicial: 100 },
+        { id: 2, nombre: 'Caja', contexto: 'negocio' },
+      ],
+      ultimaCuenta: { hogar: 1.5 },
+      transacciones: [
+        movimiento(2.5, { cuentaId: 1.5, recurrenteId: 4.5 }),
+        movimiento(10.5, { monto: 40, isTransfer: true, transferId: 10.5, cuentaId: 1.5 }),
+        movimiento(11, { monto: 40, tipo: 'ingreso', isTransfer: true, transferId: 10.5, cuentaId: 1 }),
+        movimiento(20.5, { tipo: 'ingreso', contexto: 'negocio', empresaId: 3.5, isDist: false }),
+        movimiento(21, { contexto: 'negocio', empresaId: 3.5, isDist: true, parentId: 20.5 }),
+        movimiento(7, { concepto: 'Sin tocar' }),
+      ],
+      empresas: [
+        { id: 3.5, nombre: 'Tienda', buckets: [{ id: 0.5, nombre: 'Ahorro', pct: 10, tipo: 'interno' }] },
+      ],
+      empresaActivaId: 3.5,
+      recurrentes: [{ id: 4.5, concepto: 'Sueldo', monto: 1, dia: 1 }],
+      recordatorios: [{ id: 'r', concepto: 'Luz', monto: 9, vence: '2026-12-30', pagado: true, txId: 2.5 }],
+      preciosObservados: [{ id: 1e300, producto: 'pan', txId: 2.5 }],
+      presupuestos: [{ categoria: 'Salud', limite: 5 }],
+      listaCompras: [{ id: null, nombre: 'Pan' }],
+      teamMembers: [{ id: -3, nombre: 'Ana' }],
+    })
+    const s = store.state
+    const todos = [
+      s.cuentas,
+      s.transacciones,
+      s.empresas,
+      s.recurrentes,
+      s.recordatorios,
+      s.preciosObservados,
+    ]
+      .concat([s.presupuestos, s.listaCompras, s.teamMembers] as never[])
+      .flat() as { id: unknown }[]
+    expect(todos.every((r) => Number.isSafeInteger(r.id))).toBe(true)
+    const [banco] = s.cuentas.filter((c) => c.nombre === 'Banco')
+    const [mov, salida, entrada, venta, pata, intacto] = s.transacciones
+    const [empresa] = s.empresas
+    expect(mov).toMatchObject({ cuentaId: banco.id, recurrenteId: s.recurrentes[0].id })
+    expect([salida.transferId, entrada.transferId]).toEqual([salida.id, salida.id])
+    expect([venta.empresaId, pata.empresaId, pata.parentId]).toEqual([empresa.id, empresa.id, venta.id])
+    expect([s.empresaActivaId, s.ultimaCuenta]).toEqual([empresa.id, { hogar: banco.id }])
+    expect([s.recordatorios[0].txId, s.preciosObservados[0].txId]).toEqual([mov.id, mov.id])
+    // Ids that are whole numbers stay, and so does everything else of every record.
+    expect([s.cuentas[0].id, intacto.id, entrada.id, pata.id, s.teamMembers[0].id]).toEqual([
+      1, 7, 11, 21, -3,
+    ])
+    expect(intacto).toEqual(movimiento(7, { concepto: 'Sin tocar' }))
+    expect(empresa.buckets).toEqual([{ id: 0.5, nombre: 'Ahorro', pct: 10, tipo: 'interno' }])
+    expect(store.saldoCuenta(banco.id)).toBe(100 - 4.5 - 40)
+    expect(store.cuentaEnTotales(salida)).toBe(false)
+    expect(new Set(todos.map((r) => r.id)).size).toBe(todos.length)
+  })
+
+  it.each([
+    ['a number', 4, {}],
+    ['a list', [1, 2], {}],
+    ['a text', 'hogar', {}],
+    ['null', null, {}],
+    [
+      'a map with other scopes and ids that are not whole numbers',
+      { todos: 1, hogar: 1.5, negocio: '2' },
+      {},
+    ],
+    ['a map of one usable scope', { hogar: 3, negocio: null }, { hogar: 3 }],
+  ])('an imported last-account map that is %s keeps only its usable entries', (_, ultimaCuenta, esperado) => {
+    const { store } = newTestBench({
+      guardado: {
+        cuentas: [
+          { id: 1, nombre: 'Efectivo' },
+          { id: 2, nombre: 'Caja', contexto: 'negocio' },
+          { id: 3, nombre: 'Banco' },
+        ],
+        ultimaCuenta: { hogar: 1, negocio: 2 },
+      },
+    })
+    store.importData({ transacciones: [], ultimaCuenta })
+    expect(store.state.ultimaCuenta).toEqual(esperado)
+  })
+
   it.each([
     ['beside one with an id', [{ nombre: 'Sin id' }, { id: 4, nombre: 'Tienda' }], ['Tienda']],
     ['alone', [{ nombre: 'Sin id' }, null], ['Mi Negocio']],

@@ -1,9 +1,12 @@
 import type { LedgerContext } from './context'
 import { deepFreeze } from './collections'
-import { normalizarCuentas, normalizarMovimiento } from './normalize'
+import { storableCopy } from './storable-copy'
+import { isRecordId } from './ids'
+import { copyOf } from './movements'
+import { hasValue, normalizarCuentas, normalizarMovimiento, normalizarUltimaCuenta } from './normalize'
 import { buildSampleData } from './sample'
 import { clavesPersistidas, cuentasPorDefecto, empresaPorDefecto, type StoredKey } from './tables'
-import type { LedgerState } from './types'
+import type { LedgerState, RecordId } from './types'
 
 export const INVALID_FORMAT_MESSAGE = 'El archivo no tiene el formato de Tesorama'
 
@@ -11,7 +14,10 @@ type Bruto = Record<string, unknown>
 const isObject = (v: unknown): v is Bruto => !!v && typeof v === 'object' && !Array.isArray(v)
 
 /** Whether a file's value can stand in the ledger under that key; anything else counts as absent. */
-const aceptable: Record<Exclude<StoredKey, 'transacciones' | 'cuentas'>, (v: unknown) => boolean> = {
+const aceptable: Record<
+  Exclude<StoredKey, 'transacciones' | 'cuentas' | 'ultimaCuenta'>,
+  (v: unknown) => boolean
+> = {
   presupuestos: Array.isArray,
   negocios: Array.isArray,
   empresas: Array.isArray,
@@ -24,8 +30,20 @@ const aceptable: Record<Exclude<StoredKey, 'transacciones' | 'cuentas'>, (v: unk
   teamMembers: Array.isArray,
   contextoActivo: (v) => v === 'hogar' || v === 'negocio' || v === 'todos',
   sampleLoaded: (v) => typeof v === 'boolean',
-  ultimaCuenta: isObject,
 }
+
+/** The collections the backend keeps, record by record under each record's id. */
+const SINCRONIZADAS = [
+  'transacciones',
+  'presupuestos',
+  'recordatorios',
+  'empresas',
+  'listaCompras',
+  'cuentas',
+  'recurrentes',
+  'teamMembers',
+  'preciosObservados',
+] as const satisfies readonly StoredKey[]
 
 /** Keeps the elements of a list that are records: a stray null must not become a movement. */
 const registros = (v: unknown[]): Bruto[] => v.filter(isObject)
@@ -83,8 +101,64 @@ export function createRespaldo(ctx: LedgerContext) {
       nuevo.empresas = (nuevo.empresas as Bruto[]).filter((e) => e.id !== undefined && e.id !== null)
     const empresas = (nuevo.empresas ?? state.empresas) as unknown[]
     if (empresas.length === 0) nuevo.empresas = [empresaPorDefecto()]
-    for (const k of Object.keys(nuevo) as StoredKey[]) nuevo[k] = deepFreeze(nuevo[k])
+    const seguir = renumerar(nuevo)
+    // A last-account map the file carries replaces the ledger's, even when nothing of it is usable.
+    if ('ultimaCuenta' in payload) {
+      const bruto = payload.ultimaCuenta
+      const mapa: Bruto = {}
+      if (isObject(bruto))
+        for (const c of Object.keys(bruto))
+          if (c === 'hogar' || c === 'negocio') mapa[c] = seguir('cuentas', bruto[c])
+      nuevo.ultimaCuenta = normalizarUltimaCuenta(isObject(bruto) ? mapa : bruto)
+    }
+    // Movements and accounts come out of their normalisers copied and cleaned already.
+    for (const k of Object.keys(nuevo) as StoredKey[])
+      nuevo[k] = k === 'transacciones' || k === 'cuentas' ? deepFreeze(nuevo[k]) : storableCopy(nuevo[k])
     return nuevo
+  }
+
+  /**
+   * The backend keeps the records of the synced collections under whole-number ids: a record whose
+   * id is anything else gets a fresh one, and the fields of the file that pointed at its old id
+   * point at the new one. Returns the look-up of new ids by collection and old id.
+   */
+  function renumerar(nuevo: Partial<Record<StoredKey, unknown>>): (k: StoredKey, viejo: unknown) => unknown {
+    const nuevos = new Map<StoredKey, Map<unknown, RecordId>>()
+    for (const k of SINCRONIZADAS) {
+      const lista = nuevo[k] as Bruto[] | undefined
+      if (!lista) continue
+      let usados: Set<unknown> | null = null
+      for (let i = 0; i < lista.length; i++) {
+        const viejo = lista[i].id
+        if (isRecordId(viejo)) continue
+        usados ??= new Set(lista.map((r) => r.id))
+        let id: RecordId
+        do id = ctx.nuevoId()
+        while (usados.has(id))
+        usados.add(id)
+        // Two records of one old id: what pointed at it meant the first, as every look-up finds.
+        let m = nuevos.get(k)
+        if (!m) nuevos.set(k, (m = new Map()))
+        if (hasValue(viejo) && !m.has(viejo)) m.set(viejo, id)
+        lista[i] = Object.hasOwn(lista[i], 'id') ? Object.assign(lista[i], { id }) : copyOf({ id }, lista[i])
+      }
+    }
+    const seguir = (k: StoredKey, viejo: unknown): unknown => nuevos.get(k)?.get(viejo) ?? viejo
+    if (nuevos.size === 0) return seguir
+    const apuntar = (r: Bruto, campo: string, k: StoredKey) => {
+      if (Object.hasOwn(r, campo)) r[campo] = seguir(k, r[campo])
+    }
+    for (const t of (nuevo.transacciones ?? []) as Bruto[]) {
+      apuntar(t, 'cuentaId', 'cuentas')
+      apuntar(t, 'transferId', 'transacciones')
+      apuntar(t, 'parentId', 'transacciones')
+      apuntar(t, 'empresaId', 'empresas')
+      apuntar(t, 'recurrenteId', 'recurrentes')
+    }
+    for (const r of (nuevo.recordatorios ?? []) as Bruto[]) apuntar(r, 'txId', 'transacciones')
+    for (const o of (nuevo.preciosObservados ?? []) as Bruto[]) apuntar(o, 'txId', 'transacciones')
+    if ('empresaActivaId' in nuevo) nuevo.empresaActivaId = seguir('empresas', nuevo.empresaActivaId)
+    return seguir
   }
 
   function clearAll(): void {
@@ -103,7 +177,7 @@ export function createRespaldo(ctx: LedgerContext) {
   function loadSampleData(): void {
     const datos = buildSampleData(state, ctx.hoy())
     for (const k of Object.keys(datos) as (keyof LedgerState)[]) {
-      ;(state as unknown as Record<string, unknown>)[k] = deepFreeze(datos[k])
+      ;(state as unknown as Record<string, unknown>)[k] = storableCopy(datos[k])
     }
   }
 

@@ -1,5 +1,6 @@
 import type { LedgerContext } from './context'
-import { withAppended, deepFreeze, withReplaced } from './collections'
+import { withAppended, withReplaced } from './collections'
+import { storableCopy, storableText } from './storable-copy'
 import { diasDelMes, isMonthKey, mesDe } from './dates'
 import { numberOr } from './figures'
 import { isRecordId } from './ids'
@@ -85,7 +86,7 @@ export function createPresupuestos(
     const id = d.id
     const i = id === undefined || id === null ? -1 : state.presupuestos.findIndex((p) => p.id === id)
     if (i !== -1) {
-      const nuevo = deepFreeze(copyOf<Presupuesto>(state.presupuestos[i], d))
+      const nuevo = storableCopy(copyOf<Presupuesto>(state.presupuestos[i], d))
       state.presupuestos = withReplaced(state.presupuestos, i, nuevo)
       return
     }
@@ -95,7 +96,7 @@ export function createPresupuestos(
       copyOf({ id: ctx.nuevoId(), contexto: 'hogar', responsable: 'Admin' }, d),
       ordenPresupuesto,
     )
-    state.presupuestos = withAppended(state.presupuestos, deepFreeze(nuevo) as unknown as Readonly<Presupuesto>)
+    state.presupuestos = withAppended(state.presupuestos, storableCopy(nuevo) as unknown as Readonly<Presupuesto>)
   }
 
   function deletePresupuesto(id: RecordId): void {
@@ -109,7 +110,7 @@ export function createPresupuestos(
     const nuevo = enOrden(copyOf({ id: ctx.nuevoId(), pagado: false }, d), ordenRecordatorio)
     state.recordatorios = withAppended(
       state.recordatorios,
-      deepFreeze(nuevo) as unknown as Readonly<Recordatorio>,
+      storableCopy(nuevo) as unknown as Readonly<Recordatorio>,
     )
   }
 
@@ -132,7 +133,7 @@ export function createPresupuestos(
       if (r.txId !== undefined && r.txId !== null) movimientos.deleteTransaction(r.txId)
       cambiado = copyOf(r, { pagado: false, txId: null })
     }
-    const nuevo = deepFreeze(enOrden(cambiado, ordenRecordatorio)) as unknown as Readonly<Recordatorio>
+    const nuevo = storableCopy(enOrden(cambiado, ordenRecordatorio)) as unknown as Readonly<Recordatorio>
     state.recordatorios = withReplaced(state.recordatorios, i, nuevo)
     return nuevo
   }
@@ -145,7 +146,7 @@ export function createPresupuestos(
     const d: RecurrenteData = datos ?? {}
     const leido = Math.round(numero(d.dia))
     const campos = {
-      concepto: presente(d.concepto) ? String(d.concepto).trim() : '',
+      concepto: presente(d.concepto) ? storableText(String(d.concepto)).trim() : '',
       monto: Math.abs(numero(d.monto)),
       tipo: d.tipo === 'ingreso' ? ('ingreso' as const) : ('gasto' as const),
       categoria: presente(d.categoria) ? (d.categoria as string) : 'Otros',
@@ -155,11 +156,11 @@ export function createPresupuestos(
     }
     const i = presente(d.id) ? state.recurrentes.findIndex((r) => r.id === d.id) : -1
     if (i !== -1) {
-      const nuevo = deepFreeze(copyOf<Recurrente>(state.recurrentes[i], campos))
+      const nuevo = storableCopy(copyOf<Recurrente>(state.recurrentes[i], campos))
       state.recurrentes = withReplaced(state.recurrentes, i, nuevo)
       return nuevo
     }
-    const nuevo = deepFreeze(copyOf<Recurrente>({ id: ctx.nuevoId() }, campos))
+    const nuevo = storableCopy(copyOf<Recurrente>({ id: ctx.nuevoId() }, campos))
     state.recurrentes = withAppended(state.recurrentes, nuevo)
     return nuevo
   }

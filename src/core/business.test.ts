@@ -113,6 +113,8 @@ describe('distribuirIngreso', () => {
     // Each share is rounded on its own, halves up: 1.5, 4.5, 3 (+3 to the household) and 1.5.
     ['a sale of 15 with the default buckets', null, 15, [2, 5, 3, 3, 2]],
     ['a share that rounds to 0 records no leg', [b(1, 'Diezmo', 10), b(2, 'Mitad', 50)], 4, [2]],
+    // 34.5 in truth, 34.49999999999999 in floating point: both legs of the household share round up.
+    ['a household share of a half rounds up on both legs', [b(1, 'Casa', 4.6, 'hogar')], 750, [35, 35]],
     [
       'buckets over 100 percent are not stopped',
       [b(1, 'A', 60), b(2, 'B', 30), b(3, 'C', 30, 'hogar')],
@@ -424,6 +426,15 @@ describe('undo tokens the store did not make', () => {
     ['a member that is a text', (s: S) => s.restoreTeamMember({ member: 'ana', index: 0 } as never)],
     ['a member that is a list', (s: S) => s.restoreTeamMember({ member: [1], index: 0 } as never)],
     ['a bucket that is a text', (s: S) => s.restoreBucket(1, { bucket: 'Ahorro', index: 0 } as never)],
+    // No backend row could hold these: only the store's own tokens may bring such an id back.
+    [
+      'a member without an id',
+      (s: S) => s.restoreTeamMember({ member: { id: null, nombre: 'x' }, index: 0 } as never),
+    ],
+    [
+      'a member of id 1.5',
+      (s: S) => s.restoreTeamMember({ member: { id: 1.5, nombre: 'x' }, index: 0 } as never),
+    ],
   ])('%s restores nothing', (_, restaurar) => {
     const { store } = newTestBench()
     const antes = [store.state.teamMembers, store.state.empresas]

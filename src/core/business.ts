@@ -1,5 +1,6 @@
 import type { LedgerContext } from './context'
-import { withAppended, withPrepended, withReplaced, deepFreeze, type Frozen } from './collections'
+import { withAppended, withPrepended, withReplaced, type Frozen } from './collections'
+import { storableCopy } from './storable-copy'
 import { isDateKey } from './dates'
 import { isRecordId } from './ids'
 import { hasValue, inFieldOrder, numero } from './normalize'
@@ -74,7 +75,7 @@ export function createNegocio(ctx: LedgerContext) {
     Array.isArray(e.buckets) ? e.buckets : []
 
   function reemplazarEmpresa(i: number, empresa: Empresa | Frozen<Empresa>): void {
-    state.empresas = withReplaced(state.empresas, i, deepFreeze(empresa) as Frozen<Empresa>)
+    state.empresas = withReplaced(state.empresas, i, storableCopy(empresa) as Frozen<Empresa>)
   }
 
   /** The buckets of the company at that index, as a list to take from and restore to. */
@@ -88,7 +89,7 @@ export function createNegocio(ctx: LedgerContext) {
 
   function addEmpresa(nombre: string): void {
     const empresa: Empresa = { ...empresaPorDefecto(), id: ctx.nuevoId(), nombre, buckets: [] }
-    state.empresas = withAppended(state.empresas, deepFreeze(empresa))
+    state.empresas = withAppended(state.empresas, storableCopy(empresa))
     state.empresaActivaId = empresa.id
   }
 
@@ -120,11 +121,11 @@ export function createNegocio(ctx: LedgerContext) {
     const j = hasValue(datos.id) ? buckets.findIndex((b) => b.id === datos.id) : -1
     let nuevos: readonly Frozen<Bucket>[]
     if (j >= 0) {
-      nuevos = withReplaced(buckets, j, deepFreeze({ ...buckets[j], ...datos }) as Frozen<Bucket>)
+      nuevos = withReplaced(buckets, j, storableCopy({ ...buckets[j], ...datos }) as Frozen<Bucket>)
     } else {
       const id = isRecordId(datos.id) ? datos.id : ctx.nuevoId()
       const bucket = inFieldOrder<Bucket>(CAMPOS_BUCKET, { id, ...sinId(datos) })
-      nuevos = withAppended(buckets, deepFreeze(bucket))
+      nuevos = withAppended(buckets, storableCopy(bucket))
     }
     reemplazarEmpresa(i, { ...empresa, buckets: nuevos } as Frozen<Empresa>)
   }
@@ -208,7 +209,7 @@ export function createNegocio(ctx: LedgerContext) {
     }
     // Each leg goes to the front in turn, so the last leg ends up first and the sale last.
     grupo.reverse()
-    state.transacciones = withPrepended(state.transacciones, ...(deepFreeze(grupo) as unknown as Transaccion[]))
+    state.transacciones = withPrepended(state.transacciones, ...(storableCopy(grupo) as unknown as Transaccion[]))
   }
 
   // Team
@@ -223,7 +224,7 @@ export function createNegocio(ctx: LedgerContext) {
     const i = indiceMiembro(id)
     if (i < 0) return
     const m = state.teamMembers[i]
-    state.teamMembers = withReplaced(state.teamMembers, i, deepFreeze({ ...m, ...cambio(m) }))
+    state.teamMembers = withReplaced(state.teamMembers, i, storableCopy({ ...m, ...cambio(m) }))
   }
 
   function upsertTeamMember(datos: TeamMemberInput): void {
@@ -240,7 +241,7 @@ export function createNegocio(ctx: LedgerContext) {
       avatar: avatarOf(datos.nombre),
       ...sinId(datos),
     })
-    state.teamMembers = withAppended(state.teamMembers, deepFreeze(miembro))
+    state.teamMembers = withAppended(state.teamMembers, storableCopy(miembro))
   }
 
   function removeTeamMember(id: RecordId): TeamMemberToken | null {
@@ -274,7 +275,7 @@ export function createNegocio(ctx: LedgerContext) {
     state.negocios = withReplaced(
       state.negocios,
       i,
-      deepFreeze({ ...n, ...cambio(n) }) as Readonly<LegacyNegocio>,
+      storableCopy({ ...n, ...cambio(n) }) as Readonly<LegacyNegocio>,
     )
   }
 
@@ -285,7 +286,7 @@ export function createNegocio(ctx: LedgerContext) {
       return
     }
     const negocio = { id: isRecordId(datos.id) ? datos.id : ctx.nuevoId(), ...sinId(datos) } as LegacyNegocio
-    state.negocios = withAppended(state.negocios, deepFreeze(negocio) as Readonly<LegacyNegocio>)
+    state.negocios = withAppended(state.negocios, storableCopy(negocio) as Readonly<LegacyNegocio>)
   }
 
   function setNegocioLogo(id: RecordId, logo: string | null): void {

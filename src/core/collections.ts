@@ -1,3 +1,5 @@
+import { storableCopy } from './storable-copy'
+
 // The ledger's collections and records are frozen values: an operation never changes a record in
 // place, it builds a new one and assigns a new list to the state. That keeps reactivity to one
 // signal per collection (cheap with 50,000 movements) and lets persistence and sync find what
@@ -29,32 +31,30 @@ export function deepFreeze<T>(valor: T): Frozen<T> {
 }
 
 // The helpers below copy with concat/slice (spread of a frozen list walks the iterator, several
-// times slower at 50,000 elements) and freeze only what is new: the old elements already are.
-function lista<T>(copia: T[], ...nuevos: T[]): readonly T[] {
-  for (const n of nuevos) deepFreeze(n)
-  return Object.freeze(copia)
-}
+// times slower at 50,000 elements). A new element is stored as its storable copy, which is the
+// element itself when it is frozen already: operations freeze (and return) that copy first.
+const propio = <T>(n: T): T => storableCopy(n) as T
 
 export function withPrepended<T>(lista_: readonly T[], ...nuevos: T[]): readonly T[] {
-  return lista(nuevos.concat(lista_), ...nuevos)
+  return Object.freeze(nuevos.map(propio).concat(lista_))
 }
 
 export function withAppended<T>(lista_: readonly T[], ...nuevos: T[]): readonly T[] {
-  return lista(lista_.concat(nuevos), ...nuevos)
+  return Object.freeze(lista_.concat(nuevos.map(propio)))
 }
 
 /** Inserts at the index, or at the end when the list has become shorter. */
 export function withInserted<T>(lista_: readonly T[], index: number, item: T): readonly T[] {
   const copia = lista_.slice()
   const i = Number.isInteger(index) && index >= 0 && index <= copia.length ? index : copia.length
-  copia.splice(i, 0, item)
-  return lista(copia, item)
+  copia.splice(i, 0, propio(item))
+  return Object.freeze(copia)
 }
 
 export function withReplaced<T>(lista_: readonly T[], index: number, item: T): readonly T[] {
   const copia = lista_.slice()
-  copia[index] = item
-  return lista(copia, item)
+  copia[index] = propio(item)
+  return Object.freeze(copia)
 }
 
 export function withoutIndex<T>(lista_: readonly T[], index: number): readonly T[] {

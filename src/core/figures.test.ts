@@ -603,6 +603,42 @@ describe('figures kept up to date change by change', () => {
   })
 })
 
+describe('a movement whose day names no month', () => {
+  // Such a record can arrive by sync, which puts rows into the ledger as they come.
+  const delMes = [
+    mov({ id: 1, monto: 30, categoria: 'Salud', fecha: '2026-12-01' }),
+    mov({ id: 2, monto: 500, tipo: 'ingreso', fecha: '2026-12-20' }),
+    mov({ id: 3, monto: 20, categoria: 'Salud', fecha: '2026-11-05' }),
+  ]
+  it.each([[{}], [['2026-12-10']], [7], [true], [null], ['']])(
+    'a day of %j hides no other movement from the month figures, whole or put in front',
+    (fecha) => {
+      const raro = Object.freeze(mov({ id: 4, monto: 7, categoria: 'Salud', fecha: fecha as never }))
+      for (const enFrente of [false, true]) {
+        const { store } = newTestBench({
+          guardado: { presupuestos: [{ id: 9, categoria: 'Salud', limite: 100, contexto: 'hogar' }] },
+        })
+        if (enFrente) {
+          store.state.transacciones = Object.freeze(delMes.map((t) => Object.freeze(t)))
+          expect(store.txMes).toHaveLength(2)
+        }
+        store.state.transacciones = Object.freeze([raro, ...delMes.map((t) => Object.freeze(t))])
+        expect(store.txMes.map((t) => t.id)).toEqual([2, 1])
+        expect([store.ingresosMes, store.gastosMes]).toEqual([500, 30])
+        expect(store.presupuestosMes.map((p) => p.gastado)).toEqual([30])
+        expect(store.cashflow(2)).toEqual([
+          { mes: '2026-11', ingresos: 0, gastos: 20 },
+          { mes: '2026-12', ingresos: 500, gastos: 30 },
+        ])
+        // Balances still count it; the all-time list keeps every movement, the odd one last.
+        expect(store.saldoCuenta(1)).toBe(500 - 30 - 20 - 7)
+        expect(store.todasOrdenadas.map((t) => t.id)).toEqual([2, 1, 3, 4])
+        expect(store.mesesConDatos).toEqual(['2026-11', '2026-12'])
+      }
+    },
+  )
+})
+
 describe('figures over absurd stored amounts', () => {
   // Amounts that would overflow a sum or a percentage count as not a number, as text does.
   it.each([

@@ -1,13 +1,23 @@
 import { defineStore } from 'pinia'
-import { computed, onScopeDispose, reactive, shallowReactive } from 'vue'
-import { usePlatform } from '../platform'
+import { computed, onScopeDispose, reactive, readonly, shallowReactive } from 'vue'
+import { usePlatform, type KeyValueStorage } from '../platform'
 import type { LedgerContext } from './context'
 import { cloudLink, type SyncLinkStatus, type SyncLinkEngine } from './cloud-link'
 import { deepFreeze } from './collections'
 import { mesDe } from './dates'
 import { createNuevoId } from './ids'
-import { buildLedger, saveUnreadableCopy, readLedgerText } from './load'
-import { startPersistence } from './persistence'
+import {
+  buildLedger,
+  FALLBACK_KEY,
+  mergeFallbackLedger,
+  readFallbackCopy,
+  readFallbackMark,
+  readLedgerText,
+  saveUnreadableCopy,
+  type FallbackLedger,
+  type FallbackMark,
+} from './load'
+import { startPersistence, type StorageStatus } from './persistence'
 import { createToday } from './today'
 import { LEDGER_KEY, cuentasPorDefecto, empresaPorDefecto, RESET_EVENT } from './tables'
 import type { LedgerState } from './types'
@@ -38,13 +48,25 @@ export function createLedgerModules(ctx: LedgerContext) {
 
 export const useFinanceStore = defineStore('finance', () => {
   const platform = usePlatform()
-  const { storage, clock, timers, events } = platform
+  const { storage, clock, timers, events, storagePlace, fallbackCopy, page, windowLock } = platform
   // Everything this store starts (the day timer, the persistence observer, the computed figures)
   // lives in its effect scope and stops with `$dispose()`.
   const { hoy, today } = createToday(clock, timers)
   const warn = (texto: string, error?: unknown) => console.warn(`${TAG} ${texto}`, error)
+  const storageStatus = reactive<StorageStatus>({ failing: false, error: null, reason: null, place: storagePlace })
 
   const lectura = readLedgerText(storage)
+  // What a start that could not open the database wrote meanwhile comes over into this ledger.
+  let copia: FallbackLedger | null = null
+  if (!lectura.ilegible && fallbackCopy) {
+    try {
+      copia = readFallbackCopy(fallbackCopy)
+    } catch (error) {
+      // Kept where it is: a later start may read it.
+      warn('Error al leer la copia de localStorage:', error)
+    }
+    if (copia) lectura.datos = mergeFallbackLedger(lectura.datos, copia)
+  }
   let inicial: LedgerState | undefined
   if (!lectura.ilegible) {
     try {
@@ -52,6 +74,7 @@ export const useFinanceStore = defineStore('finance', () => {
     } catch (error) {
       // Nesting no ledger has (the stack runs out): as unreadable as broken JSON.
       lectura.ilegible = { texto: storage.getItem(LEDGER_KEY), error }
+      copia = null
     }
   }
   if (lectura.ilegible) {
@@ -71,7 +94,29 @@ export const useFinanceStore = defineStore('finance', () => {
     hoy,
     warn,
   }
-  const persistencia = startPersistence(state, storage, warn, timers)
+  const persistencia = startPersistence(state, storage, warn, timers, {
+    status: storageStatus,
+    // The device failed to read the text, so nobody knows what it holds: write nothing over it.
+    hold: lectura.ilegible && lectura.ilegible.texto === null ? { error: lectura.ilegible.error } : undefined,
+    fallback:
+      storagePlace === 'fallback' ? { previous: leerMarca(storage), now: () => clock.now() } : undefined,
+  })
+  if (copia && fallbackCopy) {
+    // The copy goes only once the joined ledger is in the database.
+    void persistencia.escribirAhora().then(async (escrito) => {
+      if (!escrito) return
+      try {
+        await fallbackCopy.discard()
+        console.info(`${TAG} Cambios guardados en localStorage unidos a ${storage.name}`)
+      } catch (error) {
+        warn('No se pudo borrar la copia de localStorage:', error)
+      }
+    })
+  }
+  // What is pending reaches the device before the page may be gone or another window reads it.
+  const flush = () => persistencia.flush()
+  const dejarDeOir = [page.onHidden(() => void flush()), windowLock.beforeHandOver(flush)]
+  onScopeDispose(() => dejarDeOir.forEach((dejar) => dejar()))
 
   function restablecerPorDefecto(): void {
     state.empresas = deepFreeze([empresaPorDefecto()])
@@ -123,8 +168,21 @@ export const useFinanceStore = defineStore('finance', () => {
     restablecerPorDefecto,
     /** Resolves when the last scheduled write has reached the device (tests, before unload). */
     guardado: () => persistencia.pendiente(),
+    /** Whether the device holds the ledger in memory; what the storage notice shows. */
+    storageStatus: readonly(storageStatus),
+    /** Writes the ledger now (the notice's retry); resolves true once the device has it. */
+    saveNow: () => persistencia.escribirAhora(),
   }
 })
+
+/** What earlier starts on the fallback changed, kept beside the ledger there. */
+function leerMarca(storage: KeyValueStorage): FallbackMark | null {
+  try {
+    return readFallbackMark(storage.getItem(FALLBACK_KEY))
+  } catch {
+    return null
+  }
+}
 
 /** Without a backend the ledger stays on the device. */
 function localEngine(): SyncLinkEngine {

@@ -10,13 +10,16 @@ import type { LedgerState, MonthKey, RecordId, Transaccion } from './types'
 
 type Movimiento = Readonly<Transaccion>
 
-/** Later day first (DateKeys compare as text); on the same day the larger id first. */
+/**
+ * Later day first (DateKeys compare as text); on the same day the larger id first. A day that is
+ * not a text (a synced row may carry one) sorts as the empty day, where its month (none) puts it.
+ */
 export function ordenMovimientos(
   a: Pick<Transaccion, 'fecha' | 'id'>,
   b: Pick<Transaccion, 'fecha' | 'id'>,
 ): number {
-  const fa = a.fecha ?? ''
-  const fb = b.fecha ?? ''
+  const fa = typeof a.fecha === 'string' ? a.fecha : ''
+  const fb = typeof b.fecha === 'string' ? b.fecha : ''
   if (fa !== fb) return fa < fb ? 1 : -1
   const d = b.id - a.id
   return Number.isNaN(d) ? 0 : d
@@ -200,12 +203,16 @@ function createIndex(state: LedgerState): MovimientosIndex {
     let l: Movimiento[] | undefined
     for (let i = 0; i < todas.length; i++) {
       const t = todas[i]
-      // Ordered by day, so a month's movements come together: cut the key only where it changes.
+      // Ordered by day, so a month's movements come together: a day that starts with the current
+      // full month key stays in it; any other looks its month up (every day "starts with" "").
       const f = t.fecha
-      if (l === undefined || typeof f !== 'string' || f.length < 7 || !f.startsWith(mes)) {
-        mes = mesDe(f)
-        l = meses.get(mes)
-        if (!l) meses.set(mes, (l = []))
+      if (l === undefined || mes.length !== 7 || typeof f !== 'string' || !f.startsWith(mes)) {
+        const delDia = mesDe(f)
+        if (l === undefined || delDia !== mes) {
+          mes = delDia
+          l = meses.get(mes)
+          if (!l) meses.set(mes, (l = []))
+        }
       }
       l.push(t)
     }

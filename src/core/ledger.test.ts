@@ -161,6 +161,19 @@ describe('loading the ledger', () => {
     expect(store.state.cuentas.map((c) => c.contexto)).toEqual(contextos)
   })
 
+  it('loads what the backend could never store cleaned, and a last-account map of whole ids only', () => {
+    const { store } = newTestBench({
+      guardado: {
+        presupuestos: [{ id: 3, categoria: 'Comida\u0000', limite: 100, contexto: 'hogar' }],
+        recordatorios: [{ id: 4, concepto: 'Luz \ud800', monto: 5, vence: '2026-12-28', pagado: false }],
+        ultimaCuenta: { hogar: 1.5, negocio: 2, todos: 1 },
+      },
+    })
+    expect(store.state.presupuestos[0].categoria).toBe('Comida')
+    expect(store.state.recordatorios[0].concepto).toBe('Luz \ufffd')
+    expect(store.state.ultimaCuenta).toEqual({ negocio: 2 })
+  })
+
   it('normalises stored accounts and drops the unusable ones', () => {
     const { store } = newTestBench({
       guardado: {
@@ -218,6 +231,20 @@ describe('loading the ledger', () => {
     expect(b).toMatchObject({ monto: -4, fecha: '2026-01-02', cuentaId: 99, nota: null, contexto: 'hogar' })
     expect(c).toMatchObject({ monto: 0, contexto: '', cuentaId: 1 })
   })
+
+  it.each([[7], [20261210], [true], [{}], [['2026-12-10']], [null], [NaN], ['']])(
+    'a stored day of %j, which is no text, is read as today; the text 2026-02-30 stays as stored',
+    (fecha) => {
+      const transacciones = [
+        storedMovimiento({ id: 1, fecha: fecha as never }),
+        storedMovimiento({ id: 2, fecha: '2026-02-30' }),
+      ]
+      for (const store of [newTestBench({ guardado: { transacciones } }).store, newTestBench().store]) {
+        if (store.state.transacciones.length === 0) store.importData({ transacciones })
+        expect(store.state.transacciones.map((t) => t.fecha)).toEqual(['2026-12-23', '2026-02-30'])
+      }
+    },
+  )
 
   it.each([
     ['empty companies and id 0', { empresas: [], empresaActivaId: 0 }, 1, 'Mi Negocio'],

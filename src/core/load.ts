@@ -1,8 +1,9 @@
 import { deepFreeze } from './collections'
-import { normalizarCuentas, normalizarMovimiento } from './normalize'
-import { LEDGER_KEY, UNREADABLE_LEDGER_KEY, empresaPorDefecto } from './tables'
+import { normalizarCuentas, normalizarMovimiento, normalizarUltimaCuenta } from './normalize'
+import { storableCopy } from './storable-copy'
+import { clavesPersistidas, LEDGER_KEY, UNREADABLE_LEDGER_KEY, empresaPorDefecto, type StoredKey } from './tables'
 import type { ViewContexto, LedgerState, MonthKey } from './types'
-import type { KeyValueStorage } from '../platform'
+import type { FallbackCopy, KeyValueStorage } from '../platform'
 
 type Bruto = Record<string, unknown>
 
@@ -32,7 +33,7 @@ export function buildLedger(datos: Bruto, mes: MonthKey, hoy: () => string): Led
   const contexto = datos.contextoActivo
   const state: LedgerState = {
     cuentas,
-    ultimaCuenta: isMap(datos.ultimaCuenta) ? (datos.ultimaCuenta as LedgerState['ultimaCuenta']) : {},
+    ultimaCuenta: normalizarUltimaCuenta(datos.ultimaCuenta),
     transacciones,
     presupuestos: lista(datos.presupuestos) as never,
     negocios: lista(datos.negocios) as never,
@@ -51,7 +52,13 @@ export function buildLedger(datos: Bruto, mes: MonthKey, hoy: () => string): Led
     mesActivo: mes,
     sampleLoaded: datos.sampleLoaded === true,
   }
-  for (const k of Object.keys(state) as (keyof LedgerState)[]) deepFreeze(state[k])
+  // Movements and accounts were cleaned by their normalisers; the rest loses what the backend
+  // could never store (NUL, lone surrogates) here, as an import would.
+  const limpio = state as unknown as Record<string, unknown>
+  for (const k of Object.keys(state) as (keyof LedgerState)[]) {
+    if (k === 'transacciones' || k === 'cuentas') deepFreeze(state[k])
+    else limpio[k] = storableCopy(state[k])
+  }
   return state
 }
 
@@ -100,4 +107,111 @@ function fingerprint(texto: string): string {
     h = Math.imul(h, 0x01000193)
   }
   return (h >>> 0).toString(16).padStart(8, '0')
+}
+
+/**
+ * Beside a ledger written on the fallback storage: what the starts on it changed. A start that
+ * cannot open the device's database sees none of the ledger there, so only these changes are its
+ * user's work; everything else of its copy (defaults, an older copy) must not replace the database.
+ */
+export const FALLBACK_KEY = 'tesorama_fallback'
+
+export type RecordKey = string | number
+
+export interface FallbackMark {
+  /** Milliseconds since the epoch of the write this mark went with. */
+  writtenAt: number
+  /** Per stored key: the ids of the records (or map keys) added or edited, or true for a value. */
+  changed: Partial<Record<StoredKey, RecordKey[] | true>>
+}
+
+/** The mark as stored; anything damaged counts as no mark. */
+export function readFallbackMark(texto: string | null): FallbackMark | null {
+  if (texto === null) return null
+  try {
+    const v: unknown = JSON.parse(texto)
+    if (!isMap(v) || !isMap(v.changed)) return null
+    const changed: FallbackMark['changed'] = {}
+    for (const k of clavesPersistidas) {
+      const c = v.changed[k]
+      if (c === true) changed[k] = true
+      else if (Array.isArray(c))
+        changed[k] = c.filter((x): x is RecordKey => typeof x === 'number' || typeof x === 'string')
+    }
+    return { writtenAt: typeof v.writtenAt === 'number' ? v.writtenAt : 0, changed }
+  } catch {
+    return null
+  }
+}
+
+export interface FallbackLedger {
+  datos: Bruto
+  /** Null for a copy written before marks were kept: then only its new records come over. */
+  mark: FallbackMark | null
+}
+
+/** The ledger a start on the fallback left; null when there is none. Throws when it cannot be read. */
+export function readFallbackCopy(copy: Pick<FallbackCopy, 'getItem'>): FallbackLedger | null {
+  const texto = copy.getItem(LEDGER_KEY)
+  if (texto === null) return null
+  const v: unknown = JSON.parse(texto)
+  if (v === null) return null
+  if (!isMap(v)) throw new TypeError('la copia guardada no es un objeto')
+  return { datos: v, mark: readFallbackMark(copy.getItem(FALLBACK_KEY)) }
+}
+
+const idDe = (r: Bruto): RecordKey | null =>
+  typeof r.id === 'number' || typeof r.id === 'string' ? (r.id as RecordKey) : null
+
+/**
+ * Brings the changes of the fallback copy into the ledger read from the database, by record id per
+ * list and by key per map: a record the fallback starts added or edited takes its place (those
+ * edits came after anything the database holds, which could not be written meanwhile), the rest of
+ * the database stays as it is. Nothing is dropped: a record missing from either side is kept.
+ */
+export function mergeFallbackLedger(base: Bruto, copia: FallbackLedger): Bruto {
+  const { datos, mark } = copia
+  const cambio = (k: StoredKey, clave: RecordKey, enBase: boolean): boolean => {
+    // Without a mark only what the database lacks can come over.
+    if (!mark) return !enBase
+    const c = mark.changed[k]
+    return Array.isArray(c) && c.includes(clave)
+  }
+  const unido: Bruto = { ...base }
+  for (const k of clavesPersistidas) {
+    if (!(k in datos)) continue
+    const suyo = datos[k]
+    const nuestro = base[k]
+    if (Array.isArray(suyo)) {
+      const propios = lista(nuestro)
+      const ids = new Map<RecordKey, number>()
+      propios.forEach((r, i) => {
+        const id = idDe(r)
+        if (id !== null) ids.set(id, i)
+      })
+      const resultado = [...propios]
+      const nuevos: Bruto[] = []
+      let textos: Set<string> | null = null
+      for (const r of lista(suyo)) {
+        const id = idDe(r)
+        if (id === null) {
+          // A damaged record without an id: kept unless the database has the very same one.
+          textos ??= new Set(propios.map((p) => JSON.stringify(p)))
+          if (!textos.has(JSON.stringify(r))) nuevos.push(r)
+          continue
+        }
+        const i = ids.get(id)
+        if (!cambio(k, id, i !== undefined)) continue
+        if (i === undefined) nuevos.push(r)
+        else resultado[i] = r
+      }
+      // New records go first, where the operations put what is added.
+      unido[k] = [...nuevos, ...resultado]
+    } else if (isMap(suyo)) {
+      const propio: Bruto = isMap(nuestro) ? { ...nuestro } : {}
+      for (const [clave, v] of Object.entries(suyo)) if (cambio(k, clave, clave in propio)) propio[clave] = v
+      unido[k] = propio
+    } else if (mark ? mark.changed[k] === true : !(k in base)) unido[k] = suyo
+  }
+  return unido
 }

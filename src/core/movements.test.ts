@@ -613,6 +613,9 @@ describe('accounts and balances', () => {
     expect(store.cuentaSugerida('hogar')).toBe(1)
     store.setUltimaCuenta('hogar', 3)
     store.setUltimaCuenta('negocio', null)
+    // Only an id can be remembered: an import keeps nothing else of the map.
+    store.setUltimaCuenta('negocio', '2' as never)
+    store.setUltimaCuenta('negocio', 2.5)
     expect(store.state.ultimaCuenta).toEqual({ hogar: 3 })
     expect(store.cuentaSugerida('todos')).toBe(3)
     store.upsertCuenta({ ...banco, contexto: 'negocio' })

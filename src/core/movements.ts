@@ -1,6 +1,7 @@
 import { computed } from 'vue'
 import type { LedgerContext } from './context'
-import { withAppended, withPrepended, deepFreeze, withReplaced } from './collections'
+import { withAppended, withPrepended, withReplaced } from './collections'
+import { storableCopy, storableText } from './storable-copy'
 import {
   normalizeContexto,
   normalizarCuentas,
@@ -10,6 +11,7 @@ import {
 } from './normalize'
 import { indexFor, memoByMonth, monthsDescending } from './ledger-index'
 import { isDateKey } from './dates'
+import { isRecordId } from './ids'
 import { createRemovableList } from './removable-list'
 import { isTipoCuenta, scopeLabel } from './tables'
 import type { Contexto, ViewContexto, Cuenta, DateKey, RecordId, TipoCuenta, Transaccion } from './types'
@@ -41,7 +43,8 @@ export function copyOf<T extends object>(...fuentes: readonly (object | null | u
   return r as T
 }
 
-const texto = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
+/** A passed value as storable text: what is trimmed is what is stored. */
+const texto = (v: unknown): string => (v === undefined || v === null ? '' : storableText(String(v)))
 
 /** The requested account when it exists in the scope, else the scope's first account (or null). */
 export function resolverCuenta(
@@ -245,8 +248,9 @@ export function createMovimientos(ctx: LedgerContext) {
   }
 
   function setUltimaCuenta(contexto: unknown, cuentaId: RecordId | null | undefined): void {
-    if (cuentaId === undefined || cuentaId === null) return
-    state.ultimaCuenta = deepFreeze(copyOf(state.ultimaCuenta, { [normalizeContexto(contexto)]: cuentaId }))
+    // Nothing but an id: the map must read back the same from a backup.
+    if (!isRecordId(cuentaId)) return
+    state.ultimaCuenta = storableCopy(copyOf(state.ultimaCuenta, { [normalizeContexto(contexto)]: cuentaId }))
   }
 
   const movimientos = createRemovableList(
@@ -287,7 +291,7 @@ export function createMovimientos(ctx: LedgerContext) {
     tx.image = presente(d.image) ? d.image : null
     if (presente(d.recurrenteId)) tx.recurrenteId = d.recurrenteId
     tx.cuentaId = resolverCuenta(d.cuentaId, contexto, state.cuentas)
-    const nuevo = deepFreeze(tx as unknown as Transaccion)
+    const nuevo = storableCopy(tx as unknown as Transaccion)
     state.transacciones = withPrepended(state.transacciones, nuevo)
     return nuevo
   }
@@ -314,7 +318,7 @@ export function createMovimientos(ctx: LedgerContext) {
     if (c.contexto !== undefined || c.cuentaId !== undefined) {
       tx.cuentaId = resolverCuenta(tx.cuentaId, tx.contexto, state.cuentas)
     }
-    const nuevo = deepFreeze(tx as unknown as Transaccion)
+    const nuevo = storableCopy(tx as unknown as Transaccion)
     state.transacciones = withReplaced(state.transacciones, i, nuevo)
     return nuevo
   }
@@ -395,7 +399,7 @@ export function createMovimientos(ctx: LedgerContext) {
       tx.cuentaId = cuenta.id
       tx.isTransfer = true
       tx.transferId = T
-      return deepFreeze(tx as unknown as Transaccion)
+      return storableCopy(tx as unknown as Transaccion)
     }
     const saliente = pata(T, `Traspaso a ${etiqueta(destino)}${sufijo}`, 'gasto', origen)
     const entrante = pata(T + 1, `Traspaso desde ${etiqueta(origen)}${sufijo}`, 'ingreso', destino)
@@ -415,11 +419,11 @@ export function createMovimientos(ctx: LedgerContext) {
       const previa = state.cuentas[i]
       // Moving an account with movements would move its history to the other scope's balances.
       if (contexto !== previa.contexto && movimientosCuenta(previa.id) > 0) contexto = previa.contexto
-      const cuenta = deepFreeze(copyOf<Cuenta>(previa, { nombre, tipo, contexto, saldoInicial }))
+      const cuenta = storableCopy(copyOf<Cuenta>(previa, { nombre, tipo, contexto, saldoInicial }))
       state.cuentas = withReplaced(state.cuentas, i, cuenta)
       return cuenta
     }
-    const cuenta = deepFreeze<Cuenta>({ id: ctx.nuevoId(), nombre, tipo, contexto, saldoInicial })
+    const cuenta = storableCopy<Cuenta>({ id: ctx.nuevoId(), nombre, tipo, contexto, saldoInicial })
     state.cuentas = withAppended(state.cuentas, cuenta)
     return cuenta
   }

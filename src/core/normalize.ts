@@ -1,3 +1,5 @@
+import { storableCopy, storableKey, storableText } from './storable-copy'
+import { isRecordId } from './ids'
 import { cuentasPorDefecto, isTipoCuenta } from './tables'
 import type { Contexto, Cuenta, RecordId, Transaccion } from './types'
 
@@ -29,6 +31,21 @@ export function numero(valor: unknown): number {
   return Number.isFinite(n) && Math.abs(n) <= AMOUNT_SANITY_LIMIT ? n : 0
 }
 
+/**
+ * The last account used per scope, as a map of "hogar" and "negocio" to account ids; any other
+ * value or entry is dropped, so an unusable map reads as empty.
+ */
+export function normalizarUltimaCuenta(valor: unknown): Partial<Record<Contexto, RecordId>> {
+  const out: Partial<Record<Contexto, RecordId>> = {}
+  if (!valor || typeof valor !== 'object' || Array.isArray(valor)) return out
+  // In the map's own order: a backup reads back as the same text.
+  for (const k of Object.keys(valor)) {
+    const id = (valor as Record<string, unknown>)[k]
+    if ((k === 'hogar' || k === 'negocio') && isRecordId(id)) out[k] = id
+  }
+  return out
+}
+
 export function primeraCuentaDe(contexto: unknown, cuentas: readonly Cuenta[]): RecordId | null {
   const ctx = normalizeContexto(contexto)
   for (const c of cuentas) if (c.contexto === ctx) return c.id
@@ -42,10 +59,10 @@ export function normalizarCuentas(valor: unknown): Cuenta[] {
     if (!c || typeof c !== 'object') continue
     const r = c as Record<string, unknown>
     if (r.id === undefined || r.id === null) continue
-    const nombre = r.nombre === undefined || r.nombre === null ? '' : String(r.nombre).trim()
+    const nombre = r.nombre === undefined || r.nombre === null ? '' : storableText(String(r.nombre)).trim()
     if (!nombre) continue
     cuentas.push({
-      id: r.id as RecordId,
+      id: storableCopy(r.id) as RecordId,
       nombre,
       tipo: isTipoCuenta(r.tipo) ? r.tipo : 'efectivo',
       contexto: normalizeContexto(r.contexto),
@@ -70,16 +87,21 @@ export function normalizarMovimiento(tx: unknown, cuentas: readonly Cuenta[], ho
   if (tx && typeof tx === 'object') {
     for (const k of Object.keys(tx)) {
       if (k === 'icon' || k === 'iconBg' || k === 'iconColor') continue
-      const v = (tx as Record<string, unknown>)[k]
-      if (k === '__proto__') Object.defineProperty(r, k, { value: v, enumerable: true, writable: true, configurable: true })
-      else r[k] = v
+      // Texts (keys included) as the backend can store them; other values exactly as they are.
+      const v = storableCopy((tx as Record<string, unknown>)[k])
+      const clave = storableKey(k)
+      if (clave === '__proto__')
+        Object.defineProperty(r, clave, { value: v, enumerable: true, writable: true, configurable: true })
+      else r[clave] = v
     }
   }
   if (!('nota' in r)) r.nota = ''
   if (!('contexto' in r)) r.contexto = 'hogar'
   if (!('responsable' in r)) r.responsable = 'Admin'
   r.monto = numero(r.monto)
-  if (!r.fecha) r.fecha = hoy()
+  // A day that is no text (a number, an object) would sort and group with no month: like an empty
+  // one it becomes today. A text day stays as stored.
+  if (typeof r.fecha !== 'string' || r.fecha === '') r.fecha = hoy()
   if (r.cuentaId === undefined || r.cuentaId === null) r.cuentaId = primeraCuentaDe(r.contexto || 'hogar', cuentas)
   return r as unknown as Transaccion
 }

@@ -1,7 +1,41 @@
 import { getCurrentScope, onScopeDispose, watch, type WatchStopHandle } from 'vue'
-import { clavesPersistidas, LEDGER_KEY } from './tables'
+import { clavesPersistidas, LEDGER_KEY, type StoredKey } from './tables'
+import { FALLBACK_KEY, type FallbackMark, type RecordKey } from './load'
 import type { LedgerState } from './types'
-import type { KeyValueStorage, Timers } from '../platform'
+import type { KeyValueStorage, StoragePlace, Timers } from '../platform'
+
+/** Whether the device holds the ledger that is in memory, for the shell to tell the user. */
+export interface StorageStatus {
+  /** The device holds an older ledger than the one in memory: the last write failed or was held. */
+  failing: boolean
+  /** The device's error of that write or read, as it gave it; null when none. */
+  error: string | null
+  /** 'full' when the device is out of space, 'unreadable' when the stored ledger could not be read. */
+  reason: 'full' | 'refused' | 'unreadable' | null
+  place: StoragePlace
+}
+
+export interface PersistenceOptions {
+  /** Kept up to date with the outcome of the latest write. */
+  status?: StorageStatus
+  /** The stored ledger could not be read: nothing is written over it. */
+  hold?: { error: unknown }
+  /**
+   * On the fallback storage: what this start and earlier ones changed is kept beside the ledger,
+   * so the next start on the database can bring exactly those changes over.
+   */
+  fallback?: { previous: FallbackMark | null; now(): number }
+}
+
+export interface Persistence {
+  detener: WatchStopHandle
+  /** Writes the ledger now; resolves true once the device has it. */
+  escribirAhora(): Promise<boolean>
+  /** Settles when the last scheduled write has settled. */
+  pendiente(): Promise<void>
+  /** Writes a scheduled change now and settles when the device has everything queued. */
+  flush(): Promise<void>
+}
 
 /**
  * Writes the ledger whole after every turn that changed it, at most once per turn. Records are frozen, so each record's
@@ -14,8 +48,10 @@ export function startPersistence(
   storage: KeyValueStorage,
   warn: (texto: string, error: unknown) => void,
   timers: Timers,
-): { detener: WatchStopHandle; escribirAhora(): Promise<void>; pendiente(): Promise<void> } {
+  options: PersistenceOptions = {},
+): Persistence {
   const textoRegistro = new WeakMap<object, string>()
+  const { status, hold, fallback } = options
 
   const textoDe = (r: unknown): string => {
     if (r && typeof r === 'object') {
@@ -47,39 +83,146 @@ export function startPersistence(
     return partes.join('')
   }
 
+  const cambios = fallback ? createChangeMark(state, textoDe, fallback.previous) : null
+
+  // Only the latest write tells whether the device is behind: an older one settling late does not.
+  let turno = 0
+  function anotar(mio: number, error: unknown): void {
+    if (!status || mio !== turno) return
+    status.failing = error !== null
+    status.error = error === null ? null : describir(error)
+    status.reason = error === null ? null : isQuotaError(error) ? 'full' : 'refused'
+  }
+  if (hold && status) {
+    status.failing = true
+    status.error = describir(hold.error)
+    status.reason = 'unreadable'
+  }
+
   // The write runs in a task of its own right after the turn that changed the ledger: turning a
   // large ledger into text takes tens of milliseconds, and doing it inside the turn of a tap would
   // hold that tap's frame.
-  let programada: Promise<void> | null = null
-  let ultimaEscritura: Promise<void> = Promise.resolve()
+  let programada: { promesa: Promise<void>; timer: unknown; resolver(): void } | null = null
+  let ultimaEscritura: Promise<boolean> = Promise.resolve(true)
 
-  function escribirAhora(): Promise<void> {
-    let texto: string
+  function escribirAhora(): Promise<boolean> {
+    // Whatever the device holds is still the user's: a write would replace it unseen.
+    if (hold) return Promise.resolve(false)
+    const mio = ++turno
+    let escritura: Promise<void>
     try {
-      texto = instantanea()
+      const texto = instantanea()
+      if (cambios && fallback) {
+        // The mark first, and the ledger only once it is stored: a change the mark lacks would
+        // not come over to the database.
+        const marca: FallbackMark = { writtenAt: fallback.now(), changed: cambios() }
+        escritura = storage.setItem(FALLBACK_KEY, JSON.stringify(marca)).then(() => storage.setItem(LEDGER_KEY, texto))
+      } else escritura = storage.setItem(LEDGER_KEY, texto)
     } catch (error) {
-      warn(`Error al guardar en ${storage.name}:`, error)
-      return Promise.resolve()
+      escritura = Promise.reject(error)
     }
-    ultimaEscritura = storage.setItem(LEDGER_KEY, texto).catch((error: unknown) => {
-      warn(`Error al guardar en ${storage.name}:`, error)
-    })
+    ultimaEscritura = escritura.then(
+      () => {
+        anotar(mio, null)
+        return true
+      },
+      (error: unknown) => {
+        warn(`Error al guardar en ${storage.name}:`, error)
+        anotar(mio, error)
+        return false
+      },
+    )
     return ultimaEscritura
+  }
+
+  function escribirProgramada(): Promise<boolean> {
+    const p = programada
+    if (!p) return ultimaEscritura
+    timers.clearTimeout(p.timer)
+    programada = null
+    const escritura = escribirAhora()
+    void escritura.then(p.resolver)
+    return escritura
   }
 
   const detener = watch(
     () => clavesPersistidas.map((k) => state[k]),
     () => {
-      programada ??= new Promise<void>((resolve) => {
-        timers.setTimeout(() => {
-          programada = null
-          void escribirAhora().then(resolve)
-        }, 0)
-      })
+      if (programada) return
+      let resolver!: () => void
+      const promesa = new Promise<void>((r) => (resolver = r))
+      programada = { promesa, resolver, timer: timers.setTimeout(() => void escribirProgramada(), 0) }
     },
     { flush: 'sync' },
   )
   if (getCurrentScope()) onScopeDispose(detener)
 
-  return { detener, escribirAhora, pendiente: () => programada ?? ultimaEscritura }
+  return {
+    detener,
+    escribirAhora,
+    pendiente: () => programada?.promesa ?? ultimaEscritura.then(() => undefined),
+    async flush() {
+      await escribirProgramada()
+      await storage.flush()
+    },
+  }
+}
+
+/**
+ * What changed since this start loaded the ledger, joined with what earlier starts marked: the ids
+ * of records added or edited per list, the keys set per map, and the values changed.
+ */
+function createChangeMark(
+  state: LedgerState,
+  textoDe: (r: unknown) => string,
+  previous: FallbackMark | null,
+): () => FallbackMark['changed'] {
+  const inicial = new Map<StoredKey, unknown>(clavesPersistidas.map((k) => [k, state[k]]))
+  const porId = new Map<StoredKey, Map<RecordKey, unknown>>()
+  const idsDe = (k: StoredKey): Map<RecordKey, unknown> => {
+    let m = porId.get(k)
+    if (!m) {
+      m = new Map()
+      const lista = inicial.get(k)
+      if (Array.isArray(lista)) for (const r of lista) if (hasId(r)) m.set(r.id, r)
+      porId.set(k, m)
+    }
+    return m
+  }
+  const distinto = (a: unknown, b: unknown) => a !== b && textoDe(a) !== textoDe(b)
+
+  return () => {
+    const changed: FallbackMark['changed'] = {}
+    for (const k of clavesPersistidas) {
+      const antes = previous?.changed[k]
+      const ahora: unknown = state[k]
+      if (Array.isArray(ahora)) {
+        const ids = new Set<RecordKey>(Array.isArray(antes) ? antes : [])
+        const cargados = idsDe(k)
+        for (const r of ahora) if (hasId(r) && (!cargados.has(r.id) || distinto(cargados.get(r.id), r))) ids.add(r.id)
+        if (ids.size > 0) changed[k] = [...ids]
+      } else if (ahora && typeof ahora === 'object') {
+        const claves = new Set<RecordKey>(Array.isArray(antes) ? antes : [])
+        const cargado = (inicial.get(k) ?? {}) as Record<string, unknown>
+        for (const [clave, v] of Object.entries(ahora)) if (!(clave in cargado) || distinto(cargado[clave], v)) claves.add(clave)
+        if (claves.size > 0) changed[k] = [...claves]
+      } else if (antes === true || ahora !== inicial.get(k)) changed[k] = true
+    }
+    return changed
+  }
+}
+
+function hasId(r: unknown): r is { id: RecordKey } {
+  const id = (r as { id?: unknown } | null)?.id
+  return typeof id === 'number' || typeof id === 'string'
+}
+
+function isQuotaError(error: unknown): boolean {
+  const e = error as { name?: unknown; message?: unknown } | null
+  return e?.name === 'QuotaExceededError' || /quota/i.test(String(e?.message ?? error))
+}
+
+function describir(error: unknown): string {
+  if (error instanceof Error) return error.name && error.name !== 'Error' ? `${error.name}: ${error.message}` : error.message
+  return String(error)
 }

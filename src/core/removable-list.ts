@@ -1,4 +1,6 @@
 import { isRecord, withAppended, withInserted, withoutIndex } from './collections'
+import { isRecordId } from './ids'
+import { storableCopy } from './storable-copy'
 
 /** A record taken out of a list, and where it stood: what an undo token holds. */
 export interface Taken<T> {
@@ -30,8 +32,12 @@ export function createRemovableList<T extends { readonly id: unknown }>(
     return -1
   }
 
-  const admitted = (record: T | null | undefined): record is T => isRecord(record) && accepts(record)
-  const ready = (record: T): T => (Object.isFrozen(record) ? record : normalise(record))
+  // A record the store did not make must also carry an id the backend can keep it under.
+  const admitted = (record: T | null | undefined): record is T =>
+    isRecord(record) && accepts(record) && (Object.isFrozen(record) || isRecordId(record.id))
+  // A record the store made is frozen and comes back as it was; any other is read as loading
+  // would read it, and stored as a copy of its own.
+  const ready = (record: T): T => (Object.isFrozen(record) ? record : (storableCopy(normalise(record)) as T))
 
   /** Takes out the first record of the id, unless `allowed` refuses it; null when nothing is taken. */
   function take(id: unknown, allowed?: (record: T) => boolean): Taken<T> | null {

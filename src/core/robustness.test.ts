@@ -1,7 +1,10 @@
 // Seeded property test: random sequences of store operations with hostile arguments. After every
 // step the ledger must be intact (no throw, finite figures, no record lost that the step may not
-// remove, no polluted prototype); after every sequence the stored text must load back into the same
-// ledger and an export must import back into it. A failing sequence is shrunk before it is reported.
+// remove, no polluted prototype, no value of the caller frozen, no text the backend cannot store)
+// and its figures must agree: each month's lists hold exactly the movements of that month, and the
+// months add up to the account balances. After every sequence the stored text must load back into
+// the same ledger and an export must import back into it. A failing sequence is shrunk before it is
+// reported.
 // FUZZ_SEED and FUZZ_RUNS in the environment choose another seed or more runs.
 import { describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
@@ -17,9 +20,10 @@ import {
 import { useSettings } from '../settings'
 import { INVALID_FORMAT_MESSAGE } from './backup'
 import { isDateKey } from './dates'
-import { normalizarCuentas, primeraCuentaDe } from './normalize'
+import { ordenMovimientos } from './figures'
+import { normalizarCuentas, numero, primeraCuentaDe } from './normalize'
 import { UNREADABLE_LEDGER_KEY, clavesPersistidas } from './tables'
-import type { Cuenta, Transaccion } from './types'
+import type { Cuenta, RecordId, Transaccion, ViewContexto } from './types'
 import { endOfTurn, noon, newTestBench, type TestBench } from './test-utils'
 
 const SEMILLA = Number(process.env.FUZZ_SEED ?? 20261223)
@@ -69,6 +73,8 @@ function hostil(g: Gen): unknown {
     () => LARGO,
     () => 'línea\nsegunda\r\ntercera',
     () => 'a\u0000b',
+    () => 'x\ud83d',
+    () => '\ude00\u0000😀',
     () => [],
     () => [1, 'dos', null],
     () => ({}),
@@ -139,8 +145,19 @@ interface Op {
 
 const L = (s: Store) => s.state
 // The public operations are called with values their types do not allow: that is the point.
-const llamar = (s: Store, nombre: string, ...args: unknown[]): unknown =>
-  (s as unknown as Record<string, (...a: unknown[]) => unknown>)[nombre](...args)
+const llamar = (s: Store, nombre: string, ...args: unknown[]): unknown => {
+  for (const v of args) anotarLibres(v)
+  return (s as unknown as Record<string, (...a: unknown[]) => unknown>)[nombre](...args)
+}
+
+/** The caller's objects passed in this step that were not frozen: they must stay so. */
+let libres: object[] = []
+function anotarLibres(v: unknown, vistos = new Set<unknown>()): void {
+  if (!v || typeof v !== 'object' || vistos.has(v)) return
+  vistos.add(v)
+  if (!Object.isFrozen(v)) libres.push(v)
+  for (const x of Object.values(v)) anotarLibres(x, vistos)
+}
 
 function op(
   nombre: string,
@@ -486,7 +503,7 @@ const OPS: Op[] = [
       const entrada = respaldoRaro(s, g)
       // Arguments are recorded before the call, which may throw.
       pendiente = [typeof entrada === 'string' ? entrada.slice(0, 200) : entrada]
-      s.importData(entrada)
+      llamar(s, 'importData', entrada)
       return pendiente
     },
   },
@@ -594,6 +611,96 @@ function revisarFiguras(s: Store): string | null {
   if (!Array.isArray(s.localesRecientes)) return 'localesRecientes no es una lista'
   if (typeof s.state.mesActivo !== 'string' || !/^\d{4}-(0[1-9]|1[0-2])$/.test(s.state.mesActivo))
     return `mesActivo = ${JSON.stringify(s.state.mesActivo)}`
+  return null
+}
+
+const mesDelDia = (f: unknown): string => (typeof f === 'string' ? f.slice(0, 7) : '')
+const esMes = (m: string) => /^\d{4}-(0[1-9]|1[0-2])$/.test(m)
+const VISTAS: ViewContexto[] = ['hogar', 'negocio', 'todos']
+/** Whether a view shows a movement, as the screens define it. */
+const enVista = (t: Transaccion, v: ViewContexto) =>
+  v === 'todos' ? !t.isTransfer && t.isDist !== true : (t.contexto || 'hogar') === v
+const cerca = (a: number, b: number) => Math.abs(a - b) <= 1e-9 * (1 + Math.abs(a) + Math.abs(b))
+
+/**
+ * The month figures against the movements themselves. For each view and each month that holds a
+ * movement (and the active month), `txMes` is exactly the movements of that day's month, in order;
+ * the month's movements of both scopes, summed per account the way balances count them (income
+ * added, anything else taken off, transfer legs included), plus those no month shows (a day or a
+ * scope that names none), give each account's balance minus its opening balance. The active month
+ * and view are put back afterwards.
+ */
+function revisarMeses(s: Store): string | null {
+  const st = s.state
+  const cuentas = st.cuentas
+  const cuentaDe = (t: Transaccion): unknown =>
+    t.cuentaId !== undefined && t.cuentaId !== null && cuentas.some((c) => c.id === t.cuentaId)
+      ? t.cuentaId
+      : primeraCuentaDe(t.contexto, cuentas)
+  const suma = new Map<unknown, number>()
+  const anotar = (t: Transaccion) => {
+    const id = cuentaDe(t)
+    const monto = numero(t.monto)
+    suma.set(id, (suma.get(id) ?? 0) + (t.tipo === 'ingreso' ? monto : -monto))
+  }
+  const meses = new Set<string>([st.mesActivo])
+  for (const m of s.mesesConDatos) if (esMes(m)) meses.add(m)
+  for (const t of st.transacciones) {
+    const m = mesDelDia(t.fecha)
+    if (esMes(m)) meses.add(m)
+    if (!esMes(m) || !['hogar', 'negocio'].includes(t.contexto || 'hogar')) anotar(t)
+  }
+  const mesActivo = st.mesActivo
+  const vista = st.contextoActivo
+  const activos = { txMes: s.txMes, ingresosMes: s.ingresosMes, gastosMes: s.gastosMes }
+  try {
+    for (const v of VISTAS) {
+      s.setContexto(v)
+      for (const m of meses) {
+        s.setMes(m)
+        const lista = s.txMes
+        const esperados = st.transacciones.filter((t) => mesDelDia(t.fecha) === m && enVista(t, v))
+        const mios = new Set<unknown>(lista)
+        if (lista.length !== esperados.length || esperados.some((t) => !mios.has(t)))
+          return `txMes de ${v} en ${m}: ${lista.length} movimientos, se esperaban ${esperados.length}`
+        for (let i = 1; i < lista.length; i++)
+          if (ordenMovimientos(lista[i - 1], lista[i]) > 0) return `txMes de ${v} en ${m} fuera de orden`
+        if (v !== 'todos') for (const t of lista) anotar(t)
+      }
+    }
+  } finally {
+    s.setMes(mesActivo)
+    s.setContexto(vista)
+  }
+  // The figures of the shown month are those of its list.
+  let ingresos = 0
+  let gastos = 0
+  for (const t of activos.txMes) {
+    if (!s.cuentaEnTotales(t)) continue
+    if (t.tipo === 'ingreso') ingresos += numero(t.monto)
+    else if (t.tipo === 'gasto') gastos += numero(t.monto)
+  }
+  if (!cerca(ingresos, activos.ingresosMes) || !cerca(gastos, activos.gastosMes))
+    return `ingresosMes/gastosMes ${activos.ingresosMes}/${activos.gastosMes}, su lista da ${ingresos}/${gastos}`
+  const vistas = new Set<unknown>()
+  for (const c of cuentas) {
+    // Two accounts of one id share one balance, opened by the first.
+    if (vistas.has(c.id)) continue
+    vistas.add(c.id)
+    const esperado = s.saldoCuenta(c.id as RecordId) - numero(c.saldoInicial)
+    if (!cerca(suma.get(c.id) ?? 0, esperado))
+      return `los meses suman ${suma.get(c.id) ?? 0} en la cuenta ${describir(c.id)}, su saldo da ${esperado}`
+  }
+  return null
+}
+
+/** The synced collections as the backend receives them: no NUL, no lone surrogate half. */
+function textoNoGuardable(s: Store): string | null {
+  for (const k of COLECCIONES) {
+    // JSON writes both as escapes; whole pairs stay as they are.
+    const m = /\\u0000|\\ud[89a-f][0-9a-f]{2}/i.exec(JSON.stringify(s.state[k]))
+    if (m) return `${k} guarda ${m[0]}`
+  }
   return null
 }
 
@@ -735,7 +842,7 @@ async function correr(inicio: number, pasos: readonly Paso[]): Promise<Fallo | n
   almacen = storage
   const traza: string[] = guardado === undefined ? [] : [`guardado ${describir(guardado)}`]
   if (guardado !== undefined) {
-    const f = revisarFiguras(s)
+    const f = revisarFiguras(s) ?? revisarMeses(s)
     if (f) return { paso: 0, motivo: f, traza }
     // Text that could not be read is kept aside before anything overwrites it.
     let legible: boolean
@@ -764,6 +871,7 @@ async function correr(inicio: number, pasos: readonly Paso[]): Promise<Fallo | n
     for (const t of s.state.transacciones) vistos.add(t)
     pendiente = []
     resultado = undefined
+    libres = []
     let args: unknown[]
     try {
       args = o.hacer(s, g, tokens)
@@ -795,6 +903,9 @@ async function correr(inicio: number, pasos: readonly Paso[]): Promise<Fallo | n
         ({} as Record<string, unknown>).contaminado !== undefined
           ? 'Object.prototype contaminado'
           : (revisarFiguras(s) ??
+            (libres.some((v) => Object.isFrozen(v)) ? 'congeló un valor del llamador' : null) ??
+            textoNoGuardable(s) ??
+            revisarMeses(s) ??
             perdidos(antes, huellas(s), o) ??
             (o.quita === 'todo' || o.nombre.startsWith('restore')
               ? null
@@ -871,7 +982,9 @@ async function encoger(
 }
 
 describe('ledger under hostile calls', () => {
-  it(`keeps its data and figures sound over ${CORRIDAS} seeded sequences`, { timeout: 120_000 }, async () => {
+  // A long run (FUZZ_RUNS) gets time in proportion.
+  const tiempo = Math.max(120_000, CORRIDAS * 200)
+  it(`keeps its data and figures sound over ${CORRIDAS} seeded sequences`, { timeout: tiempo }, async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     try {
       const g = generador(SEMILLA)

@@ -1,6 +1,7 @@
 import { computed } from 'vue'
 import type { LedgerContext } from './context'
-import { withAppended, deepFreeze, isRecord, withReplaced } from './collections'
+import { withAppended, isRecord, withReplaced } from './collections'
+import { storableCopy, storableText } from './storable-copy'
 import { isDateKey } from './dates'
 import { isRecordId } from './ids'
 import { hasValue, inFieldOrder, numero } from './normalize'
@@ -67,7 +68,8 @@ const CAMPOS_COMPRA = [
 
 /** Product key: accents dropped, lower case, trimmed; Piña and " PIÑA " both give "pina". */
 export function normalizarNombreCompra(texto: unknown): string {
-  const t = hasValue(texto) ? String(texto) : ''
+  // As stored: a remembered price is found under the key it was kept under.
+  const t = hasValue(texto) ? storableText(String(texto)) : ''
   return t
     .normalize('NFD')
     .replace(/[\u0300-\u036f]/g, '')
@@ -77,7 +79,7 @@ export function normalizarNombreCompra(texto: unknown): string {
 
 /** Shop name as stored: runs of white space made one blank, trimmed, at most 40 characters. */
 export function limpiarLocal(texto: unknown): string {
-  const t = hasValue(texto) ? String(texto) : ''
+  const t = hasValue(texto) ? storableText(String(texto)) : ''
   return t.replace(/\s+/g, ' ').trim().slice(0, LARGO_LOCAL)
 }
 
@@ -121,7 +123,7 @@ export function createCompras(ctx: LedgerContext) {
         item.sugerido = true
       }
     }
-    const nuevo = deepFreeze(inFieldOrder<ItemCompra>(CAMPOS_COMPRA, item as unknown as Record<string, unknown>))
+    const nuevo = storableCopy(inFieldOrder<ItemCompra>(CAMPOS_COMPRA, item as unknown as Record<string, unknown>))
     state.listaCompras = withAppended(state.listaCompras, nuevo)
     return nuevo
   }
@@ -133,7 +135,7 @@ export function createCompras(ctx: LedgerContext) {
       state.listaCompras,
       i,
       // The id names the item: rewriting it could give two items of one id.
-      deepFreeze({ ...state.listaCompras[i], ...cambios, id: state.listaCompras[i].id }),
+      storableCopy({ ...state.listaCompras[i], ...cambios, id: state.listaCompras[i].id }),
     )
   }
 
@@ -148,7 +150,7 @@ export function createCompras(ctx: LedgerContext) {
     state.listaCompras = withReplaced(
       state.listaCompras,
       i,
-      deepFreeze({ ...item, comprado: !item.comprado }),
+      storableCopy({ ...item, comprado: !item.comprado }),
     )
   }
 
@@ -156,7 +158,7 @@ export function createCompras(ctx: LedgerContext) {
     const quedan: Readonly<ItemCompra>[] = []
     const quitados: Readonly<ItemCompra>[] = []
     for (const item of state.listaCompras) (item.comprado ? quitados : quedan).push(item)
-    if (quitados.length > 0) state.listaCompras = deepFreeze(quedan)
+    if (quitados.length > 0) state.listaCompras = storableCopy(quedan)
     return quitados
   }
 
@@ -182,11 +184,11 @@ export function createCompras(ctx: LedgerContext) {
       cantidad: c > 0 ? c : 1,
       fecha: ctx.hoy(),
     }
-    state.preciosMercado = deepFreeze({ ...state.preciosMercado, [clave]: entrada })
+    state.preciosMercado = storableCopy({ ...state.preciosMercado, [clave]: entrada })
   }
 
   /** Builds the observation, or null when the product, the price or the shop is missing. */
-  function observacion(datos: ObservationInput): PrecioObservado | null {
+  function observacion(datos: ObservationInput): Readonly<PrecioObservado> | null {
     if (!isRecord(datos)) return null
     const producto = normalizarNombreCompra(datos.nombre)
     const precio = numero(datos.precio)
@@ -195,7 +197,7 @@ export function createCompras(ctx: LedgerContext) {
     const obs: PrecioObservado = {
       id: ctx.nuevoId(),
       producto,
-      nombre: String(datos.nombre).trim(),
+      nombre: storableText(String(datos.nombre)).trim(),
       local,
       localKey: normalizarNombreCompra(local),
       precio: roundCents(precio),
@@ -205,13 +207,13 @@ export function createCompras(ctx: LedgerContext) {
       fuente: datos.fuente || 'manual',
     }
     if (hasValue(datos.txId)) obs.txId = datos.txId
-    return obs
+    return storableCopy(obs)
   }
 
-  function anotarObservaciones(nuevas: PrecioObservado[]): void {
+  function anotarObservaciones(nuevas: readonly Readonly<PrecioObservado>[]): void {
     if (nuevas.length === 0) return
     const todas = [...state.preciosObservados, ...nuevas]
-    state.preciosObservados = deepFreeze(
+    state.preciosObservados = storableCopy(
       todas.length > maxObservaciones ? todas.slice(-maxObservaciones) : todas,
     )
   }
@@ -220,7 +222,7 @@ export function createCompras(ctx: LedgerContext) {
     const obs = observacion(datos)
     if (!obs) return null
     anotarObservaciones([obs])
-    return deepFreeze(obs)
+    return obs
   }
 
   function registrarPreciosRecibo(
@@ -230,7 +232,7 @@ export function createCompras(ctx: LedgerContext) {
     txId: RecordId,
   ): Readonly<PrecioObservado>[] {
     if (!Array.isArray(items)) return []
-    const registradas: PrecioObservado[] = []
+    const registradas: Readonly<PrecioObservado>[] = []
     for (const item of items) {
       if (!isRecord(item)) continue
       const obs = observacion({
@@ -249,13 +251,13 @@ export function createCompras(ctx: LedgerContext) {
     }
     // One new list for the whole receipt: same result as recording one by one, capped once.
     anotarObservaciones(registradas)
-    return registradas.map((o) => deepFreeze(o))
+    return registradas
   }
 
   function quitarObservacionesTx(txId: RecordId | null | undefined): void {
     if (!hasValue(txId)) return
     const quedan = state.preciosObservados.filter((o) => o.txId !== txId)
-    if (quedan.length !== state.preciosObservados.length) state.preciosObservados = deepFreeze(quedan)
+    if (quedan.length !== state.preciosObservados.length) state.preciosObservados = storableCopy(quedan)
   }
 
   // Shop comparison

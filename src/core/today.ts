@@ -23,6 +23,8 @@ export function createToday(clock: Clock, timers: Timers): Today {
     dia.value = dayKey(ahora)
     const manana = new Date(ahora.getFullYear(), ahora.getMonth(), ahora.getDate() + 1, 0, 0, 1)
     timer = timers.setTimeout(alCambiarDia, Math.max(1000, manana.getTime() - ahora.getTime()))
+    // Waiting for midnight must not keep a script or test process alive (a pending write must).
+    ;(timer as { unref?: () => void } | null)?.unref?.()
   }
   alCambiarDia()
 

@@ -2,7 +2,8 @@
 import 'fake-indexeddb/auto'
 import { Dark } from 'quasar'
 import { afterEach, describe, expect, test, vi } from 'vitest'
-import { createBrowserPlatform, chooseStorage } from './browser'
+import { createBrowserPage, createBrowserPlatform, chooseStorage } from './browser'
+import { createMemoryWindowLock } from './window-lock'
 
 afterEach(() => {
   vi.unstubAllGlobals()
@@ -12,8 +13,9 @@ afterEach(() => {
 
 describe('createBrowserPlatform', () => {
   test('uses IndexedDB, real window events and the page for the theme', async () => {
-    const p = await createBrowserPlatform()
+    const p = await createBrowserPlatform(createMemoryWindowLock())
     expect(p.storage.name).toBe('IndexedDB')
+    expect(p.storagePlace).toBe('database')
 
     const oido = vi.fn()
     window.addEventListener('tesorama:user-data-reset', oido)
@@ -41,7 +43,7 @@ describe('createBrowserPlatform', () => {
   })
 
   test('a page without a theme colour gets none added', async () => {
-    const p = await createBrowserPlatform()
+    const p = await createBrowserPlatform(createMemoryWindowLock())
     p.theme.apply(false, '#f2f8f8')
     expect(document.querySelector('meta[name="theme-color"]')).toBeNull()
   })
@@ -63,7 +65,8 @@ describe('storage choice', () => {
     nueva.onupgradeneeded = () => nueva.result.createObjectStore('otra')
     const db = await pedir(nueva)
     try {
-      expect((await chooseStorage()).name).toBe('localStorage')
+      const eleccion = await chooseStorage()
+      expect([eleccion.storage.name, eleccion.place, eleccion.fallbackCopy]).toEqual(['localStorage', 'fallback', null])
     } finally {
       db.close()
       await pedir(indexedDB.deleteDatabase('tesorama'))
@@ -77,6 +80,39 @@ describe('storage choice', () => {
     }
     vi.stubGlobal('indexedDB', { open: denegado })
     vi.stubGlobal('localStorage', { getItem: denegado })
-    expect((await chooseStorage()).name).toBe('memoria')
+    const eleccion = await chooseStorage()
+    expect([eleccion.storage.name, eleccion.place]).toEqual(['memoria', 'memory'])
+  })
+
+  test('on IndexedDB, what a start on localStorage left is handed over, and discarding keeps other sites and unreadable copies', async () => {
+    localStorage.clear()
+    const eleccion = await chooseStorage()
+    expect(eleccion.place).toBe('database')
+    localStorage.setItem('tesorama_data', '{"transacciones":[]}')
+    localStorage.setItem('tesorama_sync', '{}')
+    localStorage.setItem('tesorama_data_ilegible', '{roto')
+    localStorage.setItem('otra_app', 'x')
+    expect(eleccion.fallbackCopy!.getItem('tesorama_data')).toBe('{"transacciones":[]}')
+    await eleccion.fallbackCopy!.discard()
+    expect(Object.keys(localStorage).sort()).toEqual(['otra_app', 'tesorama_data_ilegible'])
+    localStorage.clear()
+  })
+})
+
+describe('the page going out of sight', () => {
+  test('hiding and closing the page call the listener; stopping ends it', () => {
+    const oido = vi.fn()
+    const dejar = createBrowserPage().onHidden(oido)
+    const visibilidad = vi.spyOn(document, 'visibilityState', 'get')
+    visibilidad.mockReturnValue('visible')
+    document.dispatchEvent(new Event('visibilitychange'))
+    expect(oido).not.toHaveBeenCalled()
+    visibilidad.mockReturnValue('hidden')
+    document.dispatchEvent(new Event('visibilitychange'))
+    window.dispatchEvent(new Event('pagehide'))
+    expect(oido).toHaveBeenCalledTimes(2)
+    dejar()
+    window.dispatchEvent(new Event('pagehide'))
+    expect(oido).toHaveBeenCalledTimes(2)
   })
 })

@@ -4,13 +4,29 @@ import type { AppEvents } from './events'
 import type { DeviceInfo, ThemeTarget } from './device'
 import { hostTimers, type Platform } from './index'
 import type { NetworkNotices } from './network'
-import { createMemoryStorage, type KeyValueStorage } from './storage'
+import type { PageLifecycle } from './page'
+import { createMemoryStorage, type FallbackCopy, type KeyValueStorage, type StoragePlace } from './storage'
 import { openIndexedDbStorage } from './storage-indexeddb'
-import { createLocalStorage, isLocalStorageAvailable } from './storage-local'
+import { createFallbackCopy, createLocalStorage, isLocalStorageAvailable } from './storage-local'
+import { guardStorage, type WindowLock } from './window-lock'
 
-export async function createBrowserPlatform(): Promise<Platform> {
+/**
+ * The browser's platform, for the window that owns the device's data: its storage is opened only
+ * now (after an owner before it wrote its last changes) and refuses to write once another window
+ * has taken over.
+ */
+export async function createBrowserPlatform(windowLock: WindowLock): Promise<Platform> {
+  const { storage, place, fallbackCopy } = await chooseStorage()
+  const page = createBrowserPage()
+  // Whatever any part of the app queued, not only the ledger (which flushes its own first).
+  windowLock.beforeHandOver(() => storage.flush())
+  page.onHidden(() => void storage.flush())
   return {
-    storage: await chooseStorage(),
+    storage: guardStorage(storage, windowLock),
+    storagePlace: place,
+    fallbackCopy,
+    windowLock,
+    page,
     events: createWindowEvents(),
     clock: { now: () => Date.now() },
     timers: hostTimers,
@@ -37,17 +53,47 @@ export function createBrowserNetwork(): NetworkNotices {
   }
 }
 
+export interface StorageChoice {
+  storage: KeyValueStorage
+  place: StoragePlace
+  /** On IndexedDB: localStorage, where an earlier start that could not open IndexedDB wrote. */
+  fallbackCopy: FallbackCopy | null
+}
+
 /** IndexedDB, else localStorage, else memory (nothing survives a reload, but the app runs). */
-export async function chooseStorage(): Promise<KeyValueStorage> {
+export async function chooseStorage(): Promise<StorageChoice> {
+  const ls = isLocalStorageAvailable()
   try {
-    return await openIndexedDbStorage()
+    const storage = await openIndexedDbStorage()
+    return { storage, place: 'database', fallbackCopy: ls ? createFallbackCopy(ls) : null }
   } catch (error) {
     console.warn('[Platform] IndexedDB no disponible, se usa localStorage:', error)
   }
-  const ls = isLocalStorageAvailable()
-  if (ls) return createLocalStorage(ls)
+  if (ls) return { storage: createLocalStorage(ls), place: 'fallback', fallbackCopy: null }
   console.warn('[Platform] Sin almacenamiento en el dispositivo: los datos quedan en memoria.')
-  return createMemoryStorage()
+  return { storage: createMemoryStorage(), place: 'memory', fallbackCopy: null }
+}
+
+/** Hidden covers a phone's app switcher and a locked screen; pagehide a closed tab or a reload. */
+export function createBrowserPage(): PageLifecycle {
+  return {
+    onHidden(fn) {
+      const hidden = () => {
+        if (document.visibilityState === 'hidden') fn()
+      }
+      window.addEventListener('pagehide', fn)
+      document.addEventListener('visibilitychange', hidden)
+      return () => {
+        window.removeEventListener('pagehide', fn)
+        document.removeEventListener('visibilitychange', hidden)
+      }
+    },
+  }
+}
+
+/** Loads the page again: how a window that handed its data over starts anew without it. */
+export function reloadPage(): void {
+  location.reload()
 }
 
 /** Real window events, so other code on the page (and tests in the browser) can hear them. */

@@ -4,9 +4,16 @@ import { createMemoryEvents, type AppEvents } from './events'
 import { createMemoryStorage, type KeyValueStorage } from './storage'
 import { createMemoryDevice, createMemoryTheme, type DeviceInfo, type ThemeTarget } from './device'
 import { createMemoryNetwork, type NetworkNotices } from './network'
+import { createMemoryPage, type PageLifecycle } from './page'
+import { createMemoryWindowLock, type WindowLock } from './window-lock'
+import type { FallbackCopy, StoragePlace } from './storage'
 
 export type { AppEvents } from './events'
-export type { KeyValueStorage, MemoryStorage } from './storage'
+export type { KeyValueStorage, MemoryStorage, FallbackCopy, StoragePlace } from './storage'
+export type { PageLifecycle, MemoryPage } from './page'
+export { createMemoryPage } from './page'
+export type { WindowLock, MemoryWindows } from './window-lock'
+export { createMemoryWindowLock, createMemoryWindows, guardStorage, NOT_OWNER_MESSAGE } from './window-lock'
 export { createMemoryStorage } from './storage'
 export { createMemoryEvents } from './events'
 export type { DeviceInfo, ThemeTarget, MemoryDevice, MemoryTheme } from './device'
@@ -25,13 +32,9 @@ export interface Timers {
   clearTimeout(handle: unknown): void
 }
 
-/** The host's own timers; a timer kept by these never holds a Node process open. */
+/** The host's own timers. */
 export const hostTimers: Timers = {
-  setTimeout: (fn, ms) => {
-    const t = setTimeout(fn, ms)
-    ;(t as { unref?: () => void }).unref?.()
-    return t
-  },
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
 }
 
@@ -42,6 +45,13 @@ export interface RandomSource {
 
 export interface Platform {
   storage: KeyValueStorage
+  /** Where `storage` keeps the data on this start. */
+  storagePlace: StoragePlace
+  /** What an earlier start on the fallback left, to bring into the database; null when none. */
+  fallbackCopy: FallbackCopy | null
+  /** Whether this window owns the device's data, and the hand-over to another window. */
+  windowLock: WindowLock
+  page: PageLifecycle
   events: AppEvents
   clock: Clock
   timers: Timers
@@ -54,6 +64,10 @@ export interface Platform {
 export function createMemoryPlatform(): Platform {
   return {
     storage: createMemoryStorage(),
+    storagePlace: 'database',
+    fallbackCopy: null,
+    windowLock: createMemoryWindowLock(),
+    page: createMemoryPage(),
     events: createMemoryEvents(),
     clock: { now: () => Date.now() },
     timers: hostTimers,

@@ -153,6 +153,35 @@ describe('writing', () => {
   })
 })
 
+describe('flush', () => {
+  afterEach(() => vi.useRealTimers())
+
+  test('writes what is queued without waiting for the batch task, and what comes while it writes too', async () => {
+    const s = await abrir()
+    await s.setItem('antes', '0')
+    // The page is hidden before the batch's task would run: here, it never does.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    void s.setItem('a', '1')
+    void s.removeItem('antes')
+    const primera = s.flush()
+    void s.setItem('b', '2')
+    await Promise.all([primera, s.flush()])
+    expect(await enDisco()).toEqual({ a: '1', b: '2' })
+    expect(vi.getTimerCount()).toBe(0)
+    await expect(s.flush()).resolves.toBeUndefined()
+  })
+
+  test('a refused write settles the flush, and the write itself rejects', async () => {
+    const s = await abrir()
+    await borrarBase()
+    const otraPestana = await abrirVersion(2)
+    const escritura = s.setItem('a', '1')
+    await s.flush()
+    await expect(escritura).rejects.toMatchObject({ name: 'VersionError' })
+    otraPestana.close()
+  })
+})
+
 describe('failures', () => {
   test('a write the database refuses rejects, the mirror keeps the value and a later write stores it', async () => {
     const s = await abrir()

@@ -40,7 +40,7 @@ export async function openIndexedDbStorage(
   const fallidas = new Set<string>()
   // After the connection was lost the database may be empty or stale: write the whole mirror.
   let reescribirTodo = false
-  let programado = false
+  let programado: ReturnType<typeof setTimeout> | null = null
   let escribiendo: Promise<void> | null = null
 
   let db: IDBDatabase | null = await abrir(factory, name)
@@ -75,14 +75,19 @@ export async function openIndexedDbStorage(
   }
 
   function programar(): void {
-    if (programado) return
-    programado = true
+    if (programado !== null) return
     // A task after this turn: every write of the turn lands in the same batch, and copying a large
     // value into IndexedDB does not lengthen the task that produced it.
-    setTimeout(() => {
-      programado = false
-      if (!escribiendo) escribiendo = bombear().finally(() => (escribiendo = null))
-    }, 0)
+    programado = setTimeout(() => void empezar(), 0)
+  }
+
+  /** Settles once everything queued so far has reached the device or failed. */
+  function empezar(): Promise<void> {
+    if (programado !== null) clearTimeout(programado)
+    programado = null
+    escribiendo ??= bombear().finally(() => (escribiendo = null))
+    // A write queued as the running batch ended is not in it: it gets a batch of its own.
+    return escribiendo.then(() => (pendientes.size > 0 ? empezar() : undefined))
   }
 
   async function bombear(): Promise<void> {
@@ -174,6 +179,10 @@ export async function openIndexedDbStorage(
       mirror.delete(key)
       return encolar(key)
     },
+    flush() {
+      // The page may be gone before the next task: start the batch in this one.
+      return pendientes.size > 0 || escribiendo ? empezar() : Promise.resolve()
+    },
     close() {
       const con = db
       db = null
@@ -233,6 +242,9 @@ function transaccion(db: IDBDatabase, fn: (store: IDBObjectStore) => void): Prom
       t.oncomplete = () => resolve()
       t.onabort = () => reject(t.error ?? new Error('Escritura en IndexedDB interrumpida'))
       fn(t.objectStore(STORE))
+      // Nothing else goes into it: committing now, not at the end of the task, lets a write
+      // started as the page closes reach the disk.
+      t.commit?.()
     } catch (error) {
       try {
         tx?.abort()

@@ -42,6 +42,18 @@ describe('localStorage fallback', () => {
     expect(s.getItem('tesorama_data')).toBe('cabe')
     expect(ls.datos.get('tesorama_data')).toBe('cabe')
   })
+
+  test('a read the page storage fails throws instead of passing for nothing stored', () => {
+    const error = new DOMException('The operation is insecure.', 'SecurityError')
+    const s = createLocalStorage({
+      getItem: () => {
+        throw error
+      },
+      setItem: () => {},
+      removeItem: () => {},
+    })
+    expect(() => s.getItem('tesorama_data')).toThrow(error)
+  })
 })
 
 describe('isLocalStorageAvailable', () => {

@@ -47,6 +47,24 @@ describe('values of every wrong type', () => {
       },
     },
     {
+      route: '/auth/v1/recover',
+      who: 'key',
+      valid: { email: 'ana@example.com', redirect_to: 'http://app.test/' },
+      fields: {
+        email: { max: 1000, required: true },
+        redirect_to: { max: 2048, nullable: true },
+      },
+    },
+    {
+      route: '/auth/v1/reset',
+      who: 'key',
+      valid: { token: 'x', password: PASSWORD },
+      fields: {
+        token: { max: 200, required: true, more: [''] },
+        password: { max: 4096, required: true },
+      },
+    },
+    {
       route: '/auth/v1/refresh',
       who: 'key',
       valid: { refresh_token: 'x' },
@@ -180,15 +198,20 @@ describe('text the database cannot hold, odd keys and numbers', () => {
 describe('tokens', () => {
   const sessionOf = (token: string) =>
     (JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as { sid: string }).sid
-  const sign = (claims: { sub: string; sid: string }, alg = 'HS256', audience = 'tesorama-api') =>
-    new SignJWT({ sid: claims.sid })
+  const sign = (
+    claims: { sub: string; sid: string },
+    { alg = 'HS256', without }: { alg?: string; without?: 'exp' | 'iat' } = {},
+  ) => {
+    const jwt = new SignJWT({ sid: claims.sid })
       .setProtectedHeader({ alg, typ: 'JWT' })
       .setIssuer('tesorama')
-      .setAudience(audience)
+      .setAudience('tesorama-api')
       .setSubject(claims.sub)
-      .setIssuedAt()
-      .setExpirationTime('15m')
-      .sign(secret)
+    if (without !== 'iat') jwt.setIssuedAt()
+    if (without !== 'exp') jwt.setExpirationTime('15m')
+    return jwt.sign(secret)
+  }
+  const ownSession = () => ({ sub: hostile.a.id, sid: sessionOf(hostile.a.access) })
   const bearers: [string, () => Promise<Record<string, string>>][] = [
     ['no authorization', async () => keyHeaders],
     ['an empty bearer', async () => ({ ...keyHeaders, authorization: 'Bearer ' })],
@@ -210,7 +233,22 @@ describe('tokens', () => {
       'HS512 with the same secret',
       async () => ({
         ...keyHeaders,
-        authorization: `Bearer ${await sign({ sub: hostile.a.id, sid: sessionOf(hostile.a.access) }, 'HS512')}`,
+        authorization: `Bearer ${await sign(ownSession(), { alg: 'HS512' })}`,
+      }),
+    ],
+    // Signed with our secret, but a token that never expires must not pass.
+    [
+      'a token without an expiry',
+      async () => ({
+        ...keyHeaders,
+        authorization: `Bearer ${await sign(ownSession(), { without: 'exp' })}`,
+      }),
+    ],
+    [
+      'a token without an issue time',
+      async () => ({
+        ...keyHeaders,
+        authorization: `Bearer ${await sign(ownSession(), { without: 'iat' })}`,
       }),
     ],
     [

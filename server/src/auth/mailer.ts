@@ -3,6 +3,7 @@ import type { SmtpSettings } from '../config'
 
 export interface Mailer {
   sendConfirmation(to: string, name: string, link: string): Promise<void>
+  sendPasswordReset(to: string, name: string, link: string): Promise<void>
   close(): void
 }
 
@@ -27,6 +28,19 @@ export function createMailer(smtp: SmtpSettings): Mailer {
           `Hola, ${name}:\n\n` +
           `Para activar tu cuenta de Tesorama abre este enlace:\n\n${link}\n\n` +
           'El enlace vale 24 horas. Si no creaste esta cuenta, ignora este mensaje.\n',
+      })
+    },
+    async sendPasswordReset(to, name, link) {
+      await transport.sendMail({
+        from: smtp.from,
+        to,
+        subject: 'Crea una contraseña nueva en Tesorama',
+        text:
+          `Hola, ${name}:\n\n` +
+          `Para crear una contraseña nueva para tu cuenta de Tesorama abre este enlace:\n\n${link}\n\n` +
+          'El enlace vale una hora y sirve una sola vez. Al cambiar la contraseña se cierra la sesión ' +
+          'en tus otros dispositivos.\n\n' +
+          'Si no lo pediste, ignora este mensaje: tu contraseña sigue siendo la misma.\n',
       })
     },
     close: () => transport.close(),

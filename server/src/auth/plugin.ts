@@ -55,6 +55,7 @@ export const authPlugin = shared(async (app: FastifyInstance) => {
   timer.unref()
   app.addHook('onClose', async () => {
     clearInterval(timer)
+    await auth.settle()
     mailer?.close()
   })
 })

@@ -53,6 +53,24 @@ export const SignInBody = Type.Object({
 })
 export type SignInBody = Static<typeof SignInBody>
 
+export const RecoverBody = Type.Object({
+  email: credentials.email,
+  /** The app page the link leads to takes this address's origin (one of the app origins). */
+  redirect_to: Type.Optional(NullableString({ maxLength: 2048 })),
+})
+export type RecoverBody = Static<typeof RecoverBody>
+
+/** The same whether or not the e-mail has an account. */
+export const RecoverAnswer = Type.Object({ ok: Type.Literal(true) })
+export type RecoverAnswer = Static<typeof RecoverAnswer>
+
+export const ResetBody = Type.Object({
+  /** The `reset` field of the mailed link. */
+  token: Type.String({ minLength: 1, maxLength: 200 }),
+  password: credentials.password,
+})
+export type ResetBody = Static<typeof ResetBody>
+
 export const RefreshBody = Type.Object({ refresh_token: Type.String({ minLength: 1, maxLength: 200 }) })
 export type RefreshBody = Static<typeof RefreshBody>
 
@@ -60,3 +78,6 @@ export const SignOutBody = Type.Object({ refresh_token: Type.Optional(Type.Strin
 export type SignOutBody = Static<typeof SignOutBody>
 
 export const ConfirmQuery = Type.Object({ token: Type.Optional(Type.String({ maxLength: 200 })) })
+
+/** The button of the confirmation page. */
+export const ConfirmForm = Type.Object({ token: Type.String({ minLength: 1, maxLength: 200 }) })

@@ -1,5 +1,6 @@
 // Accounts and device sessions: sign-up (with an optional confirmation link), sign-in with
-// per-account and per-address limits, refresh-token rotation and sign-out of one device.
+// per-account and per-address limits, refresh-token rotation, sign-out of one device, and a new
+// password through a mailed link.
 import { randomUUID } from 'node:crypto'
 import type { Config } from '../config'
 import type { Database, Queryable } from '../db'
@@ -9,8 +10,8 @@ import type { Mailer } from './mailer'
 import { hashPassword, verifyPassword } from './passwords'
 import { counters, refreshTokens, sessions, users, type UserRow } from './repository'
 import type { PublicUser, SessionAnswer, SessionTokens } from './schemas'
-import { randomToken, sha256, type TokenService } from './tokens'
-import { checkNewPassword, cleanName, MAX_PASSWORD, normalEmail } from './validate'
+import { openSuccessor, randomToken, sealSuccessor, sha256, type TokenService } from './tokens'
+import { checkNewPassword, checkPasswordText, cleanName, MAX_PASSWORD, normalEmail } from './validate'
 
 /** A session answer that always carries a session. */
 type LiveSession = SessionAnswer & { session: SessionTokens }
@@ -32,6 +33,15 @@ export interface AuthService {
   }): Promise<LiveSession & { device_token: string }>
   refresh(refreshToken: string): Promise<LiveSession>
   signOut(input: { refreshToken?: string | null; sessionId?: string | null }): Promise<void>
+  /** Mails a reset link when the account exists; the same answer when it does not. */
+  recover(input: { email: string; redirectTo?: string | null; origin?: string | null }): Promise<void>
+  /** Sets a new password with a live reset link, ends every session of the account, opens a new one. */
+  resetPassword(input: { token: string; password: string }): Promise<LiveSession & { device_token: string }>
+  /** Settles once the mails being sent in the background are out. */
+  settle(): Promise<void>
+  /** The e-mail a live confirmation link is for, or null. */
+  pendingEmail(token: string): Promise<string | null>
+  /** Confirms the account of a live link; answers where to send the person, or null. */
   confirm(token: string): Promise<string | null>
   user(userId: string): Promise<PublicUser | null>
   isSessionActive(sessionId: string, userId: string): Promise<boolean>
@@ -39,14 +49,25 @@ export interface AuthService {
 }
 
 const CONFIRM_TTL = 24 * 3600
+const RESET_TTL = 3600
 // A refresh token presented again this soon after its rotation is a second tab racing the first,
-// not a stolen token: it gets a new token in the same session instead of ending it.
+// not a stolen token: it gets the same successor again instead of ending the session.
 const REUSE_GRACE_SECONDS = 10
 const HOUR = 3600
 const QUARTER = 900
 
 const mailFailed = () =>
   new HttpError(502, 'No se pudo enviar el correo de confirmación. Inténtalo más tarde.')
+const noMailer = () =>
+  new HttpError(
+    503,
+    'Este servidor no puede enviar correos, así que no puede mandarte el enlace. Avisa a quien lo administra.',
+  )
+const resetLinkGone = () =>
+  new HttpError(
+    400,
+    'El enlace para cambiar la contraseña no es válido, ya se usó o ha caducado. Pide otro con «¿Olvidaste tu contraseña?».',
+  )
 const invalidCredentials = () => new HttpError(400, 'Invalid login credentials')
 const sessionGone = () => new HttpError(401, 'La sesión ya no es válida. Vuelve a iniciar sesión.')
 
@@ -78,10 +99,24 @@ export function createAuthService(deps: {
   const limits = config.rateLimits
   let dummyHash: Promise<string> | null = null
   // Unknown e-mails cost the same time as known ones.
-  const dummy = () => (dummyHash ??= hashPassword('tesorama-dummy-password', config.scryptLog2N))
+  const dummy = () =>
+    (dummyHash ??= hashPassword('tesorama-dummy-password', config.scryptLog2N).catch((e) => {
+      dummyHash = null // a busy pool refused it: the next sign-in makes it
+      throw e
+    }))
+  // Reset mails leave after the answer, so that its time does not tell whether the account exists.
+  const sending = new Set<Promise<void>>()
+  const inBackground = (work: Promise<void>) => {
+    const tracked = work.finally(() => sending.delete(tracked))
+    sending.add(tracked)
+  }
 
-  async function issue(q: Queryable, userId: string, sessionId: string): Promise<SessionTokens> {
-    const refresh = randomToken()
+  async function issue(
+    q: Queryable,
+    userId: string,
+    sessionId: string,
+    refresh = randomToken(),
+  ): Promise<SessionTokens> {
     await refreshTokens.insert(
       q,
       sha256(refresh),
@@ -89,6 +124,10 @@ export function createAuthService(deps: {
       userId,
       new Date(Date.now() + config.refreshTokenTtl * 1000),
     )
+    return withAccess(userId, sessionId, refresh)
+  }
+
+  async function withAccess(userId: string, sessionId: string, refresh: string): Promise<SessionTokens> {
     const access = await tokens.signAccess({ userId, sessionId })
     return {
       access_token: access.token,
@@ -146,23 +185,22 @@ export function createAuthService(deps: {
       const redirect = redirectFor(input.redirectTo, input.origin)
 
       const existing = await users.byEmail(db, email)
-      if (existing) {
-        // Signing up again before confirming, with the same password, sends a new link.
-        if (
-          config.confirmEmail &&
-          !existing.confirmed_at &&
-          (await verifyPassword(input.password, existing.password_hash))
-        ) {
-          await sendLink(existing, redirect).catch((e) => {
-            deps.log('No se pudo enviar el correo de confirmación:', e)
-            throw e instanceof HttpError ? e : mailFailed()
-          })
-          return { user: publicUser(existing), session: null }
-        }
+      if (existing && !(config.confirmEmail && !existing.confirmed_at))
         throw new HttpError(422, 'User already registered')
+      const passwordHash = await hashPassword(input.password, config.scryptLog2N)
+
+      if (existing) {
+        // Not confirmed yet: whoever owns the mailbox confirms only the last sign-up, so a stranger
+        // who signed up first with this address cannot have his password confirmed by its owner.
+        const replaced = await users.replacePending(db, existing.id, passwordHash, name)
+        if (!replaced) throw new HttpError(422, 'User already registered')
+        await sendLink(replaced, redirect).catch((e) => {
+          deps.log('No se pudo enviar el correo de confirmación:', e)
+          throw e instanceof HttpError ? e : mailFailed()
+        })
+        return { user: publicUser(replaced), session: null }
       }
 
-      const passwordHash = await hashPassword(input.password, config.scryptLog2N)
       const user = await users.insert(db, {
         id: randomUUID(),
         email,
@@ -189,8 +227,55 @@ export function createAuthService(deps: {
       return { user: publicUser(user), session: null }
     },
 
+    async recover(input) {
+      const email = normalEmail(input.email)
+      if (!mailer) throw noMailer()
+      if ((await counters.hit(db, 'recover:' + sha256(email), HOUR)) > limits.signUpPerEmailPerHour) {
+        throw limited('Email rate limit exceeded', HOUR)
+      }
+      const user = await users.byEmail(db, email)
+      if (!user) return
+      const token = randomToken()
+      await users.setReset(db, user.id, sha256(token), new Date(Date.now() + RESET_TTL * 1000))
+      const app = new URL(redirectFor(input.redirectTo, input.origin)).origin
+      const link = `${app}/login?reset=${token}`
+      inBackground(
+        mailer
+          .sendPasswordReset(user.email, user.name ?? user.email.split('@')[0], link)
+          .catch((e) => deps.log('No se pudo enviar el correo para cambiar la contraseña:', e)),
+      )
+    },
+
+    async resetPassword(input) {
+      checkNewPassword(input.password)
+      const tokenHash = sha256(input.token)
+      // A dead link costs no password hash.
+      if (!(await users.hasReset(db, tokenHash))) throw resetLinkGone()
+      const passwordHash = await hashPassword(input.password, config.scryptLog2N)
+      const done = await db.transaction(async (tx) => {
+        const user = await users.resetPassword(tx, tokenHash, passwordHash)
+        if (!user) return null
+        // Whoever knew the old password is signed out everywhere.
+        for (const s of await sessions.revokeAllOf(tx, user.id)) await announce(tx, { k: 'session', s })
+        const sessionId = randomUUID()
+        await sessions.create(tx, sessionId, user.id)
+        return { user, session: await issue(tx, user.id, sessionId) }
+      })
+      if (!done) throw resetLinkGone()
+      return {
+        user: publicUser(done.user),
+        session: done.session,
+        device_token: await tokens.signDevice(done.user.id),
+      }
+    },
+
+    async settle() {
+      await Promise.all([...sending])
+    },
+
     async signIn(input) {
       const email = normalEmail(input.email)
+      checkPasswordText(input.password)
       const user = await users.byEmail(db, email)
       const deviceUser = input.deviceToken ? await tokens.verifyDevice(input.deviceToken) : null
       const knownDevice = user !== null && deviceUser === user.id
@@ -237,7 +322,8 @@ export function createAuthService(deps: {
 
     async refresh(refreshToken) {
       const answer = await db.transaction(async (tx) => {
-        const use = await refreshTokens.use(tx, sha256(refreshToken))
+        const successor = randomToken()
+        const use = await refreshTokens.use(tx, sha256(refreshToken), sealSuccessor(refreshToken, successor))
         if (!use) return null
         if (!use.fresh && (use.usedAgo ?? Infinity) > REUSE_GRACE_SECONDS) {
           // A rotated token came back: someone else may hold it, so the device's session ends.
@@ -247,7 +333,12 @@ export function createAuthService(deps: {
         }
         const user = await users.byId(tx, use.userId)
         if (!user) return null
-        return { user: publicUser(user), session: await issue(tx, user.id, use.sessionId) }
+        if (use.fresh)
+          return { user: publicUser(user), session: await issue(tx, user.id, use.sessionId, successor) }
+        // Within the grace: the successor handed out at the rotation, while nobody has used it yet.
+        const again = use.successorSealed ? openSuccessor(refreshToken, use.successorSealed) : null
+        if (!again || !(await refreshTokens.isLive(tx, sha256(again)))) return null
+        return { user: publicUser(user), session: await withAccess(user.id, use.sessionId, again) }
       })
       if (!answer || answer === 'reused') throw sessionGone()
       return answer
@@ -262,6 +353,8 @@ export function createAuthService(deps: {
         await announce(tx, { k: 'session', s: sid })
       })
     },
+
+    pendingEmail: (token) => users.pendingEmail(db, sha256(token)),
 
     async confirm(token) {
       const done = await users.confirm(db, sha256(token))
@@ -278,6 +371,9 @@ export function createAuthService(deps: {
     async prune() {
       await sessions.prune(db)
       await counters.prune(db)
+      await users.clearExpiredResets(db)
+      // Only while confirmation is on: otherwise an unconfirmed account is a working one.
+      if (config.confirmEmail) await users.removeExpiredPending(db)
     },
   }
 }

@@ -1,7 +1,7 @@
 // Access tokens: short-lived HS256 JWTs naming the user and the device's session. Refresh tokens:
 // random, kept only as SHA-256. Device tokens: long-lived JWTs that let a device that signed in
 // before keep trying while an account is under a password-guessing attack.
-import { createHash, randomBytes } from 'node:crypto'
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto'
 import { jwtVerify, SignJWT } from 'jose'
 
 const ISSUER = 'tesorama'
@@ -36,6 +36,8 @@ export function createTokenService(
         algorithms: ['HS256'],
         issuer: ISSUER,
         audience,
+        // jose checks `exp` only when a token has one: a token without it would never expire.
+        requiredClaims: ['exp', 'iat'],
         currentDate: new Date(now()),
       })
       return payload
@@ -93,4 +95,31 @@ export function randomToken(): string {
 
 export function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex')
+}
+
+// The key that seals a refresh token's successor comes from the token itself: the service keeps only
+// its SHA-256, so only whoever presents the token again can open what it sealed.
+const sealKey = (token: string) =>
+  createHash('sha256')
+    .update('tesorama-successor\n' + token)
+    .digest()
+
+/** The successor of a rotated refresh token, sealed for the holder of that token. */
+export function sealSuccessor(token: string, successor: string): string {
+  const iv = randomBytes(12)
+  const cipher = createCipheriv('aes-256-gcm', sealKey(token), iv)
+  const body = Buffer.concat([cipher.update(successor, 'utf8'), cipher.final()])
+  return Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64url')
+}
+
+/** The successor sealed with this token; null when it does not open. */
+export function openSuccessor(token: string, sealed: string): string | null {
+  try {
+    const raw = Buffer.from(sealed, 'base64url')
+    const decipher = createDecipheriv('aes-256-gcm', sealKey(token), raw.subarray(0, 12))
+    decipher.setAuthTag(raw.subarray(12, 28))
+    return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8')
+  } catch {
+    return null
+  }
 }

@@ -18,7 +18,17 @@ export function normalEmail(raw: string): string {
   return email
 }
 
+/**
+ * A password as typed anywhere. A NUL is refused: the hash pads short passwords with zeros, so
+ * "clave\0" would open the account of "clave".
+ */
+export function checkPasswordText(password: string): void {
+  if (password.includes('\u0000'))
+    throw new HttpError(422, 'La contraseña no puede llevar el carácter nulo. Escríbela sin él.')
+}
+
 export function checkNewPassword(password: string): void {
+  checkPasswordText(password)
   if (password.length < MIN_PASSWORD)
     throw new HttpError(422, `Password should be at least ${MIN_PASSWORD} characters.`)
   if (password.length > MAX_PASSWORD) {

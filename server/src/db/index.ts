@@ -29,7 +29,10 @@ export interface Database extends Queryable {
 
 export interface OpenOptions {
   databaseUrl?: string | null
-  /** PGlite files; null or absent keeps the embedded database in memory. */
+  /**
+   * PGlite files; null or absent keeps the embedded database in memory. A directory is opened only
+   * when it is a whole, undamaged database (else DataDirError), and copied before a migration.
+   */
   dataDir?: string | null
   /** PostgreSQL only: schema for everything (a test file's own schema). */
   schema?: string
@@ -42,8 +45,10 @@ export async function openDatabase(options: OpenOptions): Promise<Database> {
     return openPostgres(options.databaseUrl, options)
   }
   const { openPglite } = await import('./pglite')
-  return openPglite(options.dataDir ?? null)
+  return openPglite(options.dataDir ?? null, { log: options.log })
 }
+
+export { DataDirError } from './data-dir-error'
 
 /** PostgreSQL error code of a failed query, when it has one. */
 export function pgCode(error: unknown): string | undefined {

@@ -1,7 +1,22 @@
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import path from 'node:path'
+import { chmodSync, mkdirSync } from 'node:fs'
 import { PGlite, type Transaction } from '@electric-sql/pglite'
+import { amcheck } from '@electric-sql/pglite/contrib/amcheck'
+import { backupDataDir } from './data-dir-backup'
+import { DataDirError, restoreHint, shownPath } from './data-dir-error'
+import { lockDataDir } from './data-dir-lock'
+import {
+  checkAccounts,
+  checkDataDirFiles,
+  forgetRowCounts,
+  isMarkedInUse,
+  markInUse,
+  readRowCounts,
+  writeRowCounts,
+} from './data-dir-state'
+import { DURABLE_START_PARAMS, DurableNodeFS } from './durable-node-fs'
 import type { Database, Queryable, QueryResult } from './index'
+import { checkIntegrity, countRows } from './integrity-check'
+import { readMigrations } from './migrate'
 
 function wrap(q: PGlite | Transaction): Queryable {
   return {
@@ -15,47 +30,113 @@ function wrap(q: PGlite | Transaction): Queryable {
   }
 }
 
-function alive(pid: number): boolean {
+export interface PgliteOptions {
+  log?: (message: string, error?: unknown) => void
+  /** How often an unmarked directory looks for its first account. */
+  inUseCheckMs?: number
+}
+
+async function openFiles(dir: string): Promise<PGlite> {
   try {
-    process.kill(pid, 0)
-    return true
+    return await PGlite.create({
+      fs: new DurableNodeFS(dir),
+      startParams: DURABLE_START_PARAMS,
+      extensions: { amcheck },
+    })
   } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM'
+    const why = (e instanceof Error ? e.message : String(e)).split('\n')[0]
+    throw new DataDirError(
+      `La base de datos de ${shownPath(dir)} no se pudo abrir (${why}). No se usó para no perder datos: ` +
+        `si está dañada, ${restoreHint(dir)} o apunta DATA_DIR a otra carpeta.`,
+      { cause: e },
+    )
   }
 }
 
-/** Two writers of one PGlite directory would corrupt it: the second one refuses to start. */
-function lock(dir: string): () => void {
-  const file = path.join(dir, 'tesorama.lock')
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      writeFileSync(file, String(process.pid), { flag: 'wx' })
-      return () => rmSync(file, { force: true })
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e
-      const pid = Number(readFileSync(file, 'utf8'))
-      if (Number.isInteger(pid) && pid > 0 && alive(pid)) {
-        throw new Error(`La base embebida de ${dir} ya está abierta (proceso ${pid}).`, { cause: e })
-      }
-      rmSync(file, { force: true })
+async function accountsIn(pg: PGlite): Promise<number> {
+  const r = await pg.query<{ n: number | null }>(
+    `select case when to_regclass('users') is null then 0 else (select count(*) from users) end as n`,
+  )
+  return Number(r.rows[0].n ?? 0)
+}
+
+/** Applied migrations exist and some are not applied yet. */
+async function migrationPending(pg: PGlite): Promise<boolean> {
+  const exists = await pg.query<{ e: boolean }>(`select to_regclass('schema_migrations') is not null as e`)
+  if (!exists.rows[0].e) return false
+  const done = new Set(
+    (await pg.query<{ version: number }>('select version from schema_migrations')).rows.map((r) =>
+      Number(r.version),
+    ),
+  )
+  return done.size > 0 && readMigrations().some((m) => !done.has(m.version))
+}
+
+/** Opens the directory's database only when it is whole and undamaged; see data-dir-state.ts. */
+async function openChecked(dir: string, log: PgliteOptions['log']): Promise<PGlite> {
+  checkDataDirFiles(dir)
+  let pg = await openFiles(dir)
+  try {
+    const { counts, problem } = await checkIntegrity(pg, readRowCounts(dir))
+    if (problem)
+      throw new DataDirError(
+        `La base de datos de ${shownPath(dir)} está dañada (${problem}). No se usó para no perder datos: ` +
+          `${restoreHint(dir)} o apunta DATA_DIR a otra carpeta.`,
+      )
+    checkAccounts(dir, counts.users ?? 0)
+    if ((counts.users ?? 0) > 0) markInUse(dir)
+    if (await migrationPending(pg)) {
+      await pg.close()
+      const copy = backupDataDir(dir)
+      log?.(`Copia de la base embebida antes de migrarla: ${shownPath(copy)}`)
+      pg = await openFiles(dir)
     }
-  }
-  throw new Error(`No se pudo reservar la base embebida de ${dir}.`)
-}
-
-export async function openPglite(dataDir: string | null): Promise<Database> {
-  let unlock = () => {}
-  if (dataDir) {
-    mkdirSync(dataDir, { recursive: true })
-    unlock = lock(dataDir)
-  }
-  let db: PGlite
-  try {
-    db = await PGlite.create(dataDir ?? undefined)
+    // From here on the counts change; after a crash there is nothing to compare.
+    forgetRowCounts(dir)
+    return pg
   } catch (e) {
-    unlock()
+    if (!pg.closed) await pg.close().catch(() => {})
     throw e
   }
+}
+
+export async function openPglite(dataDir: string | null, options: PgliteOptions = {}): Promise<Database> {
+  let unlock = () => {}
+  let db: PGlite
+  if (dataDir) {
+    // PGlite writes its files readable by everyone; the folder keeps other local users out.
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+    chmodSync(dataDir, 0o700)
+    unlock = lockDataDir(dataDir)
+    try {
+      db = await openChecked(dataDir, options.log)
+    } catch (e) {
+      unlock()
+      throw e
+    }
+  } else {
+    // In memory (tests): nothing to keep, so nothing to sync or check.
+    db = await PGlite.create()
+  }
+
+  let watch: NodeJS.Timeout | null = null
+  if (dataDir && !isMarkedInUse(dataDir)) {
+    const dir = dataDir
+    watch = setInterval(() => {
+      accountsIn(db).then(
+        (n) => {
+          if (n > 0 && watch) {
+            markInUse(dir)
+            clearInterval(watch)
+            watch = null
+          }
+        },
+        () => {},
+      )
+    }, options.inUseCheckMs ?? 30_000)
+    watch.unref()
+  }
+
   const base = wrap(db)
   return {
     kind: 'pglite',
@@ -68,10 +149,19 @@ export async function openPglite(dataDir: string | null): Promise<Database> {
       }
     },
     async close() {
+      if (watch) clearInterval(watch)
+      watch = null
       try {
-        if (!db.closed) await db.close()
+        if (db.closed) return
+        const counts = dataDir ? await countRows(db).catch(() => null) : null
+        await db.close()
+        if (dataDir && counts) {
+          writeRowCounts(dataDir, counts)
+          if ((counts.users ?? 0) > 0) markInUse(dataDir)
+        }
       } finally {
         unlock()
+        unlock = () => {}
       }
     },
   }

@@ -17,8 +17,8 @@ beforeAll(async () => {
 type Message = { type: string; table?: string; error?: string; channel?: string }
 
 /** A feed client that keeps every message and the close code. */
-async function client() {
-  const ws = new WebSocket(server.url.replace('http', 'ws') + '/realtime/v1')
+async function client(url = server.url) {
+  const ws = new WebSocket(url.replace('http', 'ws') + '/realtime/v1')
   const messages: Message[] = []
   const waiters: (() => void)[] = []
   let closed: number | null = null
@@ -52,8 +52,8 @@ async function client() {
   }
 }
 
-async function joined(who: Account, tables: readonly string[] = SYNCED_TABLES) {
-  const c = await client()
+async function joined(who: Account, tables: readonly string[] = SYNCED_TABLES, url = server.url) {
+  const c = await client(url)
   c.send({ type: 'auth', key: TEST_KEY, access_token: who.access })
   c.send({
     type: 'join',
@@ -194,5 +194,50 @@ describe('change feed', () => {
     const c = await joined(other)
     expect((await deleteAccount(server.app, other.headers)).statusCode).toBe(200)
     expect(await c.closedWith()).toBe(4401)
+  })
+})
+
+describe('limits of the feed', () => {
+  it('keeps a few sockets per user, refusing the newest in Spanish, while the others keep hearing', async () => {
+    const app = await server.newApp({ connections: { ...testConfig().connections, feedPerUser: 2 } })
+    const url = await app.listen({ host: '127.0.0.1', port: 0 })
+    const kept = [await joined(a, ['transactions'], url), await joined(a, ['transactions'], url)]
+    const refused = await client(url)
+    refused.send({ type: 'auth', key: TEST_KEY, access_token: a.access })
+    expect(await refused.closedWith()).toBe(4429)
+    expect(refused.messages).toContainEqual({
+      type: 'error',
+      error: 'Demasiadas conexiones con esta cuenta: cierra otras pestañas o dispositivos.',
+    })
+    const other = await joined(b, ['transactions'], url)
+
+    await write(a, 'transactions', [{ id: 1, data: {} }])
+    for (const c of kept) expect(await c.until(() => changes(c).length === 1)).toBe(true)
+    kept[0].close()
+    await kept[0].closedWith()
+    const again = await joined(a, ['transactions'], url)
+    for (const c of [kept[1], again, other]) c.close()
+  })
+
+  it('closes a feed when its access token expires, unless it authenticates again first', async () => {
+    const sid = (JSON.parse(Buffer.from(a.access.split('.')[1], 'base64url').toString()) as { sid: string })
+      .sid
+    const brief = async () =>
+      (await createTokenService(testConfig().tokenSecret, 2).signAccess({ userId: a.id, sessionId: sid }))
+        .token
+
+    const lapsed = await client()
+    lapsed.send({ type: 'auth', key: TEST_KEY, access_token: await brief() })
+    expect(await lapsed.closedWith()).toBe(4401)
+    expect(lapsed.messages).toContainEqual({ type: 'error', error: 'El token de acceso ha caducado.' })
+
+    const renewed = await client()
+    renewed.send({ type: 'auth', key: TEST_KEY, access_token: await brief() })
+    renewed.send({ type: 'auth', key: TEST_KEY, access_token: a.access })
+    renewed.send({ type: 'join', channel: `tesorama:${a.id}`, subscriptions: [{ table: 'transactions' }] })
+    await new Promise((r) => setTimeout(r, 2500))
+    await write(a, 'transactions', [{ id: 1, data: {} }])
+    expect(await renewed.until(() => changes(renewed).length === 1)).toBe(true)
+    renewed.close()
   })
 })

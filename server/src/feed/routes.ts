@@ -1,22 +1,45 @@
 // The change feed over WebSocket. A client authenticates with the app key and an access token,
 // joins its own channel "tesorama:<user id>" with one subscription per table, and then hears
 // { type: "change", table } for every committed change of its rows. It learns nothing else.
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { decodeJwt } from 'jose'
 import type { WebSocket } from 'ws'
 import type { AccessClaims } from '../auth/tokens'
+import { CappedCounts } from '../http/capped-counts'
 import { isSyncedTable } from '../rows/tables'
 import type { FeedSubscriber } from './hub'
 
-const AUTH_TIMEOUT = 10_000
 const PING_EVERY = 30_000
 const MAX_SUBSCRIPTIONS = 50
+// A client that does not answer our close frame loses its socket after this, not ws's 30 s.
+const CLOSE_GRACE = 1000
+// The longest delay a timer takes: a feed on a token that lives longer closes then, and reconnects.
+const LONGEST_TIMER = 2 ** 31 - 1
+
+/** Closes with a code and reason, and drops the socket if the client does not answer in time. */
+function closeSocket(socket: WebSocket, code: number, reason: string): void {
+  socket.close(code, reason)
+  setTimeout(() => socket.terminate(), CLOSE_GRACE).unref()
+}
 
 type Incoming = { type?: unknown; [k: string]: unknown }
 
 export async function feedRoutes(app: FastifyInstance): Promise<void> {
   const hub = app.feedHub
+  const limits = app.config.connections
+  // Counted by the client's address even behind a proxy, where connections are not.
+  const byAddress = new CappedCounts(limits.perAddress)
+  // Every change fans out to each socket of its user: their number is what a write costs.
+  const byUser = new CappedCounts(limits.feedPerUser)
 
-  app.get('/realtime/v1', { websocket: true }, (socket: WebSocket) => {
+  app.get('/realtime/v1', { websocket: true }, (socket: WebSocket, request: FastifyRequest) => {
+    const address = request.ip
+    if (!byAddress.take(address)) {
+      const error = 'Demasiadas conexiones desde tu dirección.'
+      socket.send(JSON.stringify({ type: 'error', error }))
+      closeSocket(socket, 4429, error)
+      return
+    }
     let caller: AccessClaims | null = null
     let sub: FeedSubscriber | null = null
     let alive = true
@@ -28,9 +51,10 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
     }
     const fail = (code: number, error: string) => {
       send({ type: 'error', error })
-      socket.close(code, error.slice(0, 100))
+      closeSocket(socket, code, error.slice(0, 100))
     }
-    const authTimer = setTimeout(() => fail(4401, 'Falta autenticarse.'), AUTH_TIMEOUT)
+    const authTimer = setTimeout(() => fail(4401, 'Falta autenticarse.'), limits.feedAuthMs)
+    let expiry: ReturnType<typeof setTimeout> | undefined
     const ping = setInterval(() => {
       if (!alive) return socket.terminate()
       alive = false
@@ -50,9 +74,21 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
         if (!(await app.auth.isSessionActive(claims.sessionId, claims.userId))) {
           return fail(4401, 'La sesión ya no es válida. Vuelve a iniciar sesión.')
         }
+        if (!caller) {
+          if (socket.readyState !== socket.OPEN) return
+          if (!byUser.take(claims.userId))
+            return fail(4429, 'Demasiadas conexiones con esta cuenta: cierra otras pestañas o dispositivos.')
+        }
         caller = claims
         if (sub) sub.sessionId = claims.sessionId
         clearTimeout(authTimer)
+        // The feed lasts as long as the token: a client that wants more authenticates again first.
+        clearTimeout(expiry)
+        const exp = decodeJwt(m.access_token as string).exp ?? 0
+        expiry = setTimeout(
+          () => fail(4401, 'El token de acceso ha caducado.'),
+          Math.min(Math.max(0, exp * 1000 - Date.now()), LONGEST_TIMER),
+        )
         return send({ type: 'ready', user_id: claims.userId })
       }
       if (!caller) return fail(4401, 'Falta autenticarse.')
@@ -123,7 +159,10 @@ export async function feedRoutes(app: FastifyInstance): Promise<void> {
       void drain()
     })
     socket.on('close', () => {
+      byAddress.give(address)
+      if (caller) byUser.give(caller.userId)
       clearTimeout(authTimer)
+      clearTimeout(expiry)
       clearInterval(ping)
       if (sub) hub.remove(sub)
       sub = null

@@ -49,8 +49,10 @@ export function installSecurityHeaders(
   })
 }
 
-export const apiPrefixes = ['/auth/v1/', '/rest/v1/', '/functions/v1/', '/realtime/v1']
+export const apiRoots = ['/auth/v1', '/rest/v1', '/functions/v1', '/realtime/v1']
 
+/** Whether an address (query included or not) is one of the API's, rather than the app's. */
 export function isApi(url: string): boolean {
-  return apiPrefixes.some((p) => url.startsWith(p))
+  const pathname = url.split('?')[0]
+  return apiRoots.some((root) => pathname === root || pathname.startsWith(root + '/'))
 }

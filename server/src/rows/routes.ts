@@ -4,6 +4,7 @@ import { requireAppKey } from '../auth/plugin'
 import { defaultRowStoreLimits } from '../config'
 import { announce } from '../feed/bus'
 import { HttpError } from '../http/errors'
+import { validationMessage } from '../http/validation-message'
 import type { Queryable } from '../db'
 import { rows, type RowInput } from './repository'
 import {
@@ -94,7 +95,10 @@ function refuseInvalid(reply: FastifyReply, request: FastifyRequest, where: '' |
   if (!Array.isArray(items) || index < 0 || index >= items.length) throw error
   const item: unknown = items[index]
   const id = where === '' ? (item as { id?: unknown } | null)?.id : item
-  return refuse(reply, new RowError(400, `Solicitud no válida: ${error.message}`, index, id))
+  return refuse(
+    reply,
+    new RowError(400, validationMessage(error.validation, error.validationContext), index, id),
+  )
 }
 
 function caller(request: FastifyRequest) {

@@ -1,38 +1,22 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { Notify, Quasar } from 'quasar'
-import { createPinia, setActivePinia } from 'pinia'
-import { createMemoryHistory, createRouter } from 'vue-router'
-import { createMemoryStorage, resetPlatform, setPlatform } from '@/platform'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { useFinanceStore } from '@/core'
+import { freshApp, mountComponent } from '@/test/mount-component'
 import BudgetRing from './BudgetRing.vue'
 import PendingRecurring from './PendingRecurring.vue'
 import UpcomingPayments from './UpcomingPayments.vue'
 
 let w: VueWrapper | null = null
-let pinia = createPinia()
 let ahora = new Date(2026, 2, 18, 10).getTime()
 
 function preparar() {
-  pinia = createPinia()
-  setActivePinia(pinia)
-  resetPlatform()
-  setPlatform({ storage: createMemoryStorage(), clock: { now: () => ahora } })
+  freshApp({ clock: { now: () => ahora } })
   return useFinanceStore()
 }
 
 async function montar(componente: unknown, props: Record<string, unknown>) {
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [{ path: '/:p(.*)*', component: { render: () => null } }],
-  })
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  w = mount(componente as any, {
-    props,
-    attachTo: document.body,
-    global: { plugins: [[Quasar, { plugins: { Notify } }], pinia, router] },
-  })
+  w = mountComponent(componente, { props, attach: true })
   await flushPromises()
   return w
 }

@@ -138,11 +138,18 @@ describe('small texts', () => {
     ).toBe('3 movimientos sin registrar · Bs 80 en gastos')
   })
 
-  it('reads the quick reminder amount as a plain number', () => {
-    expect(reminderAmount('12.5')).toBe(12.5)
-    expect(reminderAmount('12,5')).toBeNull()
-    expect(reminderAmount('0')).toBeNull()
-    expect(reminderAmount('')).toBeNull()
-    expect(reminderAmount('-4')).toBeNull()
+  it.each([
+    ['12.5', 12.5],
+    ['150,50', 150.5],
+    ['1.500,50', 1500.5],
+    [' 2 000 ', 2000],
+    ['0', null],
+    ['', null],
+    ['-4', 4],
+    ['doce', null],
+    ['1e3', 1000],
+    ['1000000000000', null],
+  ])('reads the quick reminder amount %j as the movement sheet does', (texto, esperado) => {
+    expect(reminderAmount(texto)).toBe(esperado)
   })
 })

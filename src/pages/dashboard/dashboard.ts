@@ -1,5 +1,6 @@
 // The dashboard's own ratios and sentences.
 import { roundHalfUp, type DateKey } from '@/core'
+import { amountError, parseAmount } from '@/shell/movement-sheet/movement-form'
 
 /** Below zero as written: an amount that shows as "Bs 0" (a crumb of decimal sums) is not negative. */
 export const isNegative = (v: number): boolean => v <= -0.005
@@ -31,7 +32,9 @@ export function availableLabel(contexto: string): string {
 }
 
 const noon = (f: DateKey): number => {
-  const [a, m, d] = String(f ?? '').split('-').map(Number)
+  const [a, m, d] = String(f ?? '')
+    .split('-')
+    .map(Number)
   return new Date(a, m - 1, d, 12).getTime()
 }
 
@@ -69,7 +72,12 @@ export function categoryRows(items: readonly CategoryRow[], total: number): Cate
     .map((i) => ({ categoria: i.categoria, total: i.total, pct: i.pct }))
   let resto = 0
   for (const i of items.slice(5)) resto += Number(i.total) || 0
-  filas.push({ categoria: 'Otros', total: resto, pct: roundHalfUp((resto * 100) / (total || 1)), otros: true })
+  filas.push({
+    categoria: 'Otros',
+    total: resto,
+    pct: roundHalfUp((resto * 100) / (total || 1)),
+    otros: true,
+  })
   return filas
 }
 
@@ -92,8 +100,8 @@ export function pendingSubtitle(
   return texto
 }
 
-/** The quick reminder form's amount: a plain number (a decimal comma is not read), above 0. */
+/** The quick reminder form's amount, read as the movement sheet reads it; null when it cannot be saved. */
 export function reminderAmount(texto: string): number | null {
-  const n = Number(String(texto ?? '').trim())
-  return Number.isFinite(n) && n > 0 && n < 1e12 ? n : null
+  const n = parseAmount(texto)
+  return amountError(n, texto) ? null : n
 }

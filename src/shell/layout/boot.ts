@@ -8,10 +8,11 @@ import { createBrowserPlatform } from '@/platform/browser'
 import { connectLedgerToCloud } from '@/cloud/ledger-link'
 import { installSessionGuard } from '@/cloud/session'
 import App from '@/App.vue'
+import { claimWindow } from './claim-window'
 import { createAppRouter } from './router'
 
 export async function boot(selector = '#app'): Promise<void> {
-  setPlatform(await createBrowserPlatform())
+  setPlatform(await createBrowserPlatform(await claimWindow({ selector })))
   // The ledger creates its sync engine when first used, so the link must be in place before.
   connectLedgerToCloud()
   const router = createAppRouter()

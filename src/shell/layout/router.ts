@@ -1,5 +1,5 @@
 import { createRouter, createWebHistory, type Router } from 'vue-router'
-import { isSignedIn } from '@/cloud/session'
+import { isDemoSession, isSignedIn } from '@/cloud/session'
 import { routes } from './routes'
 
 export function createAppRouter(): Router {
@@ -10,10 +10,15 @@ export function createAppRouter(): Router {
   })
   // Start-up restores the session before the first navigation, so this also holds for the
   // address the app was opened at.
-  router.beforeEach((to) =>
-    to.matched.some((r) => r.meta.requiresAuth) && !isSignedIn()
-      ? { path: '/login', query: { next: to.fullPath }, replace: true }
-      : true,
-  )
+  router.beforeEach((to) => {
+    if (to.matched.some((r) => r.meta.requiresAuth) && !isSignedIn()) {
+      return { path: '/login', query: { next: to.fullPath }, replace: true }
+    }
+    // A signed-in account has no sign-in screen: the demo entry there would sit over its ledger.
+    if (to.path === '/login' && isSignedIn() && !isDemoSession() && !to.query.reset) {
+      return { path: '/dashboard', replace: true }
+    }
+    return true
+  })
   return router
 }

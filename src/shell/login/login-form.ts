@@ -3,18 +3,26 @@ import { reactive, ref, type InjectionKey } from 'vue'
 import {
   authErrorMessage,
   cloudConfigured,
+  resetPassword,
+  sendPasswordReset,
   signInWithEmail,
   signUpWithEmail,
   startDemoSession,
   type Session,
 } from '@/cloud/session'
 
-export type LoginMode = 'signin' | 'signup'
+/** "forgot" asks for the e-mail to mail a reset link to; "reset" sets the new password of a link. */
+export type LoginMode = 'signin' | 'signup' | 'forgot' | 'reset'
 
 /** What the screen needs of the session; the app's own session unless a test provides another. */
 export type LoginSession = Pick<
   Session,
-  'cloudConfigured' | 'signInWithEmail' | 'signUpWithEmail' | 'startDemoSession'
+  | 'cloudConfigured'
+  | 'signInWithEmail'
+  | 'signUpWithEmail'
+  | 'startDemoSession'
+  | 'sendPasswordReset'
+  | 'resetPassword'
 >
 
 export const LOGIN_SESSION: InjectionKey<LoginSession> = Symbol('LoginSession')
@@ -24,7 +32,12 @@ export const appSession: LoginSession = {
   signInWithEmail,
   signUpWithEmail,
   startDemoSession,
+  sendPasswordReset,
+  resetPassword,
 }
+
+export const RESET_LINK_SENT =
+  'Si hay una cuenta con ese correo, te enviamos un enlace para crear una contraseña nueva. Ábrelo antes de una hora.'
 
 type Regla = (valor: string) => true | string
 
@@ -50,8 +63,19 @@ export function destinationAfterSignIn(next: unknown): string {
   return next
 }
 
-export function useLoginForm(session: LoginSession, irA: (destino: string) => unknown, next: () => unknown) {
-  const modo = ref<LoginMode>('signin')
+/**
+ * The sign-in screen's state. `resetToken` is the `reset` field of the address, set when the person
+ * comes from the mailed link: the screen then asks for the new password.
+ */
+export function useLoginForm(
+  session: LoginSession,
+  irA: (destino: string) => unknown,
+  next: () => unknown,
+  resetToken: () => unknown = () => undefined,
+) {
+  const enlace = resetToken()
+  const token = typeof enlace === 'string' ? enlace : ''
+  const modo = ref<LoginMode>(token ? 'reset' : 'signin')
   const form = reactive({ name: '', email: '', password: '' })
   const verContrasena = ref(false)
   const ocupado = ref(false)
@@ -68,7 +92,15 @@ export function useLoginForm(session: LoginSession, irA: (destino: string) => un
     info.value = ''
     ocupado.value = true
     try {
-      if (modo.value === 'signup') {
+      if (modo.value === 'forgot') {
+        await session.sendPasswordReset(form.email)
+        info.value = RESET_LINK_SENT
+        modo.value = 'signin'
+        return
+      }
+      if (modo.value === 'reset') {
+        await session.resetPassword(token, form.password)
+      } else if (modo.value === 'signup') {
         const r = await session.signUpWithEmail(form.email, form.password, form.name)
         if (r.needsConfirmation) {
           info.value = 'Cuenta creada. Revisa tu correo y confirma la dirección para poder entrar.'
@@ -86,11 +118,15 @@ export function useLoginForm(session: LoginSession, irA: (destino: string) => un
     }
   }
 
-  function cambiarModo(): void {
-    modo.value = modo.value === 'signin' ? 'signup' : 'signin'
+  function irAModo(nuevo: LoginMode): void {
+    modo.value = nuevo
     error.value = ''
     info.value = ''
   }
+
+  /** Between "signin" and "signup"; from the password forms back to "signin". */
+  const cambiarModo = () => irAModo(modo.value === 'signin' ? 'signup' : 'signin')
+  const olvideContrasena = () => irAModo('forgot')
 
   async function probarDemo(): Promise<void> {
     session.startDemoSession({ name: 'Cuenta demo', demo: true })
@@ -101,5 +137,17 @@ export function useLoginForm(session: LoginSession, irA: (destino: string) => un
     error.value = ''
   }
 
-  return { modo, form, verContrasena, ocupado, error, info, enviar, cambiarModo, probarDemo, alEscribir }
+  return {
+    modo,
+    form,
+    verContrasena,
+    ocupado,
+    error,
+    info,
+    enviar,
+    cambiarModo,
+    olvideContrasena,
+    probarDemo,
+    alEscribir,
+  }
 }

@@ -2,20 +2,23 @@
 // @vitest-environment-options {"url": "http://app.test/"}
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { Quasar } from 'quasar'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { createPinia } from 'pinia'
-import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router'
-import { createMemoryStorage, resetPlatform, setPlatform, type MemoryStorage } from '@/platform'
+import { RouterView, type Router } from 'vue-router'
+import { createMemoryStorage, type MemoryStorage } from '@/platform'
 import { createCloudBackend } from '@/cloud/backend'
 import { createSession, SESSION_KEY, type Session } from '@/cloud/session'
 import {
+  linkIn,
   startConfirmingServer,
+  startMailingServer,
   startTestServer,
   TEST_KEY,
   type ConfirmingServer,
+  type MailingServer,
   type TestServer,
 } from '../../../server/src/test-helpers'
+import { createTestRouter, freshApp, mountComponent } from '@/test/mount-component'
 import LoginPage from './LoginPage.vue'
 import { destinationAfterSignIn, LOGIN_SESSION } from './login-form'
 
@@ -29,8 +32,7 @@ beforeAll(async () => {
 afterAll(() => server?.close())
 beforeEach(() => {
   storage = createMemoryStorage()
-  resetPlatform()
-  setPlatform({ storage })
+  freshApp({ storage })
 })
 
 function sesionSobre(url: string | null): Session {
@@ -51,6 +53,7 @@ function contando(session: Session) {
         llamadas.push('signUp'),
         session.signUpWithEmail(e, p, n)
       ),
+      sendPasswordReset: (e: string) => (llamadas.push('sendPasswordReset'), session.sendPasswordReset(e)),
     } as Session,
   }
 }
@@ -61,22 +64,17 @@ const Pantalla = defineComponent({
 })
 
 async function montar(session: Session, ruta = '/login'): Promise<{ w: VueWrapper; router: Router }> {
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/login', component: LoginPage },
-      { path: '/dashboard', component: Pantalla, props: { nombre: 'Inicio' } },
-      { path: '/cuentas', component: Pantalla, props: { nombre: 'Cuentas' } },
-    ],
-  })
+  const router = createTestRouter([
+    { path: '/login', component: LoginPage },
+    { path: '/dashboard', component: Pantalla, props: { nombre: 'Inicio' } },
+    { path: '/cuentas', component: Pantalla, props: { nombre: 'Cuentas' } },
+  ])
   await router.push(ruta)
   await router.isReady()
-  const w = mount(
+  // Each mount gets stores of its own, as a fresh start of the app would.
+  const w = mountComponent(
     { render: () => h(RouterView) },
-    {
-      attachTo: document.body,
-      global: { plugins: [Quasar, createPinia(), router], provide: { [LOGIN_SESSION as symbol]: session } },
-    },
+    { router, pinia: createPinia(), attach: true, provide: { [LOGIN_SESSION as symbol]: session } },
   )
   await flushPromises()
   return { w, router }
@@ -263,6 +261,93 @@ describe('with a backend', () => {
   })
 })
 
+describe('a forgotten password', () => {
+  let correo: MailingServer
+  const CORREO = 'rosa@example.com'
+
+  beforeAll(async () => {
+    correo = await startMailingServer()
+    await sesionSobre(correo.url).signUpWithEmail(CORREO, 'secreto-123', 'Rosa')
+  })
+  afterAll(async () => {
+    await correo?.close()
+  })
+
+  /** Sends for a reset link and answers the token of the mail that brings it. */
+  async function pedirEnlace(enviarla: () => Promise<unknown>): Promise<string> {
+    const antes = correo.mailbox.mails.filter((m) => m.to === CORREO).length
+    await enviarla()
+    const mail = await correo.mailbox.mailTo(CORREO, antes + 1)
+    return new URL(linkIn(mail, 'http://app.test/login?reset=')).searchParams.get('reset')!
+  }
+
+  it('asks only for the e-mail, checks it, sends the link and goes back to "Entrar"', async () => {
+    const { session, llamadas } = contando(sesionSobre(correo.url))
+    const { w, router } = await montar(session)
+    await rellenar(w, { email: 'rosa@example', password: 'algo' })
+    await boton(w, '¿Olvidaste tu contraseña?').trigger('click')
+    await flushPromises()
+    expect(campo(w, 'password').exists()).toBe(false)
+    expect(w.text()).toContain(
+      'Escribe el correo de tu cuenta y te enviaremos un enlace para crear una contraseña nueva.',
+    )
+    // The button that was pressed is gone: the focus goes on to the e-mail.
+    expect(document.activeElement).toBe(campo(w, 'email').element)
+    expect(boton(w, 'Enviar enlace').attributes('type')).toBe('submit')
+    await enviar(w)
+    expect(w.text()).toContain('Correo no válido')
+    expect(llamadas).toEqual([])
+
+    await pedirEnlace(async () => {
+      await rellenar(w, { email: CORREO })
+      await enviar(w)
+      await hasta(() => estado(w).exists())
+    })
+    expect(estado(w).text()).toContain(
+      'Si hay una cuenta con ese correo, te enviamos un enlace para crear una contraseña nueva. Ábrelo antes de una hora.',
+    )
+    expect(llamadas).toEqual(['sendPasswordReset'])
+    expect(boton(w, 'Entrar').attributes('type')).toBe('submit')
+    expect((campo(w, 'email').element as HTMLInputElement).value).toBe(CORREO)
+    expect(router.currentRoute.value.path).toBe('/login')
+    w.unmount()
+  })
+
+  it('sets the new password from the link and goes on; a used link is worded', async () => {
+    const token = await pedirEnlace(() => sesionSobre(correo.url).sendPasswordReset(CORREO))
+    const session = sesionSobre(correo.url)
+    const { w, router } = await montar(session, `/login?reset=${token}&next=/cuentas`)
+    expect(campo(w, 'email').exists()).toBe(false)
+    expect(campo(w, 'password').attributes('autocomplete')).toBe('new-password')
+    expect(w.text()).toContain('Contraseña nueva')
+    expect(w.text()).toContain('Al guardarla se cerrará la sesión en tus otros dispositivos.')
+    expect(w.text()).not.toContain('Probar con la cuenta demo')
+    await rellenar(w, { password: '12345' })
+    await enviar(w)
+    expect(w.text()).toContain('Mínimo 6 caracteres')
+
+    await rellenar(w, { password: 'nueva-clave-1' })
+    expect(boton(w, 'Guardar contraseña').attributes('type')).toBe('submit')
+    await enviar(w)
+    await hasta(() => router.currentRoute.value.path === '/cuentas')
+    expect(session.currentUser()).toMatchObject({ email: CORREO, name: 'Rosa', demo: false })
+    w.unmount()
+
+    const otra = await montar(sesionSobre(correo.url), `/login?reset=${token}`)
+    await rellenar(otra.w, { password: 'otra-clave-2' })
+    await enviar(otra.w)
+    await hasta(() => alerta(otra.w).exists())
+    expect(alerta(otra.w).text()).toContain(
+      'El enlace para cambiar la contraseña no es válido, ya se usó o ha caducado.',
+    )
+    await boton(otra.w, 'Volver a entrar').trigger('click')
+    expect(alerta(otra.w).exists()).toBe(false)
+    expect(campo(otra.w, 'email').exists()).toBe(true)
+    expect(boton(otra.w, 'Entrar').attributes('type')).toBe('submit')
+    otra.w.unmount()
+  })
+})
+
 describe('when the backend asks to confirm the address', () => {
   let confirmando: ConfirmingServer
 
@@ -277,7 +362,7 @@ describe('when the backend asks to confirm the address', () => {
     storage = createMemoryStorage({
       [SESSION_KEY]: JSON.stringify({ user: { id: 'demo', name: 'Cuenta demo', demo: true }, at: 1 }),
     })
-    setPlatform({ storage })
+    freshApp({ storage })
     const session = sesionSobre(confirmando.url)
     const { w, router } = await montar(session)
     await boton(w, '¿No tienes cuenta? Crear una').trigger('click')

@@ -1,11 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { Notify, Quasar } from 'quasar'
-import { createPinia, setActivePinia } from 'pinia'
-import { createMemoryHistory, createRouter } from 'vue-router'
-import { createMemoryStorage, resetPlatform, setPlatform } from '@/platform'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { useFinanceStore } from '@/core'
+import { freshApp, mountComponent } from '@/test/mount-component'
 import MovementSheet from './MovementSheet.vue'
 import { useMovementSheet, type Prefill } from './use-movement-sheet'
 
@@ -13,19 +10,9 @@ const HOY = new Date(2026, 11, 23, 12).getTime()
 let w: VueWrapper | null = null
 
 async function montar() {
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  resetPlatform()
-  setPlatform({ storage: createMemoryStorage(), clock: { now: () => HOY } })
+  freshApp({ clock: { now: () => HOY } })
   const finanzas = useFinanceStore()
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [{ path: '/:p(.*)*', component: { render: () => null } }],
-  })
-  w = mount(MovementSheet, {
-    attachTo: document.body,
-    global: { plugins: [[Quasar, { plugins: { Notify } }], pinia, router] },
-  })
+  w = mountComponent(MovementSheet, { attach: true })
   return finanzas
 }
 
