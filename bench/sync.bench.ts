@@ -1,7 +1,12 @@
 // Sync at scale, against the real backend on embedded PGlite: change detection after one edit,
-// the first sync of a device joining an account of 50,000 movements, and the time from an edit on
-// one device to its appearance on another. Prints figures; not a test.
-import { startTestServer } from '../server/src/test-helpers'
+// the first sync of a device joining an account of 50,000 movements, the time from an edit on
+// one device to its appearance on another, and the read of an account holding hundreds of MB of
+// rows while another user works. Prints figures; not a test. TESORAMA_BENCH_MB sets the size of
+// that account (300 by default, 0 leaves it out); TESORAMA_BENCH_ONLY=cuenta runs that part alone.
+import { defaultRowStoreLimits } from '../server/src/config'
+import { startTestServer, TEST_KEY } from '../server/src/test-helpers'
+import { createCloudBackend, type CloudBackend } from '../src/cloud/backend'
+import { createMemoryStorage } from '../src/platform'
 import { openProxy, waitFor, newDevice, type TestDevice } from '../src/cloud/test-net'
 import { movimientosDePrueba } from './fixture'
 
@@ -12,6 +17,91 @@ const p95 = (xs: number[]) =>
 const movimientos = (n: number) => movimientosDePrueba(n)
 
 console.warn = () => {}
+
+/** A client of its own, signed up to a new account; answers the client and the user id. */
+async function cliente(url: string, email: string): Promise<{ backend: CloudBackend; userId: string }> {
+  const storage = createMemoryStorage()
+  const backend = createCloudBackend({ url, key: TEST_KEY, storage: () => storage })
+  const { user } = await backend.signUp({ email, password: 'secreto-123', name: email })
+  return { backend, userId: user.id }
+}
+
+async function cuentaGrande(mb: number) {
+  const FOTO = 30 * 1024
+  const n = Math.ceil((mb * 1024 * 1024) / FOTO)
+  console.log(`\nUna cuenta de ${mb} MB de filas (${n} movimientos con foto de 30 KB) leída entera`)
+  // A quota above the account's size: here the read is measured, not the limit.
+  const srv = await startTestServer({
+    scryptLog2N: 10,
+    rowStore: { ...defaultRowStoreLimits, quotaBytes: 2 * mb * 1024 * 1024 },
+  })
+  try {
+    const grande = await cliente(srv.url, 'grande@example.com')
+    const otro = await cliente(srv.url, 'otro@example.com')
+    await otro.backend.upsert(
+      'budgets',
+      Array.from({ length: 20 }, (_, i) => ({
+        user_id: otro.userId,
+        id: i + 1,
+        data: { id: i + 1, categoria: 'Salud', limite: 100 },
+        updated_at: new Date().toISOString(),
+      })),
+      'user_id,id',
+    )
+    const lote = movimientosDePrueba(n, { conFoto: n })
+    const t0 = performance.now()
+    for (let i = 0; i < n; i += 100)
+      await grande.backend.upsert(
+        'transactions',
+        lote.slice(i, i + 100).map((m) => ({
+          user_id: grande.userId,
+          id: m.id,
+          data: m,
+          updated_at: new Date().toISOString(),
+        })),
+        'user_id,id',
+      )
+    console.log(`  subida en lotes de 100: ${((performance.now() - t0) / 1000).toFixed(1)} s`)
+
+    // Another user reads their budgets one request after another, alone and during the big read.
+    const sondear = async (mientras: () => boolean, minimo = 0) => {
+      const tiempos: number[] = []
+      while (mientras() || tiempos.length < minimo) {
+        const t = performance.now()
+        await otro.backend.select('budgets', otro.userId)
+        tiempos.push(performance.now() - t)
+        await new Promise((r) => setTimeout(r, 10))
+      }
+      return tiempos
+    }
+    const cifras = (xs: number[]) =>
+      `mediana ${mediana(xs).toFixed(0)} ms, p95 ${p95(xs).toFixed(0)} ms, máximo ${Math.max(...xs).toFixed(0)} ms (${xs.length} lecturas)`
+    console.log(`  otro usuario, sin carga: ${cifras(await sondear(() => false, 50))}`)
+    let leyendo = true
+    const sonda = sondear(() => leyendo)
+    const t1 = performance.now()
+    let resultado: string
+    try {
+      const filas = await grande.backend.select('transactions', grande.userId)
+      resultado = `${filas.length} filas en ${((performance.now() - t1) / 1000).toFixed(1)} s`
+    } catch (e) {
+      resultado = `falló tras ${((performance.now() - t1) / 1000).toFixed(1)} s: ${(e as Error).message}`
+    } finally {
+      leyendo = false
+    }
+    console.log(
+      `  lectura de la cuenta grande, en páginas de hasta ${defaultRowStoreLimits.pageRows} filas y ${defaultRowStoreLimits.pageBytes / 1024 / 1024} MB: ${resultado}`,
+    )
+    console.log(`  otro usuario, durante esa lectura: ${cifras(await sonda)}`)
+  } finally {
+    await srv.close()
+  }
+}
+
+const MB_CUENTA = Number(process.env.TESORAMA_BENCH_MB ?? 300)
+if (MB_CUENTA > 0) await cuentaGrande(MB_CUENTA)
+if (process.env.TESORAMA_BENCH_ONLY === 'cuenta') process.exit(0)
+
 const server = await startTestServer({ scryptLog2N: 14 })
 
 async function deteccion(n: number, d: TestDevice) {

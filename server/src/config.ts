@@ -29,6 +29,16 @@ export interface RateLimits {
   failedPerKnownDevice: number
 }
 
+/** Reads of rows and what an account may store. */
+export interface RowStoreLimits {
+  /** Most rows in one answer of a read. */
+  pageRows: number
+  /** Bytes of row data after which an answer of a read ends (it holds at least one row). */
+  pageBytes: number
+  /** Bytes of row data one account may keep in all its tables together. */
+  quotaBytes: number
+}
+
 export interface ConnectionLimits {
   /** Open connections of this process, HTTP and change feed together. */
   total: number
@@ -72,6 +82,8 @@ export interface Config {
   smtp: SmtpSettings | null
   rateLimits: RateLimits
   limits: { rowBytes: number; bodyBytes: number; upsertRows: number; deleteIds: number }
+  /** Absent: `defaultRowStoreLimits`. */
+  rowStore?: RowStoreLimits
   trustProxy: boolean
   logLevel: string
   /** scrypt cost as a power of two. Lower only in tests: it weakens every password hash. */
@@ -91,6 +103,12 @@ export const defaultRateLimits: RateLimits = {
   failedPerAccountPerHour: 100,
   failedPerAccountAddress: 10,
   failedPerKnownDevice: 10,
+}
+
+export const defaultRowStoreLimits: RowStoreLimits = {
+  pageRows: 1000,
+  pageBytes: 4 * MB,
+  quotaBytes: 200 * MB,
 }
 
 export const defaultConnectionLimits: ConnectionLimits = {
@@ -242,6 +260,11 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       failedPerKnownDevice: integer(env, 'RATE_FAILED_PER_DEVICE', r.failedPerKnownDevice, 1),
     },
     limits: { rowBytes: 1 * MB, bodyBytes: 8 * MB, upsertRows: 500, deleteIds: 100_000 },
+    rowStore: {
+      pageRows: integer(env, 'ROWS_PAGE_SIZE', defaultRowStoreLimits.pageRows, 1),
+      pageBytes: integer(env, 'ROWS_PAGE_MB', defaultRowStoreLimits.pageBytes / MB, 1) * MB,
+      quotaBytes: integer(env, 'ROWS_QUOTA_MB', defaultRowStoreLimits.quotaBytes / MB, 1) * MB,
+    },
     trustProxy: flag(env, 'TRUST_PROXY'),
     logLevel: env.LOG_LEVEL?.trim() || 'warn',
     scryptLog2N: 17,

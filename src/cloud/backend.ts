@@ -12,7 +12,7 @@ import type {
   SignOutBody,
   SignUpBody,
 } from '../../server/src/auth/schemas'
-import type { DeleteBody, StoredRow, UpsertRow } from '../../server/src/rows/schemas'
+import type { DeleteBody, RowRefusal, StoredRow, UpsertRow } from '../../server/src/rows/schemas'
 
 /** Settings of the build, read here only. */
 export const backendConfig: { url: string | null; key: string | null; publicAppUrl: string | null } = {
@@ -74,9 +74,11 @@ export interface CloudBackend {
   /** The app key, and the bearer token of the signed-in user when there is one. */
   authHeaders(): Promise<Record<string, string>>
 
-  /** `id` and `data` of the user's rows of a table. */
+  /** `id` and `data` of all the user's rows of a table, read page by page. */
   select(table: string, userId: string): Promise<StoredRow[]>
+  /** A refusal of one row rejects with a BackendError that names it (`rowIndex`). */
   upsert(table: string, rows: RemoteRow[], onConflict: 'user_id,id'): Promise<void>
+  /** A refusal of one id rejects with a BackendError that names it (`rowIndex`). */
   deleteIds(table: string, userId: string, ids: number[]): Promise<void>
   /** Joins `channel` ("tesorama:" + user id) with one subscription per table; `onChange` hears the changed table. */
   subscribe(
@@ -118,14 +120,25 @@ const REFRESH_MARGIN = 30_000
 const FEED_RETRY_START = 1000
 const FEED_RETRY_MAX = 30_000
 
+// Rows asked for per page of a read; the backend may answer fewer.
+const PAGE_ROWS = 1000
+
 /** A failure of the backend, with the status of its answer (0 when the network failed). */
 export class BackendError extends Error {
+  /** The place, in the list sent, of the one row (or id) the backend refused. */
+  readonly rowIndex: number | null
+  /** The account is over its quota of stored data. */
+  readonly quota: boolean
+
   constructor(
     message: string,
     readonly status: number,
+    refusal: Omit<RowRefusal, 'error'> = {},
   ) {
     super(message)
     this.name = 'BackendError'
+    this.rowIndex = Number.isInteger(refusal.rowIndex) ? refusal.rowIndex! : null
+    this.quota = refusal.quota === true
   }
 }
 
@@ -215,14 +228,15 @@ export function createCloudBackend(options: BackendOptions): CloudBackend {
   }
 
   async function failure(res: Response): Promise<BackendError> {
-    let message = ''
+    let body: Partial<RowRefusal> = {}
     try {
-      const body = (await res.json()) as { error?: unknown }
-      if (typeof body?.error === 'string') message = body.error
+      const read = (await res.json()) as unknown
+      if (read && typeof read === 'object') body = read
     } catch {
       // an unreadable body counts as empty
     }
-    return new BackendError(message || `HTTP ${res.status}`, res.status)
+    const message = typeof body.error === 'string' ? body.error : ''
+    return new BackendError(message || `HTTP ${res.status}`, res.status, body)
   }
 
   async function json<T>(res: Response): Promise<T> {
@@ -270,17 +284,18 @@ export function createCloudBackend(options: BackendOptions): CloudBackend {
   const expired = () => new BackendError('La sesión ha caducado. Vuelve a iniciar sesión.', 401)
 
   /** A call as the signed-in user; a refused token is refreshed once and the call repeated. */
-  async function authed<T>(method: string, path: string, body?: unknown): Promise<T> {
+  async function authedCall(method: string, path: string, body?: unknown): Promise<Response> {
     const t = await token()
     if (!t) throw expired()
-    let res = await call(method, path, body, t)
-    if (res.status === 401) {
-      const again = await token(true)
-      if (!again) throw expired()
-      res = await call(method, path, body, again)
-    }
-    return json<T>(res)
+    const res = await call(method, path, body, t)
+    if (res.status !== 401) return res
+    const again = await token(true)
+    if (!again) throw expired()
+    return call(method, path, body, again)
   }
+
+  const authed = async <T>(method: string, path: string, body?: unknown): Promise<T> =>
+    json<T>(await authedCall(method, path, body))
 
   async function signedIn(w: SessionAnswer): Promise<AuthSession | null> {
     const session = fromWire(w)
@@ -383,7 +398,18 @@ export function createCloudBackend(options: BackendOptions): CloudBackend {
     },
 
     async select(table, userId) {
-      return authed<StoredRow[]>('GET', `${path(table)}?user_id=${encodeURIComponent(userId)}`)
+      // 206 marks a page with more after it; the next one starts after its last id.
+      const all: StoredRow[] = []
+      let after: number | null = null
+      for (;;) {
+        const query = `?user_id=${encodeURIComponent(userId)}&limit=${PAGE_ROWS}`
+        const res = await authedCall('GET', path(table) + query + (after === null ? '' : `&after=${after}`))
+        const page = await json<StoredRow[]>(res)
+        for (const row of page) all.push(row)
+        if (res.status !== 206) return all
+        if (page.length === 0) throw new BackendError('Respuesta de lectura sin filas.', res.status)
+        after = page[page.length - 1].id
+      }
     },
 
     async upsert(table, rows, onConflict) {

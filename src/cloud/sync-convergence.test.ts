@@ -1,12 +1,16 @@
 // Randomised convergence: devices of one account change the ledger while the network fails in
 // every way we can cause for real; after healing, every device and the server hold the same
-// records. TESORAMA_SYNC_SEEDS sets how many seeds run; TESORAMA_SYNC_SEED replays one.
+// records. Some seeds also write a record the server refuses, restart a device whose first push
+// fails, or end with a sign-out or an account deletion while pushes are on their way.
+// TESORAMA_SYNC_SEEDS sets how many seeds run; TESORAMA_SYNC_SEED replays one.
 import { afterAll, beforeAll, expect, it, vi } from 'vitest'
 import { emptyRows, startTestServer, type TestServer } from '../../server/src/test-helpers'
+import { deepFreeze } from '../core/collections'
+import { SYNCED_TABLES } from '../../server/src/rows/tables'
 import { createMemoryStorage } from '../platform'
 import { AUTH_STORAGE_KEY } from './backend'
 import { stableSerialization } from './fingerprint'
-import { syncTables } from './sync'
+import { SYNC_KEY, syncTables } from './sync'
 import { openProxy, waitFor, newDevice, type TestDevice, type Proxy } from './test-net'
 
 const SEMILLAS = Number(process.env.TESORAMA_SYNC_SEEDS ?? 200)
@@ -23,6 +27,8 @@ function mulberry32(semilla: number) {
   }
 }
 
+const CORREO = 'convergencia@example.com'
+const CLAVE = 'secreto-123'
 let server: TestServer
 let sesionGuardada: string
 const dormir = (ms: number) => new Promise((r) => setTimeout(r, ms))
@@ -31,7 +37,7 @@ beforeAll(async () => {
   // Cheaper password hashing for this file only: it signs in hundreds of devices.
   server = await startTestServer({ scryptLog2N: 10 })
   const d = await newDevice('semilla', server.url)
-  await d.session.signUpWithEmail('convergencia@example.com', 'secreto-123')
+  await d.session.signUpWithEmail(CORREO, CLAVE)
   sesionGuardada = d.storage.getItem(AUTH_STORAGE_KEY)!
   d.cerrar()
 })
@@ -44,36 +50,147 @@ const colecciones = ['transacciones', 'presupuestos', 'listaCompras', 'cuentas',
 const porId = (lista: readonly { id: number }[]) =>
   stableSerialization([...lista].sort((a, b) => a.id - b.id))
 
+const quieto = (d: TestDevice) => () =>
+  d.engine.status.phase === 'synced' && d.engine.pendingCount() === 0 && d.quieto()
+
+/** Ids of the records the device keeps set aside (refused by the server). */
+function apartadosDe(d: TestDevice): number[] {
+  const estado = JSON.parse(d.storage.getItem(SYNC_KEY) ?? '{}') as {
+    setAside?: Record<string, { id: number }>
+  }
+  return Object.values(estado.setAside ?? {}).map((e) => e.id)
+}
+
+async function filasDe(userId: string): Promise<number> {
+  let n = 0
+  for (const t of SYNCED_TABLES)
+    n += Number(
+      (
+        await server.db.query<{ n: number }>(`select count(*)::int as n from ${t} where user_id = $1`, [
+          userId,
+        ])
+      ).rows[0].n,
+    )
+  return n
+}
+
 async function correr(semilla: number): Promise<void> {
   const r = mulberry32(semilla)
-  const elegir = <T>(xs: readonly T[]): T => xs[Math.floor(r() * xs.length)]
+  // The events added later draw from a stream of their own: `r` gives every seed the steps it had.
+  const r2 = mulberry32(semilla ^ 0x5bd1e995)
+  const elegir = <T>(xs: readonly T[], azar = r): T => xs[Math.floor(azar() * xs.length)]
+  const x2 = r2()
+  const cierre = x2 < 0.12 ? 'salida' : x2 < 0.2 ? 'borrado' : 'nada'
+  const reinicioEn = r2() < 0.2 ? Math.floor(r2() * 12) : -1
+  const rechazoEn = r2() < 0.2 ? Math.floor(r2() * 12) : -1
   await emptyRows(server.db)
   const proxies: Proxy[] = []
   const devs: TestDevice[] = []
+  const cerrados: TestDevice[] = []
   const borrados = new Set<number>()
+  // Records the server refuses: id → the device that wrote it.
+  const rechazados = new Map<number, string>()
   try {
+    // An account deleted at the end is one of its own.
+    let sesion = sesionGuardada
+    if (cierre === 'borrado') {
+      const nueva = await newDevice('nueva', server.url)
+      cerrados.push(nueva)
+      await nueva.session.signUpWithEmail(`borrar-${semilla}-${Date.now()}@example.com`, CLAVE)
+      await waitFor(quieto(nueva), 10000, 'la cuenta nueva')
+      sesion = nueva.storage.getItem(AUTH_STORAGE_KEY)!
+      nueva.cerrar()
+    }
     const cuantos = 2 + Math.floor(r() * 2)
+    // The device that signs out holds a session of its own: the others share one.
+    const saliente = cierre === 'salida' ? Math.floor(r2() * cuantos) : -1
     for (let i = 0; i < cuantos; i++) {
       const p = await openProxy(server.url)
       proxies.push(p)
-      devs.push(
-        await newDevice(`D${i}`, p.url, {
-          storage: createMemoryStorage({ [AUTH_STORAGE_KEY]: sesionGuardada }),
-        }),
-      )
+      const d = await newDevice(`D${i}`, p.url, {
+        storage: createMemoryStorage(i === saliente ? {} : { [AUTH_STORAGE_KEY]: sesion }),
+      })
+      if (i === saliente) await d.session.signInWithEmail(CORREO, CLAVE)
+      devs.push(d)
     }
     await Promise.all(devs.map((d) => waitFor(() => d.engine.status.phase === 'synced', 10000, 'el inicio')))
+    const userId = devs[0].engine.status.userId!
 
     const ultimo = new Map<number, string>()
-    const escritores = new Map<number, Set<number>>()
+    const escritores = new Map<number, Set<string>>()
+    /** Remembers what the device left in every record that changed since `previas`. */
+    const anotar = (d: TestDevice, previas: Map<(typeof colecciones)[number], readonly { id: number }[]>) => {
+      for (const c of colecciones) {
+        const antes = previas.get(c)!
+        const ahora = d.store.state[c] as readonly { id: number }[]
+        if (antes === ahora) continue
+        const previos = new Map(antes.map((x) => [x.id, x]))
+        for (const rec of ahora) {
+          if (previos.get(rec.id) === rec) continue
+          ultimo.set(rec.id, stableSerialization(rec))
+          ;(escritores.get(rec.id) ?? escritores.set(rec.id, new Set()).get(rec.id)!).add(d.nombre)
+        }
+      }
+    }
+    const listas = (d: TestDevice) =>
+      new Map(colecciones.map((c) => [c, d.store.state[c] as readonly { id: number }[]]))
+
+    /**
+     * Device `i` restarts with its service cut and a change queued: its first push fails. Another
+     * device has meanwhile put a record on the server; once the service is back the restarted
+     * device must have it as soon as it reads synced and quiet (its feed may not be joined yet).
+     */
+    async function reiniciar(i: number, paso: number) {
+      const otro = devs.find((x, k) => k !== i && proxies[k].modo === 'ok' && x.network.online() !== false)
+      if (!otro) return
+      const antesOtro = listas(otro)
+      const visto = otro.store.addTransaction({ concepto: `tras reinicio ${paso}`, monto: 3, tipo: 'gasto' })
+      anotar(otro, antesOtro)
+      await waitFor(
+        async () =>
+          (await server.db.query('select 1 from transactions where id = $1', [visto.id])).rows.length > 0,
+        10000,
+        'el registro del otro en el servidor',
+      )
+      const p = proxies[i]
+      p.modo = 'caida'
+      p.cortar()
+      const d = devs[i]
+      d.network.setOnline(true)
+      const antes = listas(d)
+      d.store.addTransaction({ concepto: `pendiente ${paso}`, monto: 4, tipo: 'gasto' })
+      anotar(d, antes)
+      await waitFor(() => d.engine.pendingCount() > 0, 5000, 'el cambio en cola')
+      d.cerrar()
+      const otraVez = await newDevice(d.nombre, p.url, { storage: d.storage })
+      devs[i] = otraVez
+      await waitFor(() => otraVez.engine.status.phase === 'error', 10000, 'el primer envío fallido')
+      p.modo = 'ok'
+      await waitFor(quieto(otraVez), 10000, `${d.nombre} al día tras reiniciar`)
+      expect(
+        otraVez.store.state.transacciones.some((t) => t.id === visto.id),
+        `${d.nombre} descargó tras su primer envío`,
+      ).toBe(true)
+    }
+
     const pasos = 12 + Math.floor(r() * 18)
     for (let paso = 0; paso < pasos; paso++) {
+      if (paso === rechazoEn) {
+        // A text the database cannot keep, written past the ledger's operations.
+        const d = elegir(devs, r2)
+        const t = d.store.addTransaction({ concepto: `rechazado ${paso}`, monto: 1, tipo: 'gasto' })
+        d.store.state.transacciones = deepFreeze(
+          d.store.state.transacciones.map((x) => (x.id === t.id ? { ...x, concepto: 'nulo \u0000' } : x)),
+        )
+        rechazados.set(t.id, d.nombre)
+      }
+      if (paso === reinicioEn) await reiniciar(Math.floor(r2() * devs.length), paso)
       const i = Math.floor(r() * devs.length)
       const d = devs[i]
       const s = d.store
       const x = r()
       // The lists just before the operation: what changes across it is this device's own write.
-      const previas = new Map(colecciones.map((c) => [c, s.state[c] as readonly { id: number }[]]))
+      const previas = listas(d)
       if (x < 0.08) {
         d.network.setOnline(!d.network.online())
       } else if (x < 0.14) {
@@ -134,19 +251,54 @@ async function correr(semilla: number): Promise<void> {
           else if (s.removeTeamMember(existente!.id)) borrados.add(existente!.id)
         }
       }
-      // Remember what this device left in every record it touched.
-      for (const c of colecciones) {
-        const antes = previas.get(c)!
-        const ahora = s.state[c] as readonly { id: number }[]
-        if (antes === ahora) continue
-        const previos = new Map(antes.map((x) => [x.id, x]))
-        for (const rec of ahora) {
-          if (previos.get(rec.id) === rec) continue
-          ultimo.set(rec.id, stableSerialization(rec))
-          ;(escritores.get(rec.id) ?? escritores.set(rec.id, new Set()).get(rec.id)!).add(i)
-        }
-      }
+      anotar(d, previas)
       await dormir(Math.floor(r() * 15))
+    }
+
+    // Sign-out or account deletion of one device, with its pushes on their way.
+    let salieron: { ids: number[] } | null = null
+    if (cierre !== 'nada') {
+      const k = cierre === 'salida' ? saliente : Math.floor(r2() * devs.length)
+      const d = devs[k]
+      const p = proxies[k]
+      p.modo = 'ok'
+      p.demoraFilas = elegir([20, 80, 200], r2)
+      if (d.network.online() === false) d.network.setOnline(true)
+      const cambiar = () => {
+        const antes = listas(d)
+        for (let n = 0; n < 30; n++)
+          d.store.addTransaction({ concepto: `al salir ${n}`, monto: n, tipo: 'gasto' })
+        anotar(d, antes)
+      }
+      let ids: number[] = []
+      if (cierre === 'salida') {
+        // A push sent before the healing may still fail (its answer lost), and a failed push ends
+        // the sign-out's sending: only the pushes of the changes below are on their way.
+        await waitFor(() => d.enCamino() === 0, 10000, 'las peticiones de antes')
+        cambiar()
+        await dormir(10)
+        ids = colecciones.flatMap((c) => (d.store.state[c] as readonly { id: number }[]).map((x) => x.id))
+        await d.store.logout()
+      } else {
+        // Changes made while the deletion is on its way: their pushes reach a deleted account,
+        // whose refusals end the session before the deletion has answered.
+        p.demoraFunciones = 300
+        const borrando = d.store.deleteAccount()
+        cambiar()
+        await borrando
+      }
+      expect(d.store.state.transacciones, `${d.nombre}: vacío`).toEqual([])
+      expect(d.session.currentUser(), `${d.nombre}: sin sesión`).toBeNull()
+      expect(JSON.parse(d.storage.getItem(SYNC_KEY)!).owner, `${d.nombre}: sin dueño`).toBeNull()
+      devs.splice(k, 1)
+      cerrados.push(d)
+      d.cerrar()
+      if (cierre === 'borrado') {
+        expect(await filasDe(userId), 'filas de la cuenta borrada').toBe(0)
+        expect((await server.db.query('select 1 from users where id = $1', [userId])).rows).toEqual([])
+        return
+      }
+      salieron = { ids: ids.filter((id) => !rechazados.has(id)) }
     }
 
     // Heal, then let every device push and pull until they are quiet.
@@ -155,16 +307,23 @@ async function correr(semilla: number): Promise<void> {
       p.demoraFilas = 0
     }
     for (const d of devs) if (d.network.online() === false) d.network.setOnline(true)
+    // What a device keeps set aside is on no other device nor on the server: left out of the comparison.
+    let apartados = new Set<number>()
+    const sinApartados = (lista: readonly { id: number }[]) => lista.filter((x) => !apartados.has(x.id))
     const servidor = async () => {
       const out: Record<string, string> = {}
       for (const t of syncTables)
         out[t.key] = porId(
-          (await devs[0].backend.select(t.table, devs[0].engine.status.userId!)).map(
-            (f) => f.data as { id: number },
+          sinApartados(
+            (await devs[0].backend.select(t.table, devs[0].engine.status.userId!)).map(
+              (f) => f.data as { id: number },
+            ),
           ),
         )
       return out
     }
+    const delDispositivo = (d: TestDevice, key: (typeof syncTables)[number]['key']) =>
+      porId(sinApartados(d.store.state[key] as readonly { id: number }[]))
     let iguales = false
     for (let ronda = 0; ronda < 6 && !iguales; ronda++) {
       for (const d of devs) await d.engine.syncNow()
@@ -172,20 +331,30 @@ async function correr(semilla: number): Promise<void> {
         () => {},
       )
       for (const d of devs) await d.engine.syncNow()
+      apartados = new Set(devs.flatMap(apartadosDe))
       const remoto = await servidor()
       iguales = devs.every(
         (d) =>
           d.engine.pendingCount() === 0 &&
-          syncTables.every((t) => porId(d.store.state[t.key] as readonly { id: number }[]) === remoto[t.key]),
+          syncTables.every((t) => delDispositivo(d, t.key) === remoto[t.key]),
       )
     }
     const remoto = await servidor()
     for (const d of devs) {
       expect(d.engine.pendingCount(), `${d.nombre}: cola`).toBe(0)
       for (const t of syncTables)
-        expect(porId(d.store.state[t.key] as readonly { id: number }[]), `${d.nombre}: ${t.key}`).toBe(
-          remoto[t.key],
-        )
+        expect(delDispositivo(d, t.key), `${d.nombre}: ${t.key}`).toBe(remoto[t.key])
+    }
+    // The refused records: kept and set aside by the device that wrote them.
+    const enServidor = async (id: number) =>
+      (await server.db.query('select 1 from transactions where user_id = $1 and id = $2', [userId, id])).rows
+        .length > 0
+    for (const [id, nombre] of rechazados) {
+      // A later edit that made it storable sent it like any other record.
+      if (await enServidor(id)) continue
+      const d = devs.find((x) => x.nombre === nombre)
+      if (d?.store.state.transacciones.some((t) => t.id === id))
+        expect(apartados.has(id), `${id} apartado`).toBe(true)
     }
     // A record written by one device only ends as that device last left it: no update is lost.
     const finales = new Map(
@@ -200,18 +369,20 @@ async function correr(semilla: number): Promise<void> {
           `registro ${id} de ${[...quienes].join()}: ${finales.get(id)} ≠ ${ultimo.get(id)}`,
         ).toBe(ultimo.get(id))
     }
-    // Nothing that no device deleted is lost.
+    // Nothing that no device deleted is lost, the records of a device that signed out included.
     const vivos = new Set(
       Object.values(remoto).flatMap((j) => (JSON.parse(j) as { id: number }[]).map((x) => x.id)),
     )
     for (const d of devs) {
       for (const c of colecciones) {
         for (const rec of d.store.state[c] as readonly { id: number }[])
-          if (!borrados.has(rec.id)) expect(vivos.has(rec.id)).toBe(true)
+          if (!borrados.has(rec.id) && !apartados.has(rec.id)) expect(vivos.has(rec.id)).toBe(true)
       }
     }
+    for (const id of salieron?.ids ?? [])
+      if (!borrados.has(id)) expect(vivos.has(id), `${id}, de quien salió, en el servidor`).toBe(true)
   } finally {
-    for (const d of devs) d.cerrar()
+    for (const d of [...devs, ...cerrados]) d.cerrar()
     for (const p of proxies) await p.close()
   }
 }

@@ -2,7 +2,9 @@
 // only a real network shows. Timing and requests are tested under fake time in sync/.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { watch } from 'vue'
+import { defaultRowStoreLimits, type RowStoreLimits } from '../../server/src/config'
 import { startTestServer, type TestServer } from '../../server/src/test-helpers'
+import { deepFreeze } from '../core/collections'
 import { RESET_EVENT } from '../core/tables'
 import { usePlatform } from '../platform'
 import { openProxy, waitFor, newDevice, type TestDevice, type Proxy } from './test-net'
@@ -26,11 +28,12 @@ afterEach(async () => {
   vi.restoreAllMocks()
 })
 
-async function proxy(): Promise<Proxy> {
-  const p = await openProxy(server.url)
+async function proxyTo(url: string): Promise<Proxy> {
+  const p = await openProxy(url)
   proxies.push(p)
   return p
 }
+const proxy = () => proxyTo(server.url)
 
 async function device(name: string, p?: Proxy) {
   const d = await newDevice(name, (p ?? (await proxy())).url)
@@ -79,15 +82,35 @@ describe('one device', () => {
     await waitFor(isSynced(d))
   })
 
-  it('a refusal that is not about the network does not set networkError, and nothing is lost', async () => {
+  it('records the backend refuses are set aside, counted and kept; everything else goes on', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {})
     const { d } = await signedIn()
-    // Above the backend's 1 MB limit per row.
-    d.store.addTransaction(gasto('x'.repeat(1_100_000)))
-    await waitFor(() => d.engine.status.phase === 'error', 10000, 'el rechazo')
-    expect(d.engine.status.networkError).toBe(false)
-    expect(d.engine.pendingCount()).toBe(1)
-    expect(d.store.state.transacciones).toHaveLength(1)
+    const bueno = d.store.addTransaction(gasto('Antes'))
+    // What the ledger should never hold but might: written straight into its state.
+    const raros = [
+      { ...bueno, id: 11, concepto: 'x'.repeat(1_100_000) },
+      { ...bueno, id: 12, concepto: 'con \u0000 dentro' },
+      { ...bueno, id: 13, concepto: 'mitad \ud800 de un par' },
+      { ...bueno, id: 14.5, concepto: 'id partido' },
+    ]
+    d.store.state.transacciones = deepFreeze([...d.store.state.transacciones, ...raros])
+    await waitFor(() => d.engine.status.setAside === raros.length, 10000, 'los apartados')
+    await waitFor(isSynced(d))
+    const despues = d.store.addTransaction(gasto('Después'))
+    await waitFor(isSynced(d))
+    expect((await rowsOf(d)).map((f) => f.id).sort()).toEqual([bueno.id, despues.id].sort())
+    expect(d.engine.status).toMatchObject({ error: null, networkError: false, setAside: 4, pending: 0 })
+    expect(d.store.state.transacciones.map((t) => t.id)).toEqual(expect.arrayContaining([11, 12, 13, 14.5]))
+  })
+
+  it('200 movements with large pictures reach the backend in requests under its size limit', async () => {
+    const { d, p } = await signedIn()
+    const foto = 'data:image/jpeg;base64,' + 'A'.repeat(60 * 1024)
+    for (let i = 0; i < 200; i++) d.store.addTransaction({ ...gasto(`Foto ${i}`), image: foto })
+    await waitFor(isSynced(d), 30000)
+    expect(await rowsOf(d)).toHaveLength(200)
+    expect(upsertCount(p)).toBeGreaterThanOrEqual(3)
+    expect(d.engine.status.setAside).toBe(0)
   })
 
   it('a record pushed while a pull is on its way is neither set back nor removed by that pull', async () => {
@@ -171,7 +194,8 @@ describe('two devices of one account', () => {
     a.store.deleteTransaction(y.id)
     await waitFor(isSynced(a))
     b.network.setOnline(true)
-    await waitFor(isSynced(b))
+    // "synced" comes with the push; a pull that was on its way before B went offline may follow.
+    await waitFor(() => isSynced(b)() && b.quieto())
     // B's pending edit of Y went up after A's deletion, so Y lives on; X is gone.
     expect(b.store.state.transacciones.map((t) => t.id)).toEqual([y.id])
     await waitFor(
@@ -280,6 +304,27 @@ describe('owners, sign-out and account deletion', () => {
     expect(oido).not.toHaveBeenCalled()
   })
 
+  it('sign-out waits for the push on its way and sends what is left before the session ends', async () => {
+    const { d, p } = await signedIn()
+    const userId = d.engine.status.userId!
+    // Every answer takes 400 ms, the sign-out's too.
+    p.demora = 400
+    for (let i = 0; i < 450; i++) d.store.addTransaction(gasto(`m${i}`, i + 1))
+    d.store.upsertPresupuesto({ categoria: 'Salud', limite: 100, contexto: 'hogar' })
+    await waitFor(() => upsertCount(p) > 0, 5000, 'el primer lote')
+    await d.store.logout()
+    const count = async (table: string) =>
+      (
+        await server.db.query<{ n: number }>(`select count(*)::int as n from ${table} where user_id = $1`, [
+          userId,
+        ])
+      ).rows[0].n
+    expect([await count('transactions'), await count('budgets')]).toEqual([450, 1])
+    expect(d.session.currentUser()).toBeNull()
+    expect(d.store.state.transacciones).toEqual([])
+    expect(JSON.parse(d.storage.getItem(SYNC_KEY)!)).toMatchObject({ owner: null, outbox: {} })
+  })
+
   it('logout while offline sends nothing and drops the pending entries with the local data', async () => {
     const { d, p } = await signedIn()
     const userId = d.engine.status.userId!
@@ -342,7 +387,8 @@ describe('owners, sign-out and account deletion', () => {
 
   it("a push that lands after a switch of user does not take the new owner's entries as sent", async () => {
     const { d, p } = await signedIn('D')
-    p.demoraFilas = 300
+    // Long enough for the second account to be signed in and synced before this answer lands.
+    p.demoraFilas = 3000
     d.store.addTransaction(gasto('Primera cuenta'))
     await waitFor(() => upsertCount(p) > 0, 5000, 'el envío en curso')
     await d.session.signOutSession()
@@ -350,6 +396,8 @@ describe('owners, sign-out and account deletion', () => {
     const otro = await device('otro')
     const email2 = await newAccount(otro)
     await d.session.signInWithEmail(email2, PASSWORD)
+    await waitFor(isSynced(d), 5000, 'la segunda cuenta al día')
+    expect(d.quieto(), 'el envío de la primera cuenta sigue en camino').toBe(false)
     d.network.setOnline(false)
     const nueva = d.store.addTransaction(gasto('Segunda cuenta'))
     await waitFor(
@@ -365,5 +413,66 @@ describe('owners, sign-out and account deletion', () => {
       'la fila de la segunda cuenta',
     )
     expect((await rowsOf(d)).map((f) => f.data.concepto)).toEqual(['Segunda cuenta'])
+  })
+})
+
+describe('accounts that hold a lot', () => {
+  /** A device on its own server with these row-store limits, signed in to a new account. */
+  async function onServer(limits: Partial<RowStoreLimits>) {
+    const own = await startTestServer({ rowStore: { ...defaultRowStoreLimits, ...limits } })
+    const p = await openProxy(own.url)
+    proxies.push(p)
+    const d = await device('A', p)
+    const email = await newAccount(d)
+    // Quiet too: the pulls that the first sync's own changes ask for through the feed are done.
+    await waitFor(() => isSynced(d)() && d.quieto())
+    return { own, d, p, email }
+  }
+
+  it('a pull reads a table page by page; a deletion on the last page removes only that record', async () => {
+    const { own, d: a, email } = await onServer({ pageRows: 7 })
+    try {
+      for (let i = 0; i < 30; i++) a.store.addTransaction(gasto(`m${i}`, i + 1))
+      await waitFor(isSynced(a))
+      const b = await device('B', await proxyTo(own.url))
+      await b.session.signInWithEmail(email, PASSWORD)
+      await waitFor(() => isSynced(b)() && b.store.state.transacciones.length === 30, 10000, 'las 30 en B')
+      // The newest has the largest id: it comes on the last page.
+      const ultimo = a.store.state.transacciones[0]
+      a.store.deleteTransaction(ultimo.id)
+      await waitFor(() => b.store.state.transacciones.length === 29, 10000, 'el borrado en B')
+      expect(b.store.state.transacciones.some((t) => t.id === ultimo.id)).toBe(false)
+    } finally {
+      for (const x of openDevices.splice(0)) x.cerrar()
+      await own.close()
+    }
+  })
+
+  it('a full account stops the push with its message, sends nothing more until a change, then goes on', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const { own, d, p } = await onServer({ quotaBytes: 1024 * 1024 })
+    try {
+      const foto = 'data:image/jpeg;base64,' + 'A'.repeat(300 * 1024)
+      const txs = [1, 2, 3, 4].map((i) => d.store.addTransaction({ ...gasto(`Foto ${i}`), image: foto }))
+      await waitFor(() => d.engine.status.phase === 'error', 10000, 'la cuenta llena')
+      expect(d.engine.status).toMatchObject({ networkError: false, pending: 4, setAside: 0 })
+      expect(d.engine.status.error).toMatch(/límite de 1 MB.*Borra/)
+      await waitFor(d.quieto)
+      const sent = upsertCount(p)
+      // Far longer than the back-off of these shortened timers.
+      await new Promise((r) => setTimeout(r, 500))
+      expect(upsertCount(p)).toBe(sent)
+      d.store.deleteTransaction(txs[0].id)
+      await waitFor(isSynced(d))
+      expect((await rowsOf(d)).map((f) => f.id).sort()).toEqual(
+        txs
+          .slice(1)
+          .map((t) => t.id)
+          .sort(),
+      )
+    } finally {
+      for (const x of openDevices.splice(0)) x.cerrar()
+      await own.close()
+    }
   })
 })

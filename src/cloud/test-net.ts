@@ -31,6 +31,8 @@ export interface Proxy {
   demoraFilas: number
   /** Extra wait for the row store's reads only. */
   demoraLecturas: number
+  /** Extra wait for the answers of the remote functions (account deletion). */
+  demoraFunciones: number
   /** Requests that reached the backend, by method and path. */
   peticiones: string[]
   /** Refuses the change feed's connections only. */
@@ -49,6 +51,7 @@ export async function openProxy(destino: string): Promise<Proxy> {
     demora: 0,
     demoraFilas: 0,
     demoraLecturas: 0,
+    demoraFunciones: 0,
     peticiones: [],
     sinCanal: false,
     cortar() {
@@ -87,7 +90,9 @@ export async function openProxy(destino: string): Promise<Proxy> {
             proxy.demora +
               (req.url?.startsWith('/rest/v1/')
                 ? proxy.demoraFilas + (req.method === 'GET' ? proxy.demoraLecturas : 0)
-                : 0),
+                : req.url?.startsWith('/functions/v1/')
+                  ? proxy.demoraFunciones
+                  : 0),
           )
         })
       },
@@ -165,6 +170,8 @@ export interface TestDevice {
   timers: ReturnType<typeof fastClock>
   /** No engine timer waits and no request of the engine is on its way. */
   quieto(): boolean
+  /** How many requests of the engine are on their way. */
+  enCamino(): number
   /** Stops the engine's listeners. */
   cerrar(): void
 }
@@ -227,7 +234,8 @@ export async function newDevice(
     engine: motor,
     timers,
     quieto: () => timers.activos() === 0 && enVuelo === 0,
-    cerrar: () => motor.dispose(),
+    enCamino: () => enVuelo,
+    cerrar: () => motor.stop(),
   }
 }
 

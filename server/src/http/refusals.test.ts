@@ -207,6 +207,7 @@ describe('bodies and queries that break their schema', () => {
       ...(payload === undefined ? {} : { payload: payload as object }),
     })
     expect(res.statusCode, name).toBe(400)
-    expect(json(res), name).toEqual({ error: `Solicitud no válida: ${text}.` })
+    // A refused row of a list is also named by its place and id (rowIndex, id).
+    expect(json(res).error, name).toBe(`Solicitud no válida: ${text}.`)
   })
 })

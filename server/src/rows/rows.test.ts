@@ -1,6 +1,16 @@
+import type { FastifyInstance } from 'fastify'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { createTokenService } from '../auth/tokens'
-import { createAccount, json, keyHeaders, signOut, testConfig, type Account } from '../test-helpers'
+import {
+  createAccount,
+  deleteAccount,
+  json,
+  keyHeaders,
+  signOut,
+  testConfig,
+  type Account,
+} from '../test-helpers'
+import { readMigrations } from '../db/migrate'
 import { useTestApp } from '../use-test-app'
 import { SYNCED_TABLES } from './tables'
 
@@ -218,5 +228,255 @@ describe('bad input', () => {
     expect(json<{ error: string }>(res).error).toMatch(/\w{3,}/)
     expect(res.body).not.toMatch(/stack|at \w+ \(/)
     expect(await stored('transactions', a.id)).toMatchObject([{ id: 1, data: { keep: true } }])
+  })
+})
+
+describe('a refusal names the row at fault', () => {
+  const good = (id: number) => ({ id, data: { ok: true } })
+  // [what, method, body, status, rowIndex, id]
+  const cases: [string, 'POST' | 'DELETE', unknown, number, number, unknown][] = [
+    ['a NUL in a value', 'POST', [good(5), { id: 6, data: { t: 'a\u0000b' } }, good(7)], 400, 1, 6],
+    ['a NUL in a key', 'POST', [good(5), good(6), { id: 7, data: { 'a\u0000': 1 } }], 400, 2, 7],
+    ['a lone high surrogate', 'POST', [{ id: 5, data: { t: 'x\ud800' } }, good(6)], 400, 0, 5],
+    [
+      'a lone low surrogate, deep inside',
+      'POST',
+      [good(5), { id: 6, data: { l: [{ t: '\udc00' }] } }],
+      400,
+      1,
+      6,
+    ],
+    ['an id that is not a whole number', 'POST', [good(5), { id: 1.5, data: {} }], 400, 1, 1.5],
+    ['an id as text', 'POST', [good(5), good(6), { id: '12', data: {} }], 400, 2, '12'],
+    ['data that is not an object', 'POST', [good(5), { id: 6, data: 'hola' }], 400, 1, 6],
+    ['data nested 65 levels', 'POST', [good(5), { id: 6, data: JSON.parse(deepJson(65)) }], 400, 1, 6],
+    ['a row over 1 MB', 'POST', [good(5), { id: 6, data: { b: 'x'.repeat(1024 * 1024) } }], 413, 1, 6],
+    ['a deletion of an id that is not a whole number', 'DELETE', { ids: [1, 2, 1.5] }, 400, 2, 1.5],
+  ]
+
+  it.each(cases)(
+    '%s: its place in the list and its id, and nothing stored',
+    async (_n, method, body, status, rowIndex, id) => {
+      await upsert(a, 'transactions', [
+        { id: 1, data: { keep: true } },
+        { id: 2, data: { keep: true } },
+      ])
+      const res = await (method === 'POST' ? upsert : remove)(a, 'transactions', body)
+      expect(res.statusCode).toBe(status)
+      expect(json(res)).toEqual({ error: expect.stringMatching(/\w{3,}/), rowIndex, id })
+      expect((await stored('transactions', a.id)).map((r) => r.id)).toEqual([1, 2])
+    },
+  )
+
+  it('a refusal of the whole request names no row', async () => {
+    for (const res of [
+      await upsert(a, 'transactions', { id: 1, data: {} }),
+      await upsert(
+        a,
+        'transactions',
+        Array.from({ length: 501 }, (_, i) => good(i)),
+      ),
+      await remove(a, 'transactions', { ids: 'all' }),
+    ]) {
+      expect(res.statusCode).toBe(400)
+      expect(Object.keys(json(res))).toEqual(['error'])
+    }
+  })
+})
+
+function deepJson(levels: number) {
+  return '{"a":'.repeat(levels) + '1' + '}'.repeat(levels)
+}
+
+describe('reads in pages', () => {
+  async function fill(n: number, size = 0) {
+    const list = Array.from({ length: n }, (_, i) => ({
+      id: (i + 1) * 10,
+      data: { n: i, pad: 'x'.repeat(size) },
+    }))
+    for (let i = 0; i < n; i += 500)
+      expect((await upsert(a, 'budgets', list.slice(i, i + 500))).statusCode).toBe(200)
+    return list.map((r) => r.id)
+  }
+
+  /** Every page from the start; answers the status and ids of each. */
+  async function pages(app: FastifyInstance, query: string) {
+    const out: [number, number[]][] = []
+    let after: number | null = null
+    for (;;) {
+      const url: string = `/rest/v1/budgets?${query}${after === null ? '' : `&after=${after}`}`
+      const res = await app.inject({ method: 'GET', url, headers: a.headers })
+      if (res.statusCode >= 300) throw new Error(res.body)
+      const ids: number[] = json<{ id: number }[]>(res).map((r) => r.id)
+      out.push([res.statusCode, ids])
+      if (res.statusCode !== 206) return out
+      after = ids[ids.length - 1]
+    }
+  }
+
+  it('gives at most a page of rows by id, 206 while more follow, and the last page as 200', async () => {
+    const app = await server.newApp({ rowStore: { pageRows: 10, pageBytes: 1024 * 1024, quotaBytes: 1e9 } })
+    const ids = await fill(25)
+    const got = await pages(app, 'limit=1000')
+    expect(got.map(([status, page]) => [status, page.length])).toEqual([
+      [206, 10],
+      [206, 10],
+      [200, 5],
+    ])
+    expect(got.flatMap(([, page]) => page)).toEqual(ids)
+    // A smaller page asked for; past the end, an empty last page.
+    expect((await pages(app, 'limit=20')).map(([s, p]) => [s, p.length])).toEqual([
+      [206, 10],
+      [206, 10],
+      [200, 5],
+    ])
+    const end = await app.inject({
+      method: 'GET',
+      url: `/rest/v1/budgets?limit=5&after=${ids[24]}`,
+      headers: a.headers,
+    })
+    expect([end.statusCode, json(end)]).toEqual([200, []])
+  })
+
+  it('ends a page at its byte bound, with at least one row however large', async () => {
+    const app = await server.newApp({ rowStore: { pageRows: 1000, pageBytes: 2500, quotaBytes: 1e9 } })
+    const ids = await fill(7, 1000)
+    const got = await pages(app, 'limit=1000')
+    expect(got.map(([s, p]) => [s, p.length])).toEqual([
+      [206, 2],
+      [206, 2],
+      [206, 2],
+      [200, 1],
+    ])
+    expect(got.flatMap(([, p]) => p)).toEqual(ids)
+    const tight = await server.newApp({ rowStore: { pageRows: 1000, pageBytes: 10, quotaBytes: 1e9 } })
+    expect((await pages(tight, 'limit=3')).map(([s, p]) => [s, p.length])).toEqual([
+      ...Array(6).fill([206, 1]),
+      [200, 1],
+    ])
+  })
+
+  it('refuses a read without paging that does not fit one page, telling to update the app', async () => {
+    const app = await server.newApp({ rowStore: { pageRows: 10, pageBytes: 1024 * 1024, quotaBytes: 1e9 } })
+    await fill(10)
+    expect(
+      (await app.inject({ method: 'GET', url: '/rest/v1/budgets', headers: a.headers })).statusCode,
+    ).toBe(200)
+    await fill(11)
+    const res = await app.inject({ method: 'GET', url: '/rest/v1/budgets', headers: a.headers })
+    expect(res.statusCode).toBe(400)
+    expect(json(res).error).toMatch(/Actualiza la app/)
+  })
+})
+
+describe('quota of an account', () => {
+  const MB = 1024 * 1024
+  const rowOf = (id: number, kb: number) => ({ id, data: { id, pad: 'x'.repeat(kb * 1024 - 20) } })
+  const usage = async (userId: string) =>
+    Number(
+      (await server.db.query<{ bytes: string }>('select bytes from row_usage where user_id = $1', [userId]))
+        .rows[0]?.bytes ?? 0,
+    )
+  const dataBytes = async (userId: string) => {
+    let total = 0
+    for (const t of SYNCED_TABLES)
+      for (const r of await stored(t, userId)) total += Buffer.byteLength(JSON.stringify(r.data))
+    return total
+  }
+
+  it('refuses with a clear 413 what would pass it, and lets shrinking and deleting through', async () => {
+    const app = await server.newApp({
+      rowStore: { pageRows: 1000, pageBytes: 4 * MB, quotaBytes: 100 * 1024 },
+    })
+    const post = (table: string, list: unknown[]) =>
+      app.inject({ method: 'POST', url: `/rest/v1/${table}`, headers: a.headers, payload: list as object })
+    expect((await post('transactions', [rowOf(1, 40), rowOf(2, 40)])).statusCode).toBe(200)
+    // Across tables: 80 KB kept, 30 KB more would pass 100 KB.
+    const full = await post('budgets', [rowOf(3, 30)])
+    expect(full.statusCode).toBe(413)
+    expect(json(full)).toEqual({ error: expect.stringMatching(/límite de 0 MB.*Borra/), quota: true })
+    expect(await stored('budgets', a.id)).toEqual([])
+    // Replacing a row by a larger one counts only the difference; by a smaller one always goes.
+    expect((await post('transactions', [rowOf(2, 55)])).statusCode).toBe(200)
+    expect((await post('transactions', [rowOf(2, 70)])).statusCode).toBe(413)
+    expect((await post('transactions', [rowOf(2, 10)])).statusCode).toBe(200)
+    expect((await post('budgets', [rowOf(3, 30)])).statusCode).toBe(200)
+    expect((await post('budgets', [rowOf(4, 30)])).statusCode).toBe(413)
+    const del = await app.inject({
+      method: 'DELETE',
+      url: '/rest/v1/transactions',
+      headers: a.headers,
+      payload: { ids: [1] },
+    })
+    expect(del.statusCode).toBe(200)
+    expect((await post('budgets', [rowOf(4, 30)])).statusCode).toBe(200)
+    expect(await usage(a.id)).toBe(await dataBytes(a.id))
+    // Another account has its own quota.
+    expect(
+      (
+        await app.inject({
+          method: 'POST',
+          url: '/rest/v1/budgets',
+          headers: b.headers,
+          payload: [rowOf(3, 90)],
+        })
+      ).statusCode,
+    ).toBe(200)
+  })
+
+  it('two writers at the edge of the quota: one goes through, and the count stays exact', async () => {
+    const app = await server.newApp({
+      rowStore: { pageRows: 1000, pageBytes: 4 * MB, quotaBytes: 100 * 1024 },
+    })
+    const answers = await Promise.all(
+      [10, 11, 12].map((id) =>
+        app.inject({
+          method: 'POST',
+          url: '/rest/v1/reminders',
+          headers: a.headers,
+          payload: [rowOf(id, 45)],
+        }),
+      ),
+    )
+    expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 200, 413])
+    expect(await usage(a.id)).toBe(await dataBytes(a.id))
+  })
+
+  it('counts the rows a database held before it was kept', async () => {
+    // Every migration in a schema of its own, rows stored between them; rolled back at the end.
+    const done = new Error('rolled back')
+    const before = readMigrations().filter((m) => m.version < 4)
+    const after = readMigrations().filter((m) => m.version >= 4)
+    const seen = await server.db
+      .transaction(async (tx) => {
+        await tx.query('create schema upgrade_test')
+        await tx.query('set local search_path to upgrade_test')
+        for (const m of before) await tx.exec(m.sql)
+        await tx.query(`insert into users (id, email, password_hash) values ($1, 'x@example.com', '')`, [
+          a.id,
+        ])
+        await tx.query(
+          `insert into budgets (user_id, id, data) values ($1, 1, '{"a": "xyz"}'), ($1, 2, '{"b": 1}')`,
+          [a.id],
+        )
+        await tx.query(`insert into transactions (user_id, id, data) values ($1, 1, '{"c": [1, 2]}')`, [a.id])
+        for (const m of after) await tx.exec(m.sql)
+        const usage = await tx.query('select bytes from row_usage where user_id = $1', [a.id])
+        const sizes = await tx.query('select id, bytes from budgets order by id')
+        throw Object.assign(done, { usage: usage.rows, sizes: sizes.rows })
+      })
+      .catch((e: unknown) => e as typeof done & { usage: unknown[]; sizes: unknown[] })
+    expect(seen).toBe(done)
+    // Sizes of the documents as the database writes them: {"a": "xyz"}, {"b": 1} and, in another table, {"c": [1, 2]}.
+    expect(seen.sizes.map((r) => Number((r as { bytes: number }).bytes))).toEqual([12, 8])
+    expect(seen.usage.map((r) => Number((r as { bytes: number }).bytes))).toEqual([33])
+  })
+
+  it('is forgotten with the account', async () => {
+    const other = await createAccount(server.app, `quota-${Date.now()}@example.com`)
+    await upsert(other, 'budgets', [rowOf(1, 3)])
+    expect(await usage(other.id)).toBe(await dataBytes(other.id))
+    expect((await deleteAccount(server.app, other.headers)).statusCode).toBe(200)
+    expect((await server.db.query('select 1 from row_usage where user_id = $1', [other.id])).rows).toEqual([])
   })
 })

@@ -10,7 +10,17 @@ const UserId = Type.String({ maxLength: 100 })
 
 export const TableParams = Type.Object({ table: Type.String({ maxLength: 100 }) })
 
-export const SelectQuery = Type.Object({ user_id: Type.Optional(UserId) })
+/**
+ * Reads go in pages by id: `after` gives the last id of the page before, `limit` the most rows
+ * wanted (the service may give fewer). A page answered with 206 has more after it.
+ */
+export const SelectQuery = Type.Object({
+  user_id: Type.Optional(UserId),
+  // Query values arrive as text: whole numbers written out, read by the route.
+  after: Type.Optional(Type.String({ pattern: '^-?[0-9]{1,16}$' })),
+  limit: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,8}$' })),
+})
+export type SelectQuery = Static<typeof SelectQuery>
 
 export const UpsertQuery = Type.Object({
   // A list of allowed values rather than a constant, so a refusal reads as before.
@@ -38,6 +48,19 @@ export const upsertBody = (maxRows: number) => Type.Array(UpsertRow, { maxItems:
 export const deleteBody = (maxIds: number) =>
   Type.Object({ ids: Type.Array(RowId, { maxItems: maxIds }), user_id: Type.Optional(UserId) })
 export type DeleteBody = Static<ReturnType<typeof deleteBody>>
+
+/**
+ * A refused write. When one row is the cause, `rowIndex` is its place in the request's list (the
+ * rows of an upsert, the ids of a deletion) and `id` its id as sent; `quota` marks an account that
+ * is full.
+ */
+export const RowRefusal = Type.Object({
+  error: Type.String(),
+  rowIndex: Type.Optional(Type.Integer()),
+  id: Type.Optional(Type.Unknown()),
+  quota: Type.Optional(Type.Boolean()),
+})
+export type RowRefusal = Static<typeof RowRefusal>
 
 /** How many rows a write stored or removed. */
 export const CountAnswer = Type.Object({ count: Type.Integer() })

@@ -3,7 +3,7 @@
 import { deepFreeze } from '../../core/collections'
 import type { LedgerState, RecordId } from '../../core/types'
 import { fingerprint } from '../fingerprint'
-import { isObject, outboxKey, type SyncState } from './sync-state'
+import { isObject, outboxKey, type OutboxEntry, type SyncState } from './sync-state'
 import type { SyncTable } from './sync-tables'
 
 export interface ChangeTracker {
@@ -41,6 +41,12 @@ export function createChangeTracker(state: LedgerState, sync: SyncState, now: ()
     return n
   }
 
+  /** A new change of a record takes the place of one the backend refused. */
+  function queue(key: string, entry: OutboxEntry) {
+    sync.outbox[key] = entry
+    delete sync.setAside[key]
+  }
+
   function detect(t: SyncTable): boolean {
     const list = state[t.key] as readonly unknown[]
     const known = (sync.known[t.table] ??= {})
@@ -58,7 +64,7 @@ export function createChangeTracker(state: LedgerState, sync: SyncState, now: ()
         if (known[k] !== hash) {
           if (!(k in known)) knownCounts.set(t.table, knownCount(t.table) + 1)
           known[k] = hash
-          sync.outbox[outboxKey(t.table, k)] = { table: t.table, id: r.id, op: 'upsert', data: r, at }
+          queue(outboxKey(t.table, k), { table: t.table, id: r.id, op: 'upsert', data: r, at })
           queued = true
         }
       }
@@ -70,7 +76,7 @@ export function createChangeTracker(state: LedgerState, sync: SyncState, now: ()
       for (const k of Object.keys(known)) {
         if (ids.has(k)) continue
         delete known[k]
-        sync.outbox[outboxKey(t.table, k)] = { table: t.table, id: Number(k), op: 'delete', at }
+        queue(outboxKey(t.table, k), { table: t.table, id: Number(k), op: 'delete', at })
         queued = true
       }
       knownCounts.set(t.table, Object.keys(known).length)

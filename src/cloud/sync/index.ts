@@ -3,6 +3,7 @@ export {
   BACKOFF_MAX,
   BACKOFF_START,
   BATCH,
+  BATCH_BYTES,
   PULL_WAIT,
   PUSH_WAIT,
   REPULL_WAIT,
@@ -13,5 +14,5 @@ export {
   type SyncStatus,
   type SyncUser,
 } from './sync-engine'
-export { SYNC_KEY, readSyncState, type OutboxEntry, type SyncState } from './sync-state'
+export { SYNC_KEY, readSyncState, type OutboxEntry, type SetAsideEntry, type SyncState } from './sync-state'
 export { syncTables, type SyncKey, type SyncTable } from './sync-tables'

@@ -11,10 +11,13 @@ import {
   type MemoryStorage,
   type Timers,
 } from '../../platform'
+import { BackendError, type RemoteRow } from '../backend'
 import { fingerprint } from '../fingerprint'
 import { createMemoryRemote, type MemoryRemote } from './memory-remote'
 import {
+  BACKOFF_MAX,
   BATCH,
+  BATCH_BYTES,
   PULL_WAIT,
   PUSH_WAIT,
   REPULL_WAIT,
@@ -109,9 +112,19 @@ function testSession(initial: SyncUser | null) {
 
 const open: SyncEngine[] = []
 
-/** A ledger with its engine over `remote`; `user` is signed in from the start. */
+/**
+ * A ledger with its engine over `remote`; `user` is signed in from the start. Signing out and
+ * deleting the account show in `remote.requests` as "sign-out" and "delete-account".
+ */
 function device(
-  options: { remote?: MemoryRemote; storage?: MemoryStorage; online?: boolean; user?: string } = {},
+  options: {
+    remote?: MemoryRemote
+    storage?: MemoryStorage
+    online?: boolean
+    user?: string
+    /** What the backend does when it deletes the account, besides noting it. */
+    onDeleteAccount?: () => void
+  } = {},
 ) {
   const storage = options.storage ?? createMemoryStorage()
   const network = createMemoryNetwork(options.online ?? true)
@@ -129,7 +142,16 @@ function device(
       clock: usePlatform().clock,
       network,
     },
-    { signOutSession: async () => session.signOut(), deleteRemoteAccount: async () => {} },
+    {
+      signOutSession: async () => {
+        remote.requests.push('sign-out')
+        session.signOut()
+      },
+      deleteRemoteAccount: async () => {
+        remote.requests.push('delete-account')
+        options.onDeleteAccount?.()
+      },
+    },
   )
   open.push(engine)
   return { store, engine, remote, storage, network, session }
@@ -154,7 +176,7 @@ beforeEach(() => {
   timers = watchedTimers()
 })
 afterEach(() => {
-  for (const e of open.splice(0)) e.dispose()
+  for (const e of open.splice(0)) e.stop()
   vi.useRealTimers()
   vi.restoreAllMocks()
 })
@@ -179,6 +201,7 @@ describe('push', () => {
     expect(stored(d.storage)).toEqual({
       owner: USER,
       outbox: {},
+      setAside: {},
       known: expect.objectContaining({ transactions: { [String(tx.id)]: fingerprint(tx) } }),
       lastSyncedAt: d.engine.status.lastSyncedAt,
     })
@@ -301,7 +324,7 @@ describe('pull', () => {
     const a = await signedIn()
     a.store.addTransaction(gasto('Antes'))
     await quiet()
-    a.engine.dispose()
+    a.engine.stop()
     const d = device({ remote: a.remote, storage: a.storage, online: false, user: USER })
     a.remote.requests.length = 0
     expect(d.engine.status).toMatchObject({ mode: 'cloud', online: false })
@@ -362,7 +385,7 @@ describe('stored state', () => {
     const dos = a.store.addTransaction(gasto('Dos'))
     await quiet()
     expect(a.engine.pendingCount()).toBe(2)
-    a.engine.dispose()
+    a.engine.stop()
     const state = stored(a.storage)
     state.known.budgets = 5
     state.outbox[`transactions:${dos.id}`] = { op: 'upsert' }
@@ -378,5 +401,284 @@ describe('stored state', () => {
         .sort(),
     ).toEqual(['Dos', 'Uno'])
     expect(d.engine.status).toMatchObject({ phase: 'synced', pending: 0 })
+  })
+})
+
+describe('sign-out and account deletion', () => {
+  it('sign-out waits for the running push, sends what was queued meanwhile, then wipes and signs out', async () => {
+    const d = await signedIn()
+    d.remote.latency = 400
+    for (let i = 0; i < 450; i++) d.store.addTransaction(gasto(`m${i}`, i + 1))
+    await advance(PUSH_WAIT + 1)
+    expect(d.remote.requests).toEqual([`upsert transactions ${BATCH}`])
+    d.store.upsertPresupuesto({ categoria: 'Salud', limite: 100, contexto: 'hogar' })
+    const done = d.store.logout()
+    await quiet()
+    await done
+    expect(d.remote.requests).toEqual([
+      `upsert transactions ${BATCH}`,
+      `upsert transactions ${BATCH}`,
+      'upsert transactions 50',
+      'upsert budgets 1',
+      'sign-out',
+    ])
+    expect(d.remote.rows('transactions', USER)).toHaveLength(450)
+    expect(d.remote.rows('budgets', USER)).toHaveLength(1)
+    expect(d.store.state.transacciones).toEqual([])
+    expect(stored(d.storage)).toMatchObject({ owner: null, outbox: {}, known: {} })
+    expect(d.engine.status).toMatchObject({ mode: 'local', pending: 0 })
+  })
+
+  it('a push that fails ends the flush: sign-out goes on and drops what was not sent', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const d = await signedIn()
+    d.remote.latency = 400
+    for (let i = 0; i < 450; i++) d.store.addTransaction(gasto(`m${i}`, i + 1))
+    await advance(PUSH_WAIT + 1)
+    d.remote.failure = unreachable()
+    const done = d.store.logout()
+    await quiet()
+    await done
+    expect(d.remote.requests).toEqual([
+      `upsert transactions ${BATCH}`,
+      `upsert transactions ${BATCH}`,
+      'sign-out',
+    ])
+    expect(d.store.state.transacciones).toEqual([])
+    expect(stored(d.storage)).toMatchObject({ owner: null, outbox: {} })
+  })
+
+  it('account deletion wipes the device even when the session ended while it ran', async () => {
+    // The backend ends the account's sessions: a push that reaches it afterwards gets a 401 and
+    // the device's session ends before the deletion has answered.
+    const d = device({ onDeleteAccount: () => d.session.signOut() })
+    d.session.signIn(USER)
+    await quiet()
+    d.remote.latency = 400
+    d.store.addTransaction(gasto('En camino'))
+    await advance(PUSH_WAIT + 1)
+    const done = d.store.deleteAccount()
+    await quiet()
+    await done
+    expect(d.remote.requests.slice(-3)).toEqual(['upsert transactions 1', 'delete-account', 'sign-out'])
+    expect(d.store.state.transacciones).toEqual([])
+    expect(stored(d.storage)).toMatchObject({ owner: null, outbox: {}, known: {} })
+  })
+})
+
+describe('rows the backend refuses', () => {
+  const refusing =
+    (word: string, named = true) =>
+    (_table: string, write: { rows: RemoteRow[] } | { ids: number[] }) => {
+      if (!('rows' in write)) return null
+      const i = write.rows.findIndex((r) => (r.data as { concepto?: string }).concepto === word)
+      if (i < 0) return null
+      const id = write.rows[i].id
+      return new BackendError(
+        `El registro ${id} tiene texto con caracteres no válidos.`,
+        400,
+        named ? { rowIndex: i, id } : {},
+      )
+    }
+
+  it('one is set aside: the rest goes on; it stays on the device, counted and logged, and goes again once changed', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const d = await signedIn()
+    d.remote.refuse = refusing('malo')
+    const uno = d.store.addTransaction(gasto('uno'))
+    const malo = d.store.addTransaction(gasto('malo'))
+    const tres = d.store.addTransaction(gasto('tres'))
+    await expectRequestsAt(d.remote, PUSH_WAIT, ['upsert transactions 3', 'upsert transactions 2'])
+    await quiet()
+    expect(d.remote.rows('transactions', USER).map((r) => r.id)).toEqual(
+      [uno.id, tres.id].sort((x, y) => x - y),
+    )
+    expect(d.engine.status).toMatchObject({ phase: 'synced', pending: 0, setAside: 1, error: null })
+    expect(stored(d.storage).setAside).toEqual({
+      [`transactions:${malo.id}`]: expect.objectContaining({ op: 'upsert', id: malo.id, data: malo }),
+    })
+    expect(warn).toHaveBeenCalledWith(
+      expect.stringMatching(/^\[Sync\] /),
+      expect.objectContaining({ message: expect.stringContaining(String(malo.id)) }),
+    )
+    // Not sent again by a sync, a pull, or a restart; a pull leaves it in the ledger.
+    d.remote.requests.length = 0
+    await d.engine.syncNow()
+    await quiet()
+    expect(d.remote.requests).toEqual(SELECTS)
+    expect(d.store.state.transacciones.map((t) => t.id)).toContain(malo.id)
+    d.engine.stop()
+    const again = device({ remote: d.remote, storage: d.storage, user: USER })
+    await quiet()
+    expect(again.engine.status).toMatchObject({ phase: 'synced', pending: 0, setAside: 1 })
+    expect(d.remote.requests.filter((r) => r.startsWith('upsert'))).toEqual([])
+    again.store.updateTransaction(malo.id, { concepto: 'arreglado' })
+    await expectRequestsAt(d.remote, PUSH_WAIT, ['upsert transactions 1'])
+    await quiet()
+    expect(again.engine.status).toMatchObject({ pending: 0, setAside: 0 })
+    expect(rowData(d.remote).map((r) => r.concepto)).toContain('arreglado')
+  })
+
+  it('a refused deletion is set aside; the other deletions go', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const d = await signedIn()
+    const txs = ['a', 'b', 'c'].map((c) => d.store.addTransaction(gasto(c)))
+    await quiet()
+    d.remote.refuse = (_t, w) => {
+      const i = 'ids' in w ? w.ids.indexOf(txs[1].id) : -1
+      return i < 0
+        ? null
+        : new BackendError('Solicitud no válida: body/ids/1 must be integer', 400, { rowIndex: i })
+    }
+    for (const t of txs) d.store.deleteTransaction(t.id)
+    await expectRequestsAt(d.remote, PUSH_WAIT, ['delete transactions 3', 'delete transactions 2'])
+    await quiet()
+    expect(d.remote.rows('transactions', USER).map((r) => r.id)).toEqual([txs[1].id])
+    expect(d.engine.status).toMatchObject({ phase: 'synced', pending: 0, setAside: 1 })
+  })
+
+  it('a refusal that names no row is narrowed down by halves to the row at fault', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const d = await signedIn()
+    d.remote.refuse = refusing('malo', false)
+    for (const c of ['uno', 'malo', 'tres', 'cuatro']) d.store.addTransaction(gasto(c))
+    // Newest first: cuatro, tres | malo, uno.
+    await expectRequestsAt(d.remote, PUSH_WAIT, [
+      'upsert transactions 4',
+      'upsert transactions 2',
+      'upsert transactions 2',
+      'upsert transactions 1',
+      'upsert transactions 1',
+    ])
+    await quiet()
+    expect(
+      rowData(d.remote)
+        .map((r) => r.concepto)
+        .sort(),
+    ).toEqual(['cuatro', 'tres', 'uno'])
+    expect(d.engine.status).toMatchObject({ phase: 'synced', pending: 0, setAside: 1 })
+  })
+
+  it('batches stay within the byte bound; a row larger than any batch is set aside unsent', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const d = await signedIn()
+    const foto = 'data:image/jpeg;base64,' + 'A'.repeat(60 * 1024)
+    for (let i = 0; i < 200; i++) d.store.addTransaction({ ...gasto(`f${i}`), image: foto })
+    const enorme = d.store.addTransaction({ ...gasto('enorme'), image: 'A'.repeat(BATCH_BYTES) })
+    await advance(PUSH_WAIT)
+    const rowBytes = JSON.stringify(d.remote.rows('transactions', USER)[0]).length
+    const perBatch = Math.floor(BATCH_BYTES / rowBytes)
+    const sizes = d.remote.requests.map((r) => Number(r.split(' ')[2]))
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(perBatch)
+    expect(sizes.length).toBe(Math.ceil(200 / perBatch))
+    await quiet()
+    expect(d.remote.rows('transactions', USER)).toHaveLength(200)
+    expect(d.remote.rows('transactions', USER).some((r) => r.id === enorme.id)).toBe(false)
+    expect(d.engine.status).toMatchObject({ phase: 'synced', pending: 0, setAside: 1 })
+  })
+
+  it('a full account stops the push with its message and waits for a change; deletions go first', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const d = await signedIn()
+    d.store.upsertPresupuesto({ categoria: 'Salud', limite: 100, contexto: 'hogar' })
+    await quiet()
+    const full = new BackendError('Tu cuenta llegó al límite de 200 MB de datos en el servidor.', 413, {
+      quota: true,
+    })
+    d.remote.refuse = (_t, w) => ('rows' in w ? full : null)
+    d.remote.requests.length = 0
+    d.store.addTransaction(gasto('No cabe'))
+    await expectRequestsAt(d.remote, PUSH_WAIT, ['upsert transactions 1'])
+    expect(d.engine.status).toMatchObject({
+      phase: 'error',
+      error: full.message,
+      networkError: false,
+      pending: 1,
+    })
+    await advance(BACKOFF_MAX * 2)
+    expect(d.remote.requests).toEqual(['upsert transactions 1'])
+    // Freeing space: the deletion goes before the upsert that waited.
+    d.store.deletePresupuesto(d.store.state.presupuestos[0].id)
+    await expectRequestsAt(d.remote, PUSH_WAIT, ['delete budgets 1', 'upsert transactions 1'])
+    d.remote.refuse = null
+    await d.engine.syncNow()
+    await quiet()
+    expect(d.engine.status).toMatchObject({ phase: 'synced', pending: 0, error: null })
+    expect(rowData(d.remote).map((r) => r.concepto)).toEqual(['No cabe'])
+  })
+})
+
+describe('start and the change feed', () => {
+  it('a returning device whose first push fails pulls once a retried push goes through', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const a = await signedIn()
+    a.network.setOnline(false)
+    a.store.addTransaction(gasto('Pendiente'))
+    await quiet()
+    a.engine.stop()
+    // Written by another device while this one was closed.
+    const other = {
+      user_id: USER,
+      id: 77,
+      data: { ...gasto('De otro'), id: 77 },
+      updated_at: new Date().toISOString(),
+    }
+    await a.remote.upsert('transactions', [other], 'user_id,id')
+    a.remote.failure = unreachable()
+    a.remote.requests.length = 0
+    const d = device({ remote: a.remote, storage: a.storage, user: USER })
+    await advance(0)
+    expect(d.remote.requests).toEqual(['upsert transactions 1'])
+    d.remote.failure = null
+    await expectRequestsAt(d.remote, 2000, ['upsert transactions 1', ...SELECTS])
+    await quiet()
+    expect(d.store.state.transacciones.map((t) => t.concepto).sort()).toEqual(['De otro', 'Pendiente'])
+    expect(d.engine.status).toMatchObject({ phase: 'synced', pending: 0 })
+  })
+
+  it('a start reads once the feed is joined, and then needs no second read', async () => {
+    // The account holds what a new device starts with: the first sync sends nothing.
+    const a = await signedIn()
+    a.engine.stop()
+    const d = device({ remote: a.remote })
+    d.session.signIn(USER)
+    await quiet()
+    expect(d.remote.requests).toEqual(SELECTS)
+  })
+
+  it('the first join of the change feed catches up with a pull', async () => {
+    const remote = createMemoryRemote()
+    remote.holdJoins = true
+    const d = device({ remote })
+    d.session.signIn(USER)
+    await quiet()
+    // Written elsewhere after the first pull read, before the feed was joined: nothing heard.
+    const other = {
+      user_id: USER,
+      id: 78,
+      data: { ...gasto('Sin oír'), id: 78 },
+      updated_at: new Date().toISOString(),
+    }
+    await remote.upsert('transactions', [other], 'user_id,id')
+    await quiet()
+    expect(d.store.state.transacciones).toEqual([])
+    remote.requests.length = 0
+    remote.join()
+    await expectRequestsAt(remote, PULL_WAIT, SELECTS)
+    await quiet()
+    expect(d.store.state.transacciones.map((t) => t.concepto)).toEqual(['Sin oír'])
+  })
+
+  it("the store's $dispose stops the engine: feed, timers and listeners", async () => {
+    const d = await signedIn()
+    d.store.addTransaction(gasto('Sin enviar'))
+    d.store.$dispose()
+    expect(d.remote.openFeeds()).toBe(0)
+    d.network.setOnline(false)
+    d.network.setOnline(true)
+    d.network.showPage()
+    await quiet()
+    expect(d.remote.requests).toEqual([])
+    expect(d.engine.status.mode).toBe('local')
   })
 })

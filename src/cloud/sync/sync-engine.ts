@@ -1,8 +1,8 @@
 // The sync engine: mirrors the ledger's collections to the backend's row store. Changes wait in an
 // outbox until the backend has them; the change feed asks for a pull; failures back off.
 import { reactive, watch, type WatchStopHandle } from 'vue'
-import type { SyncLinkStatus } from '../../core/cloud-link'
-import type { LedgerState, RecordId } from '../../core/types'
+import type { SyncLinkEngine, SyncLinkStatus } from '../../core/cloud-link'
+import type { LedgerState } from '../../core/types'
 import {
   usePlatform,
   type Clock,
@@ -10,14 +10,17 @@ import {
   type NetworkNotices,
   type Timers,
 } from '../../platform'
-import type { CloudBackend, RemoteRow } from '../backend'
+import { BackendError, type CloudBackend, type RemoteRow } from '../backend'
 import { createChangeTracker, setCollection } from './change-tracker'
 import { readSyncState, serializeSyncState, SYNC_KEY, type OutboxEntry } from './sync-state'
 import { syncTables, type SyncTable } from './sync-tables'
 
 const TAG = '[Sync]'
 
-export type SyncStatus = SyncLinkStatus
+export type SyncStatus = SyncLinkStatus & {
+  /** Changes the backend refused for themselves: kept on the device, not synced until changed again. */
+  setAside: number
+}
 
 /** The backend as the engine uses it; every call rejects on failure. */
 export type SyncRemote = Pick<CloudBackend, 'select' | 'upsert' | 'deleteIds' | 'subscribe'>
@@ -41,13 +44,10 @@ export interface SyncOptions {
   network?: NetworkNotices
 }
 
-export interface SyncEngine {
+export interface SyncEngine extends SyncLinkEngine {
   status: SyncStatus
-  syncNow(): Promise<void>
-  signOutCleanup(options?: { flushPending?: boolean }): Promise<void>
-  pendingCount(): number
-  /** Stops listening to everything (tests, hot reload). */
-  dispose(): void
+  /** Detaches and stops every listener, timer and the change feed (the store's `$dispose`). */
+  stop(): void
 }
 
 export const PUSH_WAIT = 300
@@ -56,24 +56,95 @@ export const PULL_WAIT = 1200
 export const REPULL_WAIT = 200
 export const BACKOFF_START = 2000
 export const BACKOFF_MAX = 60000
+/** How long the first read of a start waits for the change feed to be joined. */
+export const JOIN_WAIT = 2000
 export const BATCH = 200
+/** Bytes of JSON an upsert request carries at most: half the backend's limit on a request. */
+export const BATCH_BYTES = 4 * 1024 * 1024
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : typeof e === 'string' ? e : String(e))
 
 /** The demo account stays on the device. */
 const isCloudUser = (user: SyncUser | null): user is SyncUser => !!user && !user.demo && user.id !== 'demo'
 
-/** The outbox's entries as requests: per table, the ids to delete and the rows to upsert. */
-function requestsOf(entries: readonly OutboxEntry[], userId: string) {
-  const byTable = new Map<string, { deletions: RecordId[]; rows: RemoteRow[] }>()
-  for (const e of entries) {
-    let g = byTable.get(e.table)
-    if (!g) byTable.set(e.table, (g = { deletions: [], rows: [] }))
-    if (e.op === 'delete') g.deletions.push(e.id)
-    else g.rows.push({ user_id: userId, id: e.id, data: e.data, updated_at: new Date(e.at).toISOString() })
-  }
-  return byTable
+/** An outbox entry on its way, under its key. */
+interface Sending {
+  key: string
+  entry: OutboxEntry
 }
+interface SendingRow extends Sending {
+  row: RemoteRow
+  /** Length of the row's JSON in UTF-8. */
+  bytes: number
+}
+
+type PushOutcome = 'done' | 'left' | 'failed' | 'skipped' | 'stale'
+
+/** UTF-8 length of a text (JSON escapes lone surrogates, so pairs are whole). */
+function utf8Length(text: string): number {
+  let n = text.length
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (c >= 0x80) n += c < 0x800 || (c >= 0xd800 && c <= 0xdfff) ? 1 : 2
+  }
+  return n
+}
+
+/**
+ * The outbox's entries as requests, each kind per table in the order the tables first appear:
+ * the ids to delete and the rows to upsert.
+ */
+function requestsOf(entries: readonly [string, OutboxEntry][], userId: string) {
+  const deletions = new Map<string, Sending[]>()
+  const upserts = new Map<string, SendingRow[]>()
+  const listOf = <T>(m: Map<string, T[]>, table: string) => m.get(table) ?? m.set(table, []).get(table)!
+  for (const [key, entry] of entries) {
+    if (entry.op === 'delete') {
+      listOf(deletions, entry.table).push({ key, entry })
+      continue
+    }
+    const row = {
+      user_id: userId,
+      id: entry.id,
+      data: entry.data,
+      updated_at: new Date(entry.at).toISOString(),
+    }
+    listOf(upserts, entry.table).push({ key, entry, row, bytes: utf8Length(JSON.stringify(row)) })
+  }
+  return { deletions, upserts }
+}
+
+/** Slices of at most BATCH rows and BATCH_BYTES of JSON (a list of one row may pass the bytes). */
+function batchesOf(rows: readonly SendingRow[]): SendingRow[][] {
+  const out: SendingRow[][] = []
+  let batch: SendingRow[] = []
+  let bytes = 2
+  for (const r of rows) {
+    if (batch.length > 0 && (batch.length === BATCH || bytes + r.bytes + 1 > BATCH_BYTES)) {
+      out.push(batch)
+      batch = []
+      bytes = 2
+    }
+    batch.push(r)
+    bytes += r.bytes + 1
+  }
+  if (batch.length) out.push(batch)
+  return out
+}
+
+/** The place of the one item the backend refused in a request of `count` items, when it names one. */
+function refusedIndex(error: unknown, count: number): number | null {
+  if (!(error instanceof BackendError) || error.status < 400 || error.status >= 500) return null
+  const i = error.rowIndex
+  return i !== null && i >= 0 && i < count ? i : null
+}
+
+/** A refusal of the request's contents that names no row: one of its rows is at fault. */
+const isContentRefusal = (error: unknown) =>
+  error instanceof BackendError && (error.status === 400 || error.status === 413) && !error.quota
+
+/** The account is full: sending again changes nothing until something is removed. */
+const isAccountFull = (error: unknown) => error instanceof BackendError && error.quota
 
 export function createSyncEngine(opts: SyncOptions): SyncEngine {
   const { state, remote, storage, clock, network } = opts
@@ -89,16 +160,22 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
     online: network?.online() ?? true,
     phase: 'idle',
     pending: outboxSize(),
+    setAside: Object.keys(st.setAside).length,
     lastSyncedAt: st.lastSyncedAt,
     error: null,
     networkError: false,
     userId: null,
   })
 
-  let pushing = false
+  // The push on its way, if any; sign-out waits for it.
+  let running: Promise<PushOutcome> | null = null
   let pulling = false
   let pullWanted = false
   let started = false
+  // A returning device pulls once its first push went through; that push may need retries.
+  let pullOwed = false
+  // A pull has read since the user was attached: a feed joined after that read missed changes.
+  let readSinceAttach = false
   let backoff = BACKOFF_START
   // Bumped on every detach: answers that arrive for an earlier generation are dropped.
   let generation = 0
@@ -110,6 +187,8 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
   }
   let watchers: WatchStopHandle[] = []
   let feed: { close(): void } | null = null
+  // Settles once the feed is joined or has failed.
+  let feedSettled: Promise<void> | null = null
   const detecting = new Set<SyncTable>()
 
   function cancel(name: keyof typeof timer) {
@@ -133,6 +212,7 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
   let pendingWrite: unknown = null
   function save() {
     status.pending = outboxSize()
+    status.setAside = Object.keys(st.setAside).length
     if (pendingWrite === null) pendingWrite = timers.setTimeout(writeState, 0)
   }
   function writeState() {
@@ -213,50 +293,122 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
   /**
    * One push or pull. `work` checks `isStale` after each answer: one that arrives after a detach
    * belongs to an earlier session and changes nothing. A failure is shown and retried after the
-   * back-off; `settle` runs last unless the session has changed meanwhile.
+   * back-off (a full account waits for a change instead); `settle` runs last unless the session
+   * has changed meanwhile. Answers what `work` gave, or null when it failed.
    */
-  async function exchange(
+  async function exchange<T>(
     action: string,
     retry: () => void,
-    work: (isStale: () => boolean) => Promise<boolean>,
-    settle: () => void,
-  ): Promise<boolean> {
+    work: (isStale: () => boolean) => Promise<T>,
+    settle: (ok: boolean) => void,
+  ): Promise<T | null> {
     const gen = generation
     const isStale = () => gen !== generation
+    let ok = false
     try {
-      return await work(isStale)
+      const result = await work(isStale)
+      ok = true
+      return result
     } catch (error) {
-      if (isStale()) return false
+      if (isStale()) return null
       failed(error, action)
-      retryLater(retry)
-      return false
+      if (!isAccountFull(error)) retryLater(retry)
+      return null
     } finally {
-      if (!isStale()) settle()
+      if (!isStale()) settle(ok)
     }
   }
 
-  async function push(): Promise<boolean> {
+  /** Keeps a refused change on the device, out of the outbox, unless a newer one replaced it. */
+  function setAside({ key, entry }: Sending, error: unknown) {
+    if (st.outbox[key] !== entry) return
+    console.warn(`${TAG} Cambio apartado, el servidor no lo acepta (${entry.table} ${entry.id}):`, error)
+    delete st.outbox[key]
+    st.setAside[key] = { ...entry, reason: messageOf(error) }
+    save()
+  }
+
+  /**
+   * Sends `items` with `send`. A refusal that names one of them sets it aside and sends the
+   * rest; one that names none is narrowed down by halves to the item at fault. Other failures
+   * reject.
+   */
+  async function sendAll<T extends Sending>(
+    items: T[],
+    isStale: () => boolean,
+    send: (list: T[]) => Promise<void>,
+  ): Promise<void> {
+    let rest = items
+    while (rest.length > 0) {
+      try {
+        await send(rest)
+        return
+      } catch (error) {
+        if (isStale()) return
+        const i = refusedIndex(error, rest.length)
+        if (i !== null) {
+          setAside(rest[i], error)
+          rest = rest.filter((_, k) => k !== i)
+          continue
+        }
+        if (!isContentRefusal(error)) throw error
+        if (rest.length === 1) return setAside(rest[0], error)
+        const half = Math.ceil(rest.length / 2)
+        await sendAll(rest.slice(0, half), isStale, send)
+        if (!isStale()) await sendAll(rest.slice(half), isStale, send)
+        return
+      }
+    }
+  }
+
+  const push = async (): Promise<boolean> => (await pushOnce()) === 'done'
+
+  function pushOnce(): Promise<PushOutcome> {
     const userId = status.userId
-    if (!remote || !userId || !started || pushing) return false
+    if (!remote || !userId || !started || running) return Promise.resolve('skipped')
     if (outboxSize() === 0) {
       if (status.phase !== 'error') status.phase = 'synced'
-      return true
+      return Promise.resolve('done')
     }
-    if (!canReachNetwork()) return false
-    pushing = true
+    if (!canReachNetwork()) return Promise.resolve('skipped')
     status.phase = 'syncing'
+    const run = sendOutbox(remote, userId)
+    running = run
+    return run
+  }
+
+  async function sendOutbox(remote: SyncRemote, userId: string): Promise<PushOutcome> {
     const sending = Object.entries(st.outbox)
-    const requests = requestsOf(Object.values(st.outbox), userId)
-    return exchange(
+    const { deletions, upserts } = requestsOf(sending, userId)
+    const outcome = await exchange<PushOutcome>(
       'enviar cambios',
       () => void push(),
       async (isStale) => {
-        for (const [table, { deletions, rows }] of requests) {
-          if (deletions.length) await remote.deleteIds(table, userId, deletions)
-          if (isStale()) return false
-          for (let i = 0; i < rows.length; i += BATCH) {
-            await remote.upsert(table, rows.slice(i, i + BATCH), 'user_id,id')
-            if (isStale()) return false
+        // Deletions first: on a full account they make the room the upserts need.
+        for (const [table, items] of deletions) {
+          await sendAll(items, isStale, (list) =>
+            remote.deleteIds(
+              table,
+              userId,
+              list.map((d) => d.entry.id),
+            ),
+          )
+          if (isStale()) return 'stale'
+        }
+        for (const [table, rows] of upserts) {
+          const fitting = rows.filter((r) => r.bytes + 2 <= BATCH_BYTES)
+          for (const r of rows)
+            if (r.bytes + 2 > BATCH_BYTES)
+              setAside(r, new Error(`El registro ${r.entry.id} es demasiado grande para enviarlo.`))
+          for (const batch of batchesOf(fitting)) {
+            await sendAll(batch, isStale, (list) =>
+              remote.upsert(
+                table,
+                list.map((r) => r.row),
+                'user_id,id',
+              ),
+            )
+            if (isStale()) return 'stale'
           }
         }
         for (const [k, e] of sending) {
@@ -265,19 +417,25 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
           pushedDuringPull?.add(k)
         }
         succeeded()
-        return outboxSize() === 0
+        return outboxSize() === 0 ? 'done' : 'left'
       },
-      () => {
-        pushing = false
-        if (outboxSize() > 0 && status.phase !== 'error') schedulePush(REPUSH_WAIT)
+      (ok) => {
+        running = null
+        if (ok && pullOwed && outboxSize() === 0) {
+          pullOwed = false
+          void pull()
+        } else if (outboxSize() > 0 && status.phase !== 'error') schedulePush(REPUSH_WAIT)
       },
     )
+    return outcome ?? 'failed'
   }
 
   // Keys pushed while a pull was on its way: its answers may predate them, so those records wait
   // for the next pull instead of being set back (or removed, when they were new).
   let pushedDuringPull: Set<string> | null = null
-  const isWaiting = (key: string) => key in st.outbox || (pushedDuringPull?.has(key) ?? false)
+  // A change set aside keeps its local version too: the backend does not hold it.
+  const isWaiting = (key: string) =>
+    key in st.outbox || key in st.setAside || (pushedDuringPull?.has(key) ?? false)
 
   function merge(t: SyncTable, rows: readonly { id: unknown; data: unknown }[]) {
     // A change of this same turn is not in the outbox yet; take it in first so the merge keeps it.
@@ -294,6 +452,7 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
     }
     if (!canReachNetwork()) return false
     pulling = true
+    readSinceAttach = true
     pushedDuringPull = new Set()
     status.phase = 'syncing'
     const answers = tables.map((t) =>
@@ -302,7 +461,7 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
         (error: unknown) => ({ rows: null, error }),
       ),
     )
-    return exchange(
+    const merged = await exchange(
       'descargar cambios',
       () => void pull(),
       async (isStale) => {
@@ -312,6 +471,7 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
           if (answer.error) throw answer.error
           merge(tables[i], Array.isArray(answer.rows) ? answer.rows : [])
         }
+        pullOwed = false
         succeeded()
         if (outboxSize() > 0) schedulePush(REPUSH_WAIT)
         return true
@@ -326,12 +486,18 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
         }
       },
     )
+    return merged === true
   }
 
   function openFeed(userId: string) {
     closeFeed()
     if (!remote) return
+    const gen = generation
     const unavailable = (error: unknown) => console.warn(`${TAG} Realtime no disponible:`, error)
+    // Changes between a pull's read and the first join were not heard: a pull catches up.
+    const joined = () => {
+      if (gen === generation && readSinceAttach) schedulePull(PULL_WAIT)
+    }
     try {
       const sub = remote.subscribe(
         `tesorama:${userId}`,
@@ -340,11 +506,27 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
         () => schedulePull(PULL_WAIT),
       )
       feed = sub
-      sub.ready.catch(unavailable)
+      feedSettled = sub.ready.then(joined, unavailable)
     } catch (error) {
       unavailable(error)
       feed = null
     }
+  }
+
+  /**
+   * Resolves once the feed is joined or has failed, or after JOIN_WAIT. A read made after the
+   * join misses no change, so the join then asks for no second read of every table.
+   */
+  function afterJoin(): Promise<void> {
+    const settled = feedSettled
+    if (!settled) return Promise.resolve()
+    return new Promise((resolve) => {
+      const late = timers.setTimeout(resolve, JOIN_WAIT)
+      void settled.finally(() => {
+        timers.clearTimeout(late)
+        resolve()
+      })
+    })
   }
 
   function closeFeed() {
@@ -354,6 +536,7 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
       // closing a broken feed changes nothing
     }
     feed = null
+    feedSettled = null
   }
 
   async function start(): Promise<void> {
@@ -366,6 +549,8 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
       tables.every((t) => Object.keys(st.known[t.table] ?? {}).length === 0)
     if (firstSync) {
       if (!canReachNetwork()) return
+      await afterJoin()
+      if (gen !== generation) return
       const ok = await pull()
       if (gen !== generation || status.userId !== userId) return
       if (!ok) {
@@ -375,11 +560,17 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
     }
     if (started) return
     started = true
+    pullOwed = !firstSync
     detect(tables)
     watchLedger()
     await push()
     if (gen !== generation) return
-    if (!firstSync && outboxSize() === 0) await pull()
+    // A push that went through the network has asked for this pull already.
+    if (pullOwed && outboxSize() === 0) {
+      pullOwed = false
+      await afterJoin()
+      if (gen === generation) await pull()
+    }
   }
 
   function detach() {
@@ -390,7 +581,9 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
     closeFeed()
     for (const k of Object.keys(timer) as (keyof typeof timer)[]) cancel(k)
     started = false
-    pushing = false
+    running = null
+    pullOwed = false
+    readSinceAttach = false
     pulling = false
     pullWanted = false
     pushedDuringPull = null
@@ -404,6 +597,7 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
     for (const t of tables) if (Array.isArray(state[t.key])) setCollection(state, t, [])
     st.known = {}
     st.outbox = {}
+    st.setAside = {}
     st.lastSyncedAt = null
     tracker.forget()
     status.lastSyncedAt = null
@@ -433,15 +627,42 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
     } else await start()
   }
 
-  async function signOutCleanup({ flushPending = true }: { flushPending?: boolean } = {}): Promise<void> {
-    if (!status.userId) return
-    if (flushPending && outboxSize() > 0 && network?.online() !== false) {
-      try {
-        await push()
-      } catch {
-        // sign-out goes on whatever the last push gave
-      }
+  /** `work`, or nothing once the device goes offline first (a request may then never answer). */
+  function unlessOffline<T>(work: Promise<T>): Promise<T | undefined> {
+    if (!network) return work
+    return new Promise((resolve) => {
+      const stopHearing = network.onOffline(() => {
+        stopHearing()
+        resolve(undefined)
+      })
+      work.then(
+        (value) => {
+          stopHearing()
+          resolve(value)
+        },
+        () => {
+          stopHearing()
+          resolve(undefined)
+        },
+      )
+    })
+  }
+
+  /** Waits for the push on its way, then pushes until the outbox is empty or a push does not go through. */
+  async function flush(): Promise<void> {
+    for (;;) {
+      if (outboxSize() === 0 && !running) return
+      if (network?.online() === false) return
+      const outcome = await unlessOffline(running ?? pushOnce())
+      if (outcome !== 'done' && outcome !== 'left') return
     }
+  }
+
+  async function signOutCleanup({ flushPending = true }: { flushPending?: boolean } = {}): Promise<void> {
+    // The account is gone after a deletion: its data goes even when its session already ended.
+    if (!status.userId && (flushPending || st.owner === null)) return
+    if (flushPending) await flush()
+    else if (running) await unlessOffline(running)
     detach()
     resetLocal()
     st.owner = null
@@ -477,10 +698,10 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
     syncNow,
     signOutCleanup,
     pendingCount: outboxSize,
-    dispose() {
+    stop() {
       if (pendingWrite !== null) writeState()
       detach()
-      for (const stop of stopListening) stop()
+      for (const stopHearing of stopListening.splice(0)) stopHearing()
     },
   }
 }

@@ -30,6 +30,13 @@ describe('readSyncState', () => {
           'transactions:5': { table: 'transactions', id: 5, op: 'upsert', at: 9 },
           'accounts:7': null,
         },
+        setAside: {
+          'budgets:8': { table: 'budgets', id: 8, op: 'upsert', data: { id: 8 }, at: 3, reason: 'no válido' },
+          'budgets:9': { table: 'budgets', id: 9, op: 'delete', at: 3 },
+          // A newer change of the record is waiting: it takes the place of the refused one.
+          'transactions:1': { ...upsert, at: 2, reason: 'x' },
+          'budgets:10': { table: 'budgets', id: 11, op: 'delete', at: 3, reason: 'x' },
+        },
       }),
     )
     expect(state).toEqual({
@@ -37,6 +44,10 @@ describe('readSyncState', () => {
       lastSyncedAt: 5,
       known: { transactions: { 1: 'h1' } },
       outbox: { 'transactions:1': { ...upsert, at: NOW } },
+      setAside: {
+        'budgets:8': { table: 'budgets', id: 8, op: 'upsert', data: { id: 8 }, at: 3, reason: 'no válido' },
+        'budgets:9': { table: 'budgets', id: 9, op: 'delete', at: 3, reason: '' },
+      },
     })
   })
 })

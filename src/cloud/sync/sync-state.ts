@@ -1,5 +1,5 @@
 // What the engine keeps on the device under SYNC_KEY: whose data the ledger holds, the fingerprint
-// of every record the backend has, and the changes still to send.
+// of every record the backend has, the changes still to send, and those the backend refused.
 import type { RecordId } from '../../core/types'
 import type { KeyValueStorage } from '../../platform'
 
@@ -13,10 +13,18 @@ export interface OutboxEntry {
   at: number
 }
 
+/** A change the backend refused for itself: kept, not sent again until its record changes. */
+export interface SetAsideEntry extends OutboxEntry {
+  /** The backend's reason. */
+  reason: string
+}
+
 export interface SyncState {
   owner: string | null
   known: Record<string, Record<string, string>>
   outbox: Record<string, OutboxEntry>
+  /** By outbox key; a newer change of the record takes its place in the outbox. */
+  setAside: Record<string, SetAsideEntry>
   lastSyncedAt: number | null
 }
 
@@ -26,7 +34,13 @@ export const isObject = (v: unknown): v is Record<string, unknown> =>
 /** The outbox holds one entry per record: the last change of it. */
 export const outboxKey = (table: string, id: RecordId | string): string => `${table}:${id}`
 
-export const emptySyncState = (): SyncState => ({ owner: null, known: {}, outbox: {}, lastSyncedAt: null })
+export const emptySyncState = (): SyncState => ({
+  owner: null,
+  known: {},
+  outbox: {},
+  setAside: {},
+  lastSyncedAt: null,
+})
 
 /** The stored state, keeping only its well-formed parts; `now` dates entries stored without a usable time. */
 export function readSyncState(storage: KeyValueStorage, now: number): SyncState {
@@ -54,10 +68,19 @@ export function readSyncState(storage: KeyValueStorage, now: number): SyncState 
           if (i > 0) delete known[key.slice(0, i)]?.[key.slice(i + 1)]
         }
       }
+    const setAside: SyncState['setAside'] = {}
+    if (isObject(v.setAside))
+      for (const [key, value] of Object.entries(v.setAside)) {
+        const entry = readEntry(value, now)
+        if (!entry || key !== outboxKey(entry.table, entry.id) || key in outbox) continue
+        const reason = isObject(value) && typeof value.reason === 'string' ? value.reason : ''
+        setAside[key] = { ...entry, reason }
+      }
     return {
       owner: typeof v.owner === 'string' ? v.owner : null,
       known,
       outbox,
+      setAside,
       lastSyncedAt:
         typeof v.lastSyncedAt === 'number' && Number.isFinite(v.lastSyncedAt) ? v.lastSyncedAt : null,
     }
@@ -81,6 +104,7 @@ export function serializeSyncState(state: SyncState): string {
     owner: state.owner,
     known: state.known,
     outbox: state.outbox,
+    setAside: state.setAside,
     lastSyncedAt: state.lastSyncedAt,
   })
 }
