@@ -1,21 +1,11 @@
 // Browser tests in Debian's Chromium: the app built and served with its backend by scripts/start.mjs,
 // and a second build without a backend (the local version).
-import { execFileSync, execSync } from 'node:child_process'
+import { execFileSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { defineConfig } from '@playwright/test'
-
-function chromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  try {
-    return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' })
-      .toString()
-      .trim()
-  } catch {
-    throw new Error('No se encontró Chromium: apt-get install -y chromium, o define CHROMIUM_PATH.')
-  }
-}
+import { chromiumPath } from './scripts/chromium-path'
 
 // The runner picks free ports once; its workers inherit them through the environment.
 function puertoLibre(): string {
@@ -61,7 +51,7 @@ export default defineConfig({
     baseURL,
     locale: 'es-BO',
     timezoneId: 'America/La_Paz',
-    launchOptions: { executablePath: chromium() },
+    launchOptions: { executablePath: chromiumPath() },
     trace: 'off',
     screenshot: 'off',
   },

@@ -3,28 +3,18 @@
 // LCP, FCP, TBT and the bytes transferred, as the median of RUNS runs (default 3).
 // Run: npx vite-node bench/lighthouse.bench.ts   (SKIP_BUILD=1 serves the dist/ already built;
 // CHROMIUM_PATH overrides `command -v chromium`)
-import { execFile, execSync, spawn, type ChildProcess } from 'node:child_process'
+import { execFile, spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
+import { chromiumPath } from '../scripts/chromium-path'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const RUNS = Math.max(1, Number(process.env.RUNS ?? 3))
 const PAGE = process.env.PAGE ?? '/login'
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  try {
-    return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' })
-      .toString()
-      .trim()
-  } catch {
-    throw new Error('No se encontró Chromium: apt-get install -y chromium, o define CHROMIUM_PATH.')
-  }
-}
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
