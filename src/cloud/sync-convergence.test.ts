@@ -4,11 +4,11 @@
 // fails, or end with a sign-out or an account deletion while pushes are on their way.
 // TESORAMA_SYNC_SEEDS sets how many seeds run; TESORAMA_SYNC_SEED replays one.
 import { afterAll, beforeAll, expect, it, vi } from 'vitest'
-import { emptyRows, startTestServer, type TestServer } from '../../server/src/test-helpers'
+import { emptyRows, startTestServer, TEST_KEY, type TestServer } from '../../server/src/test-helpers'
 import { deepFreeze } from '../core/collections'
 import { SYNCED_TABLES } from '../../server/src/rows/tables'
 import { createMemoryStorage } from '../platform'
-import { AUTH_STORAGE_KEY } from './backend'
+import { AUTH_STORAGE_KEY, createCloudBackend } from './backend'
 import { stableSerialization } from './fingerprint'
 import { SYNC_KEY, syncTables } from './sync'
 import { openProxy, waitFor, newDevice, type TestDevice, type Proxy } from './test-net'
@@ -30,7 +30,6 @@ function mulberry32(semilla: number) {
 const CORREO = 'convergencia@example.com'
 const CLAVE = 'secreto-123'
 let server: TestServer
-let sesionGuardada: string
 const dormir = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 beforeAll(async () => {
@@ -38,9 +37,20 @@ beforeAll(async () => {
   server = await startTestServer({ scryptLog2N: 10 })
   const d = await newDevice('semilla', server.url)
   await d.session.signUpWithEmail(CORREO, CLAVE)
-  sesionGuardada = d.storage.getItem(AUTH_STORAGE_KEY)!
   d.cerrar()
 })
+
+/**
+ * The stored session of a fresh sign-in, for the devices of one seed to share. A session kept
+ * for the whole run would be refreshed by some device once its access token nears its end, and
+ * the next seed would present the spent refresh token, which ends the session.
+ */
+async function sesionNueva(): Promise<string> {
+  const storage = createMemoryStorage()
+  const backend = createCloudBackend({ url: server.url, key: TEST_KEY, storage: () => storage })
+  await backend.signIn(CORREO, CLAVE)
+  return storage.getItem(AUTH_STORAGE_KEY)!
+}
 afterAll(async () => {
   await server?.close()
 })
@@ -92,7 +102,7 @@ async function correr(semilla: number): Promise<void> {
   const rechazados = new Map<number, string>()
   try {
     // An account deleted at the end is one of its own.
-    let sesion = sesionGuardada
+    let sesion: string
     if (cierre === 'borrado') {
       const nueva = await newDevice('nueva', server.url)
       cerrados.push(nueva)
@@ -100,7 +110,7 @@ async function correr(semilla: number): Promise<void> {
       await waitFor(quieto(nueva), 10000, 'la cuenta nueva')
       sesion = nueva.storage.getItem(AUTH_STORAGE_KEY)!
       nueva.cerrar()
-    }
+    } else sesion = await sesionNueva()
     const cuantos = 2 + Math.floor(r() * 2)
     // The device that signs out holds a session of its own: the others share one.
     const saliente = cierre === 'salida' ? Math.floor(r2() * cuantos) : -1
