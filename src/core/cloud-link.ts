@@ -7,6 +7,8 @@ export interface SyncLinkStatus {
   online: boolean
   phase: 'idle' | 'syncing' | 'synced' | 'error'
   pending: number
+  /** Changes the backend refused for themselves: kept on the device, not synced until changed again. */
+  setAside: number
   lastSyncedAt: number | null
   error: string | null
   networkError: boolean

@@ -192,6 +192,7 @@ function localEngine(): SyncLinkEngine {
     online: true,
     phase: 'idle',
     pending: 0,
+    setAside: 0,
     lastSyncedAt: null,
     error: null,
     networkError: false,
