@@ -15,6 +15,8 @@ function run(cmd, args, env) {
 }
 
 const extra = process.argv.slice(2)
+// The receipt reader's tests run the real tesseract.
+run(process.execPath, [path.join(root, 'scripts', 'ensure-deps.mjs'), '--debian', 'tesseract-ocr', 'tesseract-ocr-spa'], process.env)
 run(bin('vitest'), ['run', ...extra], sinBase)
 if (DATABASE_URL && extra.length === 0) {
   console.log('\n[test] Servidor sobre PostgreSQL')

@@ -9,6 +9,8 @@ import { createMemoryStorage, type FallbackCopy, type KeyValueStorage, type Stor
 import { openIndexedDbStorage } from './storage-indexeddb'
 import { createFallbackCopy, createLocalStorage, isLocalStorageAvailable } from './storage-local'
 import { guardStorage, type WindowLock } from './window-lock'
+import { createBrowserClipboard, createBrowserFiles } from './files-browser'
+import { createBrowserImageScaler } from './images-browser'
 
 /**
  * The browser's platform, for the window that owns the device's data: its storage is opened only
@@ -34,6 +36,9 @@ export async function createBrowserPlatform(windowLock: WindowLock): Promise<Pla
     device: createBrowserDevice(),
     theme: createBrowserTheme(),
     network: createBrowserNetwork(),
+    files: createBrowserFiles(),
+    clipboard: createBrowserClipboard(),
+    images: createBrowserImageScaler(),
   }
 }
 

@@ -7,6 +7,8 @@ import { createMemoryNetwork, type NetworkNotices } from './network'
 import { createMemoryPage, type PageLifecycle } from './page'
 import { createMemoryWindowLock, type WindowLock } from './window-lock'
 import type { FallbackCopy, StoragePlace } from './storage'
+import { createMemoryClipboard, createMemoryFiles, type Clipboard, type FileAccess } from './files'
+import { createMemoryImageScaler, type ImageScaler } from './images'
 
 export type { AppEvents } from './events'
 export type { KeyValueStorage, MemoryStorage, FallbackCopy, StoragePlace } from './storage'
@@ -20,6 +22,10 @@ export type { DeviceInfo, ThemeTarget, MemoryDevice, MemoryTheme } from './devic
 export { createMemoryDevice, createMemoryTheme } from './device'
 export type { NetworkNotices, MemoryNetwork } from './network'
 export { createMemoryNetwork } from './network'
+export type { FileAccess, MemoryFiles, MemoryDownload, Clipboard, MemoryClipboard } from './files'
+export { createMemoryFiles, createMemoryClipboard } from './files'
+export type { ImageScaler, DecodedImage, ImageCopy, ImageCopyRequest, ImageType } from './images'
+export { createMemoryImageScaler, scaledSize, INVALID_IMAGE_MESSAGE } from './images'
 
 export interface Clock {
   /** Milliseconds since the epoch. */
@@ -59,6 +65,9 @@ export interface Platform {
   device: DeviceInfo
   theme: ThemeTarget
   network: NetworkNotices
+  files: FileAccess
+  clipboard: Clipboard
+  images: ImageScaler
 }
 
 export function createMemoryPlatform(): Platform {
@@ -75,6 +84,9 @@ export function createMemoryPlatform(): Platform {
     device: createMemoryDevice(),
     theme: createMemoryTheme(),
     network: createMemoryNetwork(),
+    files: createMemoryFiles(),
+    clipboard: createMemoryClipboard(),
+    images: createMemoryImageScaler(),
   }
 }
 
