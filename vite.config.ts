@@ -53,7 +53,8 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,svg,png,woff,woff2,webmanifest}'],
+        // The QR reader's WASM too, so a fiscal invoice is read offline.
+        globPatterns: ['**/*.{js,css,html,svg,png,woff,woff2,webmanifest,wasm}'],
         navigateFallback: '/index.html',
         // The backend's addresses are never answered from the cache.
         navigateFallbackDenylist: [/^\/(auth|rest|functions|realtime)\//],

@@ -1,6 +1,7 @@
 export { useFinanceStore, type FinanceStore } from './finance-store'
 export { roundHalfUp, roundCents } from './rounding'
-export { fechaHoy, mesDe, mesActual, sumarMeses, diasDelMes } from './dates'
+export { fechaHoy, mesDe, mesActual, sumarMeses, diasDelMes, isDateKey } from './dates'
+export type { ReceiptItem } from './shopping'
 export {
   infoCategoria,
   categoriasHogar,

@@ -11,6 +11,7 @@ import { createFallbackCopy, createLocalStorage, isLocalStorageAvailable } from 
 import { guardStorage, type WindowLock } from './window-lock'
 import { createBrowserClipboard, createBrowserFiles } from './files-browser'
 import { createBrowserImageScaler } from './images-browser'
+import { createBrowserQrScanner } from './qr-browser'
 
 /**
  * The browser's platform, for the window that owns the device's data: its storage is opened only
@@ -39,6 +40,7 @@ export async function createBrowserPlatform(windowLock: WindowLock): Promise<Pla
     files: createBrowserFiles(),
     clipboard: createBrowserClipboard(),
     images: createBrowserImageScaler(),
+    qr: createBrowserQrScanner(),
   }
 }
 

@@ -9,6 +9,7 @@ import { createMemoryWindowLock, type WindowLock } from './window-lock'
 import type { FallbackCopy, StoragePlace } from './storage'
 import { createMemoryClipboard, createMemoryFiles, type Clipboard, type FileAccess } from './files'
 import { createMemoryImageScaler, type ImageScaler } from './images'
+import { createMemoryQrScanner, type QrScanner } from './qr'
 
 export type { AppEvents } from './events'
 export type { KeyValueStorage, MemoryStorage, FallbackCopy, StoragePlace } from './storage'
@@ -26,6 +27,8 @@ export type { FileAccess, MemoryFiles, MemoryDownload, Clipboard, MemoryClipboar
 export { createMemoryFiles, createMemoryClipboard } from './files'
 export type { ImageScaler, DecodedImage, ImageCopy, ImageCopyRequest, ImageType } from './images'
 export { createMemoryImageScaler, scaledSize, INVALID_IMAGE_MESSAGE } from './images'
+export type { QrScanner } from './qr'
+export { createMemoryQrScanner } from './qr'
 
 export interface Clock {
   /** Milliseconds since the epoch. */
@@ -68,6 +71,7 @@ export interface Platform {
   files: FileAccess
   clipboard: Clipboard
   images: ImageScaler
+  qr: QrScanner
 }
 
 export function createMemoryPlatform(): Platform {
@@ -87,6 +91,7 @@ export function createMemoryPlatform(): Platform {
     files: createMemoryFiles(),
     clipboard: createMemoryClipboard(),
     images: createMemoryImageScaler(),
+    qr: createMemoryQrScanner(),
   }
 }
 

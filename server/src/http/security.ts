@@ -6,7 +6,8 @@ function appPolicy(backendOrigins: string[]): string {
   const connect = ["'self'", ...backendOrigins, ...backendOrigins.map((o) => o.replace(/^http/, 'ws'))]
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    // WebAssembly (the QR reader of receipts) compiles under 'wasm-unsafe-eval'; JavaScript eval stays off.
+    "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
