@@ -1,6 +1,7 @@
 import { deepFreeze } from './collections'
 import { normalizarCuentas, normalizarMovimiento, normalizarUltimaCuenta } from './normalize'
 import { storableCopy } from './storable-copy'
+import { resolveImages } from './image-store'
 import { clavesPersistidas, LEDGER_KEY, UNREADABLE_LEDGER_KEY, empresaPorDefecto, type StoredKey } from './tables'
 import type { ViewContexto, LedgerState, MonthKey } from './types'
 import type { FallbackCopy, KeyValueStorage } from '../platform'
@@ -62,6 +63,8 @@ export function buildLedger(datos: Bruto, mes: MonthKey, hoy: () => string): Led
   return state
 }
 
+const warnImages = (texto: string, error?: unknown) => console.warn(`[FinanceStore] ${texto}`, error)
+
 export interface LedgerRead {
   datos: Bruto
   /** Set when the stored text could not be read; the caller keeps a copy of it. */
@@ -80,6 +83,7 @@ export function readLedgerText(storage: KeyValueStorage): LedgerRead {
     const v: unknown = JSON.parse(texto)
     if (v === null) return { datos: {} }
     if (!isMap(v)) throw new TypeError('el texto guardado no es un objeto')
+    resolveImages(v, (k) => storage.getItem(k), warnImages)
     return { datos: v }
   } catch (error) {
     return { datos: {}, ilegible: { texto, error } }
@@ -157,6 +161,7 @@ export function readFallbackCopy(copy: Pick<FallbackCopy, 'getItem'>): FallbackL
   const v: unknown = JSON.parse(texto)
   if (v === null) return null
   if (!isMap(v)) throw new TypeError('la copia guardada no es un objeto')
+  resolveImages(v, (k) => copy.getItem(k), warnImages)
   return { datos: v, mark: readFallbackMark(copy.getItem(FALLBACK_KEY)) }
 }
 

@@ -3,6 +3,7 @@ import { clavesPersistidas, LEDGER_KEY, type StoredKey } from './tables'
 import { FALLBACK_KEY, type FallbackMark, type RecordKey } from './load'
 import type { LedgerState } from './types'
 import type { KeyValueStorage, StoragePlace, Timers } from '../platform'
+import { IMAGE_INDEX_KEY, IMAGE_REF_PREFIX, imageKeyOf, isExternalImage, readImageIndex } from './image-store'
 
 /** Whether the device holds the ledger that is in memory, for the shell to tell the user. */
 export interface StorageStatus {
@@ -62,25 +63,74 @@ export function startPersistence(
     return JSON.stringify(r) ?? 'null'
   }
 
-  // One join over every piece: a ledger with receipt thumbnails runs to megabytes, and each extra
+  // A movement's thumbnail goes under its own key; its text in the ledger names that key.
+  const claveImagen = new WeakMap<object, string | null>()
+  const textoMovimiento = new WeakMap<object, string>()
+  const textoTx = (r: unknown, usadas: Map<string, string>): string => {
+    if (!r || typeof r !== 'object') return textoDe(r)
+    let clave = claveImagen.get(r)
+    if (clave === undefined) {
+      const image = (r as { image?: unknown }).image
+      claveImagen.set(r, (clave = isExternalImage(image) ? imageKeyOf(image) : null))
+    }
+    if (clave === null) return textoDe(r)
+    usadas.set(clave, (r as { image: string }).image)
+    let t = textoMovimiento.get(r)
+    if (t === undefined) textoMovimiento.set(r, (t = JSON.stringify({ ...r, image: IMAGE_REF_PREFIX + clave })))
+    return t
+  }
+  // Image keys the device holds (or is being given), as far as this start knows.
+  const guardadas = new Set([...readImageIndex(storage)].filter((k) => storage.getItem(k) !== null))
+
+  // One join over every piece: a ledger of 100,000 movements runs to megabytes, and each extra
   // concatenation would copy all of it again.
-  function instantanea(): string {
+  function instantanea(): { texto: string; usadas: Map<string, string> } {
+    const usadas = new Map<string, string>()
     const partes: string[] = ['{']
     for (let i = 0; i < clavesPersistidas.length; i++) {
       const k = clavesPersistidas[i]
       partes.push(i ? ',"' : '"', k, '":')
       const valor: unknown = state[k]
       if (Array.isArray(valor)) {
+        const deTx = k === 'transacciones'
         partes.push('[')
         for (let j = 0; j < valor.length; j++) {
           if (j) partes.push(',')
-          partes.push(textoDe(valor[j]))
+          partes.push(deTx ? textoTx(valor[j], usadas) : textoDe(valor[j]))
         }
         partes.push(']')
       } else partes.push(textoDe(valor))
     }
     partes.push('}')
-    return partes.join('')
+    return { texto: partes.join(''), usadas }
+  }
+
+  /** New pictures and the index go first: the ledger never names a key the device lacks. */
+  function escribirImagenes(usadas: Map<string, string>): Promise<void> {
+    const nuevas = [...usadas.keys()].filter((k) => !guardadas.has(k))
+    if (nuevas.length === 0) return Promise.resolve()
+    for (const k of nuevas) guardadas.add(k)
+    const escritas = Promise.all(nuevas.map((k) => storage.setItem(k, usadas.get(k)!)))
+    return escritas.then(
+      () => storage.setItem(IMAGE_INDEX_KEY, JSON.stringify([...guardadas])),
+      (error: unknown) => {
+        // Tried again with the next write.
+        for (const k of nuevas) guardadas.delete(k)
+        throw error
+      },
+    )
+  }
+
+  /** After the ledger stopped naming them, and only if no newer write may name them again. */
+  function quitarSobrantes(mio: number, usadas: Map<string, string>): void {
+    if (mio !== turno) return
+    const sobran = [...guardadas].filter((k) => !usadas.has(k))
+    if (sobran.length === 0) return
+    for (const k of sobran) guardadas.delete(k)
+    void storage
+      .setItem(IMAGE_INDEX_KEY, JSON.stringify([...guardadas]))
+      .then(() => Promise.all(sobran.map((k) => storage.removeItem(k))))
+      .catch((error: unknown) => warn('Error al quitar fotos que ya no se usan:', error))
   }
 
   const cambios = fallback ? createChangeMark(state, textoDe, fallback.previous) : null
@@ -110,20 +160,27 @@ export function startPersistence(
     if (hold) return Promise.resolve(false)
     const mio = ++turno
     let escritura: Promise<void>
+    let usadas: Map<string, string> | null = null
     try {
-      const texto = instantanea()
+      const hecha = instantanea()
+      const texto = hecha.texto
+      usadas = hecha.usadas
+      const imagenes = escribirImagenes(usadas)
       if (cambios && fallback) {
         // The mark first, and the ledger only once it is stored: a change the mark lacks would
         // not come over to the database.
         const marca: FallbackMark = { writtenAt: fallback.now(), changed: cambios() }
-        escritura = storage.setItem(FALLBACK_KEY, JSON.stringify(marca)).then(() => storage.setItem(LEDGER_KEY, texto))
-      } else escritura = storage.setItem(LEDGER_KEY, texto)
+        escritura = imagenes
+          .then(() => storage.setItem(FALLBACK_KEY, JSON.stringify(marca)))
+          .then(() => storage.setItem(LEDGER_KEY, texto))
+      } else escritura = imagenes.then(() => storage.setItem(LEDGER_KEY, texto))
     } catch (error) {
       escritura = Promise.reject(error)
     }
     ultimaEscritura = escritura.then(
       () => {
         anotar(mio, null)
+        if (usadas) quitarSobrantes(mio, usadas)
         return true
       },
       (error: unknown) => {

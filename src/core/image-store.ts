@@ -1,0 +1,62 @@
+// Receipt thumbnails live under keys of their own, named after their content and written once, so
+// the ledger's text (rewritten on every change) carries only a short reference to each.
+import type { KeyValueStorage } from '../platform'
+
+export const IMAGE_KEY_PREFIX = 'tesorama_img_'
+/** The image keys this device holds, so the ones no movement points at any more can go. */
+export const IMAGE_INDEX_KEY = 'tesorama_imgs'
+/** What a movement's `image` holds in the stored text in place of the picture. */
+export const IMAGE_REF_PREFIX = 'tesorama-img:'
+/** Shorter pictures stay inline: a key of their own would save nothing. */
+const MIN_EXTERNAL_LENGTH = 512
+
+/** Two 32-bit FNV-1a-style hashes with different seeds and the length: collisions are out of reach. */
+export function imageKeyOf(dataUrl: string): string {
+  let h1 = 0x811c9dc5 ^ dataUrl.length
+  let h2 = 0x9747b28c
+  for (let i = 0; i < dataUrl.length; i++) {
+    const c = dataUrl.charCodeAt(i)
+    h1 = Math.imul(h1 ^ c, 0x01000193)
+    h2 = Math.imul(h2 ^ c, 0x5bd1e995)
+    h2 ^= h2 >>> 15
+  }
+  return `${IMAGE_KEY_PREFIX}${dataUrl.length.toString(36)}_${(h1 >>> 0).toString(36)}${(h2 >>> 0).toString(36)}`
+}
+
+export function isExternalImage(image: unknown): image is string {
+  return typeof image === 'string' && image.length >= MIN_EXTERNAL_LENGTH && image.startsWith('data:')
+}
+
+/**
+ * Puts the pictures back into the movements of a stored ledger. A reference whose picture is
+ * missing leaves the movement without one (and says so), never without the movement.
+ */
+export function resolveImages(
+  datos: Record<string, unknown>,
+  getItem: (key: string) => string | null,
+  warn: (texto: string, error?: unknown) => void,
+): void {
+  const lista = datos.transacciones
+  if (!Array.isArray(lista)) return
+  let perdidas = 0
+  for (let i = 0; i < lista.length; i++) {
+    const tx: unknown = lista[i]
+    if (!tx || typeof tx !== 'object') continue
+    const image = (tx as { image?: unknown }).image
+    if (typeof image !== 'string' || !image.startsWith(IMAGE_REF_PREFIX)) continue
+    const picture = getItem(image.slice(IMAGE_REF_PREFIX.length))
+    if (picture === null) perdidas++
+    lista[i] = { ...tx, image: picture }
+  }
+  if (perdidas) warn(`Faltan ${perdidas} fotos de recibos en el almacenamiento:`, IMAGE_INDEX_KEY)
+}
+
+export function readImageIndex(storage: KeyValueStorage): Set<string> {
+  try {
+    const v: unknown = JSON.parse(storage.getItem(IMAGE_INDEX_KEY) ?? '[]')
+    if (Array.isArray(v)) return new Set(v.filter((k): k is string => typeof k === 'string' && k.startsWith(IMAGE_KEY_PREFIX)))
+  } catch {
+    // An unreadable index only means orphans wait longer to be removed.
+  }
+  return new Set()
+}
