@@ -22,7 +22,8 @@ export interface OpcionesFixture {
 export function movimientosDePrueba(n: number, { hoy = Date.now(), conFoto = 0 }: OpcionesFixture = {}) {
   let x = 42
   const r = () => (x = (x * 1103515245 + 12345) % 2147483648) / 2147483648
-  const foto = conFoto > 0 ? 'data:image/jpeg;base64,' + 'A'.repeat(30 * 1024) : null
+  // Each thumbnail differs from the others, as photos do.
+  const foto = (i: number) => `data:image/jpeg;base64,${String(i).padStart(8, '0')}${'A'.repeat(30 * 1024)}`
   const dos = (v: number) => String(v).padStart(2, '0')
   const out = []
   for (let i = 0; i < n; i++) {
@@ -39,7 +40,7 @@ export function movimientosDePrueba(n: number, { hoy = Date.now(), conFoto = 0 }
       contexto: negocio ? 'negocio' : 'hogar',
       ...(negocio ? { empresaId: 1 } : {}),
       responsable: 'Admin',
-      image: i >= n - conFoto ? foto : null,
+      image: i >= n - conFoto ? foto(i) : null,
       cuentaId: negocio ? 2 : 1,
     })
   }
