@@ -1,0 +1,120 @@
+import AxeBuilder from '@axe-core/playwright'
+import { expect, test, type Locator, type Page } from '@playwright/test'
+import { AHORA, entrarSiHaceFalta, esperarLedger, hoja, isNarrow, nuevoMovimiento, sinTransiciones } from './helpers'
+import { COMPUTERISED_QR, receiptPicture } from './receipt-pictures'
+
+const LOCAL = process.env.E2E_LOCAL_URL?.replace(/\/+$/, '')
+type Tx = { concepto: string; monto: number; fecha: string; image: string | null }
+
+async function abrirLocal(page: Page) {
+  test.skip(!LOCAL, 'no build without a backend is served (E2E_LOCAL_URL)')
+  await page.clock.setFixedTime(AHORA)
+  await page.goto(`${LOCAL}/dashboard`)
+  await entrarSiHaceFalta(page)
+  await expect(page.locator('.q-layout').first()).toBeVisible()
+}
+
+const elegirFoto = (sheet: Locator, name: string, buffer: Buffer, mimeType = 'image/jpeg') =>
+  sheet.locator('input[type=file]').setInputFiles({ name, mimeType, buffer })
+
+async function sinFallos(page: Page, estado: string) {
+  await page.waitForTimeout(150)
+  await sinTransiciones(page)
+  const { violations } = await new AxeBuilder({ page }).include('.q-dialog').analyze()
+  expect(violations.map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`), estado).toEqual([])
+}
+
+test('offline in the local version, a fiscal invoice QR fills amount and date; typed values stay', async ({ page, context }) => {
+  await abrirLocal(page)
+  await page.waitForFunction(async () => {
+    const registro = await navigator.serviceWorker.ready
+    return registro.active?.state === 'activated' && navigator.serviceWorker.controller !== null
+  })
+  await context.setOffline(true)
+  await page.reload()
+  await expect(page.locator('.q-layout').first()).toBeVisible()
+
+  const sheet = await nuevoMovimiento(page)
+  const foto = await receiptPicture(['SUPERMERCADO KETAL', 'NIT 1023456789', 'FACTURA N° 15487'], COMPUTERISED_QR('15/03/2026', '152.50'))
+  await elegirFoto(sheet, 'factura.jpg', foto)
+  await expect(sheet.getByRole('img', { name: 'Miniatura del recibo' })).toBeVisible()
+  await expect(sheet.getByText('Datos tomados del recibo', { exact: true })).toBeVisible()
+  await expect(sheet.getByLabel('Monto', { exact: true })).toHaveValue('152,5')
+  await expect(sheet.getByRole('button', { name: 'Elegir fecha' })).toContainText('15 mar')
+
+  // The concept the user keeps names the shop of that NIT for the next invoice.
+  await sheet.getByLabel('Concepto', { exact: true }).fill('Ketal Sopocachi')
+  await sheet.getByRole('button', { name: 'Guardar gasto' }).click()
+  await expect(sheet).toBeHidden()
+  await esperarLedger(page, (l) =>
+    (l.transacciones as Tx[]).some((t) => t.concepto === 'Ketal Sopocachi' && t.monto === 152.5 && t.fecha === '2026-03-15' && !!t.image),
+  )
+
+  const otra = await nuevoMovimiento(page)
+  await otra.getByLabel('Monto', { exact: true }).fill('20')
+  await otra.getByRole('button', { name: 'Ayer', exact: true }).click()
+  await elegirFoto(otra, 'factura2.jpg', await receiptPicture(['KETAL'], COMPUTERISED_QR('10/03/2026', '99.00')))
+  await expect(otra.getByText('Datos tomados del recibo', { exact: true })).toBeVisible()
+  await expect(otra.getByLabel('Concepto', { exact: true })).toHaveValue('Ketal Sopocachi')
+  await expect(otra.getByLabel('Monto', { exact: true })).toHaveValue('20')
+  await expect(otra.getByRole('button', { name: 'Ayer', exact: true })).toHaveAttribute('aria-pressed', 'true')
+})
+
+test('"Otra foto", "Quitar" and a file that is not a picture', async ({ page }) => {
+  await abrirLocal(page)
+  const sheet = await nuevoMovimiento(page)
+  const estado = sheet.getByRole('status')
+
+  await elegirFoto(sheet, 'recibo.jpg', Buffer.from('esto no es una foto'))
+  await expect(estado).toHaveText('No pude leer el recibo, escríbelo a mano')
+  await expect(sheet.getByRole('img', { name: 'Miniatura del recibo' })).toHaveCount(0)
+  await sinFallos(page, 'error')
+
+  // A photo without an invoice QR is attached; the local version reads nothing more, and says no error.
+  await sheet.getByRole('button', { name: 'Foto del recibo' }).click()
+  await elegirFoto(sheet, 'foto.jpg', await receiptPicture(['MERCADO RODRÍGUEZ', 'papa 2 kg  10,00']))
+  await expect(estado).toHaveText('Recibo adjunto')
+  await sinFallos(page, 'adjunto')
+  const tamaño = await sheet
+    .getByRole('img', { name: 'Miniatura del recibo' })
+    .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])
+  expect(tamaño).toEqual([206, 320])
+
+  await sheet.getByRole('button', { name: 'Otra foto' }).click()
+  await elegirFoto(sheet, 'factura.jpg', await receiptPicture(['KETAL'], COMPUTERISED_QR('01/03/2026', '45.00')))
+  await expect(estado).toHaveText('Datos tomados del recibo')
+  await expect(sheet.getByLabel('Monto', { exact: true })).toHaveValue('45')
+
+  await sheet.getByRole('button', { name: 'Quitar' }).click()
+  await expect(sheet.getByRole('img', { name: 'Miniatura del recibo' })).toHaveCount(0)
+  await expect(sheet.getByRole('button', { name: 'Foto del recibo' })).toBeVisible()
+  await sheet.getByLabel('Concepto', { exact: true }).fill('Sin foto')
+  await sheet.getByRole('button', { name: 'Guardar gasto' }).click()
+  await expect(hoja(page)).toBeHidden()
+  await esperarLedger(page, (l) => (l.transacciones as Tx[]).some((t) => t.concepto === 'Sin foto' && t.image === null))
+})
+
+for (const tema of ['claro', 'oscuro'] as const) {
+  test(`the receipt block passes axe in the ${tema} theme`, async ({ page }) => {
+    await abrirLocal(page)
+    if (tema === 'oscuro') {
+      await page.getByRole('button', { name: isNarrow(page) ? 'Cambiar tema' : 'Tema oscuro' }).click()
+      await expect(page.locator('body')).toHaveClass(/body--dark/)
+    }
+    const sheet = await nuevoMovimiento(page)
+    await sinFallos(page, 'sin foto')
+    await elegirFoto(sheet, 'factura.jpg', await receiptPicture(['KETAL'], COMPUTERISED_QR('01/03/2026', '45.00')))
+    await expect(sheet.getByRole('status')).toHaveText('Datos tomados del recibo')
+    await sinFallos(page, 'leído')
+  })
+}
+
+test('in the served build a demo account reads the invoice QR too (the page policy lets the reader run)', async ({ page }) => {
+  await page.clock.setFixedTime(AHORA)
+  await page.goto('/dashboard')
+  await entrarSiHaceFalta(page)
+  const sheet = await nuevoMovimiento(page)
+  await elegirFoto(sheet, 'factura.jpg', await receiptPicture(['KETAL'], COMPUTERISED_QR('02/03/2026', '1234.50')))
+  await expect(sheet.getByRole('status')).toHaveText('Datos tomados del recibo')
+  await expect(sheet.getByLabel('Monto', { exact: true })).toHaveValue('1.234,5')
+})
