@@ -30,9 +30,13 @@ export function setCollection(state: LedgerState, table: SyncTable, list: readon
 
 /** `sync` is read at each call, so its parts may be replaced in between. */
 export function createChangeTracker(state: LedgerState, sync: SyncState, now: () => number): ChangeTracker {
-  // Per table, the records of the last detection by id. Records are frozen, so one that is still
-  // the same object has the fingerprint already in `known`: one edit among 50,000 costs one hash.
+  // Per table, the list of the last detection and its records by id, kept up to date in place.
+  // Records are frozen and lists are replaced whole, so an edit among 50,000 records is found by
+  // comparing references position by position, and costs one hash.
+  const lastList = new Map<string, readonly unknown[]>()
   const lastSeen = new Map<string, Map<unknown, unknown>>()
+  // Tables whose last list repeated an id: counting cannot tell a deletion there.
+  const repeating = new Set<string>()
   // How many fingerprints each table holds, so detection need not list 50,000 keys to find none gone.
   const knownCounts = new Map<string, number>()
   const knownCount = (table: string): number => {
@@ -48,31 +52,80 @@ export function createChangeTracker(state: LedgerState, sync: SyncState, now: ()
   }
 
   function detect(t: SyncTable): boolean {
-    const list = state[t.key] as readonly unknown[]
+    const raw = state[t.key] as unknown
+    const list: readonly unknown[] = Array.isArray(raw) ? raw : []
+    const before = lastList.get(t.table)
+    if (before === list) return false
     const known = (sync.known[t.table] ??= {})
-    const previous = lastSeen.get(t.table)
-    const current = new Map<unknown, unknown>()
+    let seen = lastSeen.get(t.table)
+    if (!seen) lastSeen.set(t.table, (seen = new Map()))
     let queued = false
+    let withId = 0
     const at = now()
-    if (Array.isArray(list)) {
-      for (const r of list) {
-        if (!hasId(r)) continue
-        current.set(r.id, r)
-        if (previous !== undefined && previous.get(r.id) === r) continue
-        const k = String(r.id)
-        const hash = fingerprint(r)
-        if (known[k] !== hash) {
-          if (!(k in known)) knownCounts.set(t.table, knownCount(t.table) + 1)
-          known[k] = hash
-          queue(outboxKey(t.table, k), { table: t.table, id: r.id, op: 'upsert', data: r, at })
-          queued = true
-        }
+    // The last list, followed with an offset: an insertion or a deletion shifts the records after
+    // it by one, and they are still found by reference. Records the walk stepped over are the
+    // candidates for deletion; records found by id elsewhere are not.
+    const prev = before ?? []
+    let off = 0
+    const skipped: unknown[] = []
+    const foundById = new Set<unknown>()
+    for (let i = 0; i < list.length; i++) {
+      const r = list[i]
+      if (!hasId(r)) continue
+      withId++
+      if (prev[i + off] === r) continue
+      if (prev[i + off + 1] === r) {
+        skipped.push(prev[i + off])
+        off++
+        continue
+      }
+      if (off > 0 && prev[i + off - 1] === r) {
+        off--
+        continue
+      }
+      if (seen.get(r.id) === r) {
+        foundById.add(r)
+        continue
+      }
+      seen.set(r.id, r)
+      const k = String(r.id)
+      const hash = fingerprint(r)
+      if (known[k] !== hash) {
+        if (!(k in known)) knownCounts.set(t.table, knownCount(t.table) + 1)
+        known[k] = hash
+        queue(outboxKey(t.table, k), { table: t.table, id: r.id, op: 'upsert', data: r, at })
+        queued = true
       }
     }
-    // Every id of the list is in `known` now; more entries there mean records went away.
-    if (knownCount(t.table) > current.size) {
+    // The tail of the last list that this one no longer reaches.
+    for (let j = list.length + off; j < prev.length; j++) skipped.push(prev[j])
+    if (seen.size > withId) {
+      for (const r of skipped) {
+        // Replaced by an edited copy, moved elsewhere, or already gone: not deleted here.
+        if (!hasId(r) || seen.get(r.id) !== r || foundById.has(r)) continue
+        seen.delete(r.id)
+        const k = String(r.id)
+        if (k in known) {
+          delete known[k]
+          knownCounts.set(t.table, knownCount(t.table) - 1)
+        }
+        queue(outboxKey(t.table, k), { table: t.table, id: Number(k), op: 'delete', at })
+        queued = true
+      }
+    }
+    // What is still unexplained (repeated ids, fingerprints of records this tracker never saw):
+    // every id is listed.
+    if (seen.size !== withId || knownCount(t.table) > withId || repeating.has(t.table)) {
       const ids = new Set<string>()
-      for (const id of current.keys()) ids.add(String(id))
+      const current = new Map<unknown, unknown>()
+      for (const r of list) {
+        if (!hasId(r)) continue
+        ids.add(String(r.id))
+        current.set(r.id, r)
+      }
+      lastSeen.set(t.table, current)
+      if (current.size !== withId) repeating.add(t.table)
+      else repeating.delete(t.table)
       for (const k of Object.keys(known)) {
         if (ids.has(k)) continue
         delete known[k]
@@ -81,7 +134,7 @@ export function createChangeTracker(state: LedgerState, sync: SyncState, now: ()
       }
       knownCounts.set(t.table, Object.keys(known).length)
     }
-    lastSeen.set(t.table, current)
+    lastList.set(t.table, list)
     return queued
   }
 
@@ -133,7 +186,9 @@ export function createChangeTracker(state: LedgerState, sync: SyncState, now: ()
     detect,
     merge,
     forget() {
+      lastList.clear()
       lastSeen.clear()
+      repeating.clear()
       knownCounts.clear()
     },
   }
