@@ -20,10 +20,7 @@ test('after a first visit the app opens and works without a network', async ({ p
   await expect(page.getByText('Esta pantalla está en camino')).toBeVisible()
   await page.goto('/dashboard')
   await expect(cifra(page, 'gastos')).toHaveText('Bs 8')
-  await expect(page.locator('.material-icons').first()).toBeVisible()
-  const fuente = await page.evaluate(async () => {
-    await document.fonts.ready
-    return [...document.fonts].some((f) => f.family.includes('Material Icons') && f.status === 'loaded')
-  })
-  expect(fuente).toBe(true)
+  // Icons are drawn as SVG with the page: no icon font to fetch, online or not.
+  await expect(page.locator('.q-icon svg').first()).toBeVisible()
+  expect(await page.locator('i.q-icon:not(:has(svg))').count()).toBe(0)
 })

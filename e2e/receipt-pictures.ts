@@ -2,7 +2,7 @@
 // and, for fiscal invoices, the QR code they print.
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import sharp from 'sharp'
+import sharp, { type OverlayOptions } from 'sharp'
 import { prepareZXingModule, writeBarcode } from 'zxing-wasm/full'
 
 const require = createRequire(import.meta.url)
@@ -17,7 +17,7 @@ export async function receiptPicture(lines: string[], qr?: string, size = { widt
   const text = lines
     .map((l, i) => `<text x="60" y="${90 + i * 44}" font-family="DejaVu Sans Mono, monospace" font-size="30">${escape(l)}</text>`)
     .join('')
-  const layers: sharp.OverlayOptions[] = [
+  const layers: OverlayOptions[] = [
     { input: Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${size.width}" height="${size.height}">${text}</svg>`), left: 0, top: 0 },
   ]
   if (qr) {

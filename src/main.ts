@@ -1,5 +1,5 @@
 import '@quasar/extras/material-icons/material-icons.css'
-import 'quasar/src/css/index.sass'
+import './css/quasar-kit.sass'
 import './css/app.scss'
 import { boot } from './shell/layout/boot'
 

@@ -2,6 +2,8 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import { Dark, Dialog, Notify, Quasar } from 'quasar'
+import svgIcons from 'quasar/icon-set/svg-material-icons'
+import { iconMapFn } from './icons'
 import quasarLang from 'quasar/lang/es'
 import { setPlatform } from '@/platform'
 import { createBrowserPlatform } from '@/platform/browser'
@@ -24,8 +26,10 @@ export async function boot(selector = '#app'): Promise<void> {
   app.use(Quasar, {
     plugins: { Notify, Dialog, Dark },
     lang: quasarLang,
+    iconSet: svgIcons,
     config: { notify: { position: 'bottom', color: 'grey-9', textColor: 'white' } },
   })
+  app.config.globalProperties.$q.iconMapFn = iconMapFn
   app.use(createPinia())
   app.use(router)
   await router.isReady()
