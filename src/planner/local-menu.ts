@@ -163,8 +163,11 @@ export function averageNutrition(dias: readonly DayLike[] | null | undefined): N
   }
 }
 
+/** A neighbouring day as far as the slot rule reads it. */
+export type NeighbourDay = { comidas?: readonly ({ tipo?: unknown; nombre?: unknown } | null)[] | null } | null | undefined
+
 /** The dish of the neighbouring day in the slot of the same label. */
-function nameInSlot(dia: DiaMenu | null | undefined, label: string): string | null {
+function nameInSlot(dia: NeighbourDay, label: string): string | null {
   const comida = Array.isArray(dia?.comidas) ? dia.comidas.find((c) => c?.tipo === label) : undefined
   return typeof comida?.nombre === 'string' ? comida.nombre : null
 }
@@ -174,8 +177,8 @@ export interface ComposeDayInput {
   pattern: readonly MealSlot[]
   pools: DishPools['porTipo']
   personas: number
-  anterior?: DiaMenu | null
-  siguiente?: DiaMenu | null
+  anterior?: NeighbourDay
+  siguiente?: NeighbourDay
   random: Random
 }
 

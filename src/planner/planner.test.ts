@@ -18,6 +18,7 @@ import {
   type PlannerDeps,
 } from './planner'
 import { seededRandom } from './seeded-random'
+import type { Frozen } from '../core/collections'
 import type { DiaMenu } from './types'
 
 const NOW = Date.UTC(2026, 11, 25, 15, 30, 0, 123)
@@ -60,7 +61,7 @@ function standIn(invoke: (name: string, body: unknown) => Promise<unknown>): () 
   return () => b
 }
 
-const dishesOf = (d: DiaMenu) => d.comidas!.map((c) => c.nombre)
+const dishesOf = (d: Frozen<DiaMenu>) => d.comidas!.map((c) => c.nombre)
 
 describe('buildMenuRequest', () => {
   test('from the defaults', () => {
@@ -264,13 +265,15 @@ describe('storage and reset', () => {
     warn.mockRestore()
   })
 
-  test('nested changes are stored', async () => {
-    const { planner, stored } = make()
+  test('the plan cannot be changed in place, where a change would bypass its writing', async () => {
+    const { planner } = make()
     planner.generateLocalMenu(config())
-    await planner.guardado()
-    planner.listaMercado.value[0].cantidad = 99
-    await planner.guardado()
-    expect((stored().listaMercado as { cantidad: number }[])[0].cantidad).toBe(99)
+    expect(() => {
+      ;(planner.listaMercado.value[0] as { cantidad: number }).cantidad = 99
+    }).toThrow(TypeError)
+    expect(() => {
+      ;(planner.menuGenerado.value[0].comidas as unknown[]).push({})
+    }).toThrow(TypeError)
   })
 
   test('the reset event and resetMenu clear the plan and store it empty', async () => {

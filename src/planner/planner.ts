@@ -1,8 +1,9 @@
 // The household's current week plan: asked of the backend's menu optimizer first, composed on the
 // device from the dish catalogue when that fails, kept on the device, and cleared for a new owner.
 import { defineStore } from 'pinia'
-import { computed, onScopeDispose, ref, watch, type ComputedRef, type Ref } from 'vue'
+import { computed, onScopeDispose, ref, shallowRef, watch, type ComputedRef, type ShallowRef } from 'vue'
 import { cloudBackend, type CloudBackend } from '../cloud/backend'
+import { deepFreeze, type Frozen } from '../core/collections'
 import { useFinanceStore } from '../core/finance-store'
 import { RESET_EVENT } from '../core/tables'
 import { usePlatform, type AppEvents, type Clock, type KeyValueStorage, type RandomSource } from '../platform'
@@ -224,12 +225,13 @@ export interface PlannerDeps {
 }
 
 export interface PlannerModule {
-  menuGenerado: Ref<DiaMenu[]>
-  listaMercado: Ref<ItemMercado[]>
-  nutricionSemanal: Ref<NutricionPlan | null>
-  objetivoResumen: Ref<ResumenObjetivo | null>
-  generadoEl: Ref<string | null>
-  origen: Ref<Origen | null>
+  // Frozen values, replaced whole: a change can only come through the module, which stores it.
+  menuGenerado: ShallowRef<Frozen<DiaMenu[]>>
+  listaMercado: ShallowRef<Frozen<ItemMercado[]>>
+  nutricionSemanal: ShallowRef<Frozen<NutricionPlan> | null>
+  objetivoResumen: ShallowRef<Frozen<ResumenObjetivo> | null>
+  generadoEl: ShallowRef<string | null>
+  origen: ShallowRef<Origen | null>
   generando: ComputedRef<boolean>
   costoSemanal: ComputedRef<number>
   generateMenu(config: ConfigLike): Promise<GenerateResult>
@@ -255,12 +257,12 @@ export function createPlanner(deps: PlannerDeps): PlannerModule {
     inicial = emptyPlan()
   }
 
-  const menuGenerado = ref<DiaMenu[]>(inicial.menuGenerado)
-  const listaMercado = ref<ItemMercado[]>(inicial.listaMercado)
-  const nutricionSemanal = ref<NutricionPlan | null>(inicial.nutricionSemanal)
-  const objetivoResumen = ref<ResumenObjetivo | null>(inicial.objetivoResumen)
-  const generadoEl = ref<string | null>(inicial.generadoEl)
-  const origen = ref<Origen | null>(inicial.origen)
+  const menuGenerado = shallowRef(deepFreeze(inicial.menuGenerado))
+  const listaMercado = shallowRef(deepFreeze(inicial.listaMercado))
+  const nutricionSemanal = shallowRef(deepFreeze(inicial.nutricionSemanal))
+  const objetivoResumen = shallowRef(deepFreeze(inicial.objetivoResumen))
+  const generadoEl = shallowRef(inicial.generadoEl)
+  const origen = shallowRef(inicial.origen)
   const enCurso = ref(0)
   const generando = computed(() => enCurso.value > 0)
   // A reset is for a new owner: an answer asked for before it belongs to the previous one.
@@ -268,7 +270,7 @@ export function createPlanner(deps: PlannerDeps): PlannerModule {
 
   let ultima: Promise<void> = Promise.resolve()
   function save(): void {
-    const plan: PlanState = {
+    const plan: Frozen<PlanState> = {
       menuGenerado: menuGenerado.value,
       listaMercado: listaMercado.value,
       nutricionSemanal: nutricionSemanal.value,
@@ -287,7 +289,7 @@ export function createPlanner(deps: PlannerDeps): PlannerModule {
       .setItem(PLANNER_KEY, texto)
       .catch((error: unknown) => console.warn(`${TAG} Error al guardar en ${storage.name}:`, error))
   }
-  watch([menuGenerado, listaMercado, nutricionSemanal, objetivoResumen, generadoEl, origen], save, { deep: true })
+  watch([menuGenerado, listaMercado, nutricionSemanal, objetivoResumen, generadoEl, origen], save)
 
   const now = () => new Date(clock.now()).toISOString()
 
@@ -312,10 +314,10 @@ export function createPlanner(deps: PlannerDeps): PlannerModule {
 
   function generateLocalMenu(config: ConfigLike): LocalMenuResult {
     const semana = composeLocalWeek(config, { random, precioRecordado, weightUnit: weightUnit() })
-    menuGenerado.value = semana.menu
-    listaMercado.value = semana.mercado
-    nutricionSemanal.value = semana.nutricion
-    objetivoResumen.value = semana.objetivo_resumen
+    menuGenerado.value = deepFreeze(semana.menu)
+    listaMercado.value = deepFreeze(semana.mercado)
+    nutricionSemanal.value = deepFreeze(semana.nutricion)
+    objetivoResumen.value = deepFreeze(semana.objetivo_resumen)
     generadoEl.value = now()
     origen.value = 'local'
     return { ...semana, origen: 'local' }
@@ -327,10 +329,11 @@ export function createPlanner(deps: PlannerDeps): PlannerModule {
     try {
       const answer = await remote(buildMenuRequest(config, { weightUnit: weightUnit() }))
       if (mia === epoca) {
-        if (Array.isArray(answer.menu)) menuGenerado.value = answer.menu
-        if (Array.isArray(answer.mercado)) listaMercado.value = answer.mercado
-        if (present(answer.nutricion)) nutricionSemanal.value = answer.nutricion as NutricionPlan
-        if (present(answer.objetivo_resumen)) objetivoResumen.value = answer.objetivo_resumen as ResumenObjetivo
+        if (Array.isArray(answer.menu)) menuGenerado.value = deepFreeze(answer.menu)
+        if (Array.isArray(answer.mercado)) listaMercado.value = deepFreeze(answer.mercado)
+        if (present(answer.nutricion)) nutricionSemanal.value = deepFreeze(answer.nutricion as NutricionPlan)
+        if (present(answer.objetivo_resumen))
+          objetivoResumen.value = deepFreeze(answer.objetivo_resumen as ResumenObjetivo)
         generadoEl.value = now()
         origen.value = 'ia'
       }
@@ -359,26 +362,26 @@ export function createPlanner(deps: PlannerDeps): PlannerModule {
         siguiente: dias[i + 1] ?? null,
         random,
       })
-      dias.splice(i, 1, nuevo)
-      listaMercado.value = buildMarketList(menuGenerado.value, precioRecordado)
-      nutricionSemanal.value = averageNutrition(menuGenerado.value)
+      menuGenerado.value = deepFreeze([...dias.slice(0, i), nuevo, ...dias.slice(i + 1)])
+      listaMercado.value = deepFreeze(buildMarketList(menuGenerado.value, precioRecordado))
+      nutricionSemanal.value = deepFreeze(averageNutrition(menuGenerado.value))
       return { menu: [nuevo], origen: 'local' }
     }
     const mia = epoca
     const answer = await remote(buildMenuRequest(config, { regenerarDia: dia, weightUnit: weightUnit() }))
     const nuevo = answer.menu?.[0]
     if (nuevo && mia === epoca) {
-      const i = menuGenerado.value.findIndex((d) => d?.dia === dia)
-      if (i >= 0) menuGenerado.value.splice(i, 1, nuevo)
+      const dias = menuGenerado.value
+      const i = dias.findIndex((d) => d?.dia === dia)
+      if (i >= 0) menuGenerado.value = deepFreeze([...dias.slice(0, i), nuevo, ...dias.slice(i + 1)])
     }
     return answer
   }
 
   function resetMenu(): void {
     epoca++
-    const vacio = emptyPlan()
-    menuGenerado.value = vacio.menuGenerado
-    listaMercado.value = vacio.listaMercado
+    menuGenerado.value = deepFreeze([])
+    listaMercado.value = deepFreeze([])
     nutricionSemanal.value = null
     objetivoResumen.value = null
     generadoEl.value = null
