@@ -153,8 +153,7 @@ export const usePlannerConfig = defineStore('plannerConfig', () => {
   const { storage, events } = usePlatform()
   live++
   onScopeDispose(() => live--)
-  const m = createPlannerConfig({ storage, events })
-  return { ...m, config: m.config }
+  return createPlannerConfig({ storage, events })
 })
 
 /** Whether the store is in use in this run, so the start-up listener leaves the reset to it. */

@@ -1,9 +1,19 @@
+import { createPinia, setActivePinia } from 'pinia'
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest'
 import { effectScope, nextTick } from 'vue'
 import { startTestServer, TEST_KEY, type TestServer } from '../../server/src/test-helpers'
 import { createCloudBackend, type CloudBackend } from '../cloud/backend'
 import { RESET_EVENT } from '../core/tables'
-import { createMemoryEvents, createMemoryStorage, type AppEvents, type MemoryStorage } from '../platform'
+import { useFinanceStore } from '../core/finance-store'
+import {
+  createMemoryEvents,
+  createMemoryStorage,
+  resetPlatform,
+  setPlatform,
+  type AppEvents,
+  type MemoryStorage,
+} from '../platform'
+import { useSettings } from '../settings/settings-store'
 import { defaultPlannerConfig, type PlannerConfig } from './goals'
 import { buildDishPools } from './local-menu'
 import { buildMarketList } from './market'
@@ -11,6 +21,7 @@ import {
   AVISO_LOCAL,
   buildMenuRequest,
   createPlanner,
+  usePlanner,
   PLANNER_KEY,
   RESPUESTA_INVALIDA,
   SIN_SERVIDOR,
@@ -428,5 +439,30 @@ describe('generateMenu against the real backend', () => {
     const { planner } = make({ backend: cliente })
     expect(await planner.generateMenu(config())).toMatchObject({ origen: 'local', aviso: AVISO_LOCAL, motivo })
     warn.mockRestore()
+  })
+})
+
+describe('the app’s planner', () => {
+  afterEach(() => resetPlatform())
+
+  test('prices with the ledger’s remembered prices and reads weights in the preferences’ unit', async () => {
+    setActivePinia(createPinia())
+    const storage = createMemoryStorage()
+    setPlatform({ storage, clock: { now: () => NOW }, random: { random: seededRandom(5) } })
+    useFinanceStore().recordarPrecio('huevo', 0.9, 'unidad', 1)
+    useSettings().setUnitSystem('imperial')
+    const c = config({ exclusiones: 'avena, yogurt, sandwich, batido' })
+    Object.assign(c.avanzado, { edad: 30, peso: 154.3236, altura: 175 })
+    const planner = usePlanner()
+    const r = planner.generateLocalMenu(c)
+    expect(r.mercado.find((i) => i.nombre === 'Huevo')).toMatchObject({ precioUnitario: 0.9, fuentePrecio: 'propio' })
+    expect(planner.objetivoResumen?.descripcion).toBe('Mantenimiento (2556 kcal/día)')
+    expect(planner.origen).toBe('local')
+    // a build without a backend: the week is local and says why
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    expect(await planner.generateMenu(c)).toMatchObject({ origen: 'local', motivo: SIN_SERVIDOR })
+    warn.mockRestore()
+    await planner.guardado()
+    expect(JSON.parse(storage.getItem(PLANNER_KEY)!).origen).toBe('local')
   })
 })
