@@ -24,13 +24,19 @@ function configFor(i: number, random: () => number): PlannerConfig {
 }
 
 function report(nombre: string, xs: number[]) {
-  console.log(`${nombre.padEnd(44)} median ${ms(at(xs, 0.5))}  p95 ${ms(at(xs, 0.95))}  max ${ms(Math.max(...xs))}`)
+  console.log(
+    `${nombre.padEnd(44)} median ${ms(at(xs, 0.5))}  p95 ${ms(at(xs, 0.95))}  max ${ms(Math.max(...xs))}`,
+  )
 }
 
 const random = seededRandom(2026)
 const configs = Array.from({ length: RUNS }, (_, i) => configFor(i, random))
 const precios = (nombre: string) =>
-  nombre === 'Leche' ? { precio: 8, cantidad: 1, unidad: 'l' } : nombre === 'Tomate' ? { precio: 5, cantidad: 500, unidad: 'g' } : null
+  nombre === 'Leche'
+    ? { precio: 8, cantidad: 1, unidad: 'l' }
+    : nombre === 'Tomate'
+      ? { precio: 5, cantidad: 500, unidad: 'g' }
+      : null
 
 // Warm-up, so the figures are of the steady state rather than of the first compilation.
 for (let i = 0; i < 200; i++) composeLocalWeek(configs[i], { random, precioRecordado: precios })

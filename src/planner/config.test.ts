@@ -2,7 +2,13 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import { effectScope, nextTick } from 'vue'
 import { RESET_EVENT } from '../core/tables'
-import { createMemoryEvents, createMemoryStorage, resetPlatform, setPlatform, type MemoryStorage } from '../platform'
+import {
+  createMemoryEvents,
+  createMemoryStorage,
+  resetPlatform,
+  setPlatform,
+  type MemoryStorage,
+} from '../platform'
 import {
   blankPerson,
   createPlannerConfig,
@@ -19,10 +25,22 @@ import { listenForPlannerReset } from './reset-listener'
 describe('dailyTargets', () => {
   const base = { edad: 30, peso: 70, altura: 175, actividad: 'Moderado' }
   test.each([
-    [{ ...base, objetivo: 'mantenimiento' }, { kcal: 2556, proteinas: 112, carbos: 347, grasas: 80 }],
-    [{ ...base, objetivo: 'deficit' }, { kcal: 2156, proteinas: 112, carbos: 276, grasas: 67 }],
-    [{ ...base, objetivo: 'superavit' }, { kcal: 2856, proteinas: 154, carbos: 360, grasas: 89 }],
-    [{ ...base, objetivo: 'otro', actividad: 'Nadador' }, { kcal: 2556, proteinas: 112, carbos: 347, grasas: 80 }],
+    [
+      { ...base, objetivo: 'mantenimiento' },
+      { kcal: 2556, proteinas: 112, carbos: 347, grasas: 80 },
+    ],
+    [
+      { ...base, objetivo: 'deficit' },
+      { kcal: 2156, proteinas: 112, carbos: 276, grasas: 67 },
+    ],
+    [
+      { ...base, objetivo: 'superavit' },
+      { kcal: 2856, proteinas: 154, carbos: 360, grasas: 89 },
+    ],
+    [
+      { ...base, objetivo: 'otro', actividad: 'Nadador' },
+      { kcal: 2556, proteinas: 112, carbos: 347, grasas: 80 },
+    ],
     [
       { edad: 45, peso: 60, altura: 160, actividad: 'Sedentario', objetivo: 'deficit' },
       { kcal: 1256, proteinas: 96, carbos: 130, grasas: 39 },
@@ -58,7 +76,10 @@ describe('goalSummary and labels', () => {
     const config = defaultPlannerConfig()
     Object.assign(config.avanzado, { edad: 30, peso: 70, altura: 175 })
     config.personasData[0] = { ...blankPerson(), edad: 20, peso: 50, altura: 150 }
-    expect(goalSummary(config)).toMatchObject({ descripcion: 'Mantenimiento (2556 kcal/día)', meta_grasas_g: 80 })
+    expect(goalSummary(config)).toMatchObject({
+      descripcion: 'Mantenimiento (2556 kcal/día)',
+      meta_grasas_g: 80,
+    })
   })
 
   test.each([
@@ -113,7 +134,12 @@ describe('PlannerConfig', () => {
     expect(m.config.personasData).toEqual([blankPerson(), blankPerson()])
     expect(Object.entries(m.config.prefs).filter(([, on]) => on)).toEqual([['Vegano', true]])
     expect(Object.keys(m.config.prefs)).toHaveLength(9)
-    expect(m.config.avanzado).toMatchObject({ edad: 40, zeroWaste: true, repetirMenu: true, objetivo: 'mantenimiento' })
+    expect(m.config.avanzado).toMatchObject({
+      edad: 40,
+      zeroWaste: true,
+      repetirMenu: true,
+      objetivo: 'mantenimiento',
+    })
     m.config.personas = 3
     expect(m.config.personasData).toHaveLength(3)
   })
@@ -134,7 +160,8 @@ describe('PlannerConfig', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const { m } = make({ [PLANNER_CONFIG_KEY]: texto })
     expect(m.config).toEqual(defaultPlannerConfig())
-    if (avisa) expect(warn).toHaveBeenCalledWith('[PlannerConfig] Error al leer memoria:', expect.any(SyntaxError))
+    if (avisa)
+      expect(warn).toHaveBeenCalledWith('[PlannerConfig] Error al leer memoria:', expect.any(SyntaxError))
     warn.mockRestore()
   })
 
@@ -146,7 +173,10 @@ describe('PlannerConfig', () => {
     const m = scope.run(() => createPlannerConfig({ storage }))!
     expect(m.config.personas).toBe(2)
     expect(m.disclaimerVisto.value).toBe(false)
-    expect(warn).toHaveBeenCalledWith('[PlannerConfig] Error al leer memoria:', expect.objectContaining({ message: 'disco roto' }))
+    expect(warn).toHaveBeenCalledWith(
+      '[PlannerConfig] Error al leer memoria:',
+      expect.objectContaining({ message: 'disco roto' }),
+    )
     warn.mockRestore()
   })
 

@@ -123,7 +123,8 @@ export function createPlannerConfig({ storage, events }: PlannerConfigDeps): Pla
 
   function reset(): void {
     const defaults = defaultPlannerConfig()
-    for (const k of Object.keys(config)) if (!Object.hasOwn(defaults, k)) delete (config as unknown as Record<string, unknown>)[k]
+    for (const k of Object.keys(config))
+      if (!Object.hasOwn(defaults, k)) delete (config as unknown as Record<string, unknown>)[k]
     Object.assign(config, defaults)
     save()
     disclaimerVisto.value = false

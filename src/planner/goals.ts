@@ -31,9 +31,21 @@ export interface GoalOption {
 }
 
 export const goalOptions: readonly GoalOption[] = Object.freeze([
-  { value: 'deficit', label: 'Bajar peso', hint: 'Unas 400 kcal menos al día', ajusteKcal: -400, proteinaPorKg: 1.6 },
+  {
+    value: 'deficit',
+    label: 'Bajar peso',
+    hint: 'Unas 400 kcal menos al día',
+    ajusteKcal: -400,
+    proteinaPorKg: 1.6,
+  },
   { value: 'mantenimiento', label: 'Mantener', hint: '', ajusteKcal: 0, proteinaPorKg: 1.6 },
-  { value: 'superavit', label: 'Ganar músculo', hint: 'Unas 300 kcal más al día', ajusteKcal: 300, proteinaPorKg: 2.2 },
+  {
+    value: 'superavit',
+    label: 'Ganar músculo',
+    hint: 'Unas 300 kcal más al día',
+    ajusteKcal: 300,
+    proteinaPorKg: 2.2,
+  },
 ] satisfies GoalOption[]).map((g) => Object.freeze(g))
 
 export const activityLevels = Object.freeze([
@@ -89,7 +101,14 @@ export interface PlannerConfig {
 export const PERSONAS_MAX = 10
 
 export function blankPerson(): DatosPersona {
-  return { nombre: '', edad: null, peso: null, altura: null, actividad: 'Moderado', objetivo: 'mantenimiento' }
+  return {
+    nombre: '',
+    edad: null,
+    peso: null,
+    altura: null,
+    actividad: 'Moderado',
+    objetivo: 'mantenimiento',
+  }
 }
 
 export function defaultPrefs(): Record<DietStyle, boolean> {
@@ -127,7 +146,8 @@ export function goalLabel(objetivo: unknown): string {
 
 /** A field's number when it holds a positive one; null for empty, 0, or what is not a number. */
 export function bodyFigure(valor: unknown): number | null {
-  const n = typeof valor === 'number' ? valor : typeof valor === 'string' && valor.trim() !== '' ? Number(valor) : NaN
+  const n =
+    typeof valor === 'number' ? valor : typeof valor === 'string' && valor.trim() !== '' ? Number(valor) : NaN
   return Number.isFinite(n) && n > 0 ? n : null
 }
 
@@ -145,7 +165,10 @@ type BodyData = Partial<Pick<DatosPersona, 'edad' | 'peso' | 'altura' | 'activid
  * factor, moved by the goal; protein by weight, 28 % of the energy from fat, carbohydrate the rest.
  * Null while age, weight or height is missing. A weight typed in pounds is read as such.
  */
-export function dailyTargets(persona: BodyData | null | undefined, weightUnit: string = 'kg'): MetaDiaria | null {
+export function dailyTargets(
+  persona: BodyData | null | undefined,
+  weightUnit: string = 'kg',
+): MetaDiaria | null {
   if (!persona) return null
   const edad = bodyFigure(persona.edad)
   const pesoTecleado = bodyFigure(persona.peso)

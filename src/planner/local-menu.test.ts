@@ -51,7 +51,9 @@ describe('buildDishPools', () => {
   test('without styles every type holds its whole catalogue list, in order', () => {
     const { porTipo, avisos } = buildDishPools(defaultPlannerConfig())
     expect(avisos).toEqual([])
-    expect(porTipo.almuerzo.map((p) => p.nombre)).toEqual(dishCatalogue.filter((p) => p.tipo === 'almuerzo').map((p) => p.nombre))
+    expect(porTipo.almuerzo.map((p) => p.nombre)).toEqual(
+      dishCatalogue.filter((p) => p.tipo === 'almuerzo').map((p) => p.nombre),
+    )
   })
 
   test.each([
@@ -59,9 +61,19 @@ describe('buildDishPools', () => {
     [
       ['Vegano'],
       '',
-      ['Sin platos veganos de desayuno; se usaron otros.', 'Sin platos veganos de almuerzo; se usaron otros.'],
+      [
+        'Sin platos veganos de desayuno; se usaron otros.',
+        'Sin platos veganos de almuerzo; se usaron otros.',
+      ],
     ],
-    [['Vegano', 'Vegetariano'], '', ['Sin platos veganos de desayuno; se usaron otros.', 'Sin platos veganos de almuerzo; se usaron otros.']],
+    [
+      ['Vegano', 'Vegetariano'],
+      '',
+      [
+        'Sin platos veganos de desayuno; se usaron otros.',
+        'Sin platos veganos de almuerzo; se usaron otros.',
+      ],
+    ],
     [
       [],
       'maní, gelatina, manzana, fruta, galletas',
@@ -90,7 +102,11 @@ describe('pickDish', () => {
     // previous, used today, what may come
     [null, [], ['Puñado de maní tostado', 'Taza de gelatina dietética', 'Galletas de avena caseras']],
     ['Puñado de maní tostado', ['Taza de gelatina dietética'], ['Galletas de avena caseras']],
-    ['Puñado de maní tostado', ['Taza de gelatina dietética', 'Galletas de avena caseras'], ['Taza de gelatina dietética', 'Galletas de avena caseras']],
+    [
+      'Puñado de maní tostado',
+      ['Taza de gelatina dietética', 'Galletas de avena caseras'],
+      ['Taza de gelatina dietética', 'Galletas de avena caseras'],
+    ],
   ])('after %j with %j used today', (anterior, usados, posibles) => {
     const vistos = new Set<string>()
     const random = seeded(7)
@@ -100,7 +116,9 @@ describe('pickDish', () => {
 
   test('a one-dish pool gives that dish whatever was used; a stray random source still lands', () => {
     const solo = [dish('Crema de zapallo')]
-    expect(pickDish(solo, 'Crema de zapallo', new Set(['Crema de zapallo']), () => 0.5).nombre).toBe('Crema de zapallo')
+    expect(pickDish(solo, 'Crema de zapallo', new Set(['Crema de zapallo']), () => 0.5).nombre).toBe(
+      'Crema de zapallo',
+    )
     expect(pickDish(pool, null, new Set(), () => 1).nombre).toBe('Galletas de avena caseras')
     expect(pickDish(pool, null, new Set(), () => Number.NaN).nombre).toBe('Puñado de maní tostado')
   })
@@ -121,7 +139,9 @@ describe('scaleDish and sums', () => {
       nutricion: { calorias: 450, proteinas_g: 35, carbohidratos_g: 45, grasas_g: 10 },
       costoBs: 15,
     })
-    expect(scaleDish(dish('Avena con manzana y canela'), 'Desayuno', 1.333).ingredientes[0].cantidad).toBe(66.65)
+    expect(scaleDish(dish('Avena con manzana y canela'), 'Desayuno', 1.333).ingredientes[0].cantidad).toBe(
+      66.65,
+    )
   })
 
   test('sumNutrition and averageNutrition count missing or odd figures as 0', () => {
@@ -173,7 +193,14 @@ describe('composeDay', () => {
     const solo = { ...porTipo, cena: [dish('Crema de zapallo')] }
     let anterior: DiaMenu | null = null
     for (const dia of weekDays) {
-      anterior = composeDay({ dia, pattern: mealPatterns[2], pools: solo, personas: 1, anterior, random: seeded(3) })
+      anterior = composeDay({
+        dia,
+        pattern: mealPatterns[2],
+        pools: solo,
+        personas: 1,
+        anterior,
+        random: seeded(3),
+      })
       expect(anterior.comidas![1].nombre).toBe('Crema de zapallo')
     }
   })
@@ -182,17 +209,41 @@ describe('composeDay', () => {
     const porTipo = { ...pools(), cena: [dish('Crema de zapallo'), dish('Atún con ensalada fresca')] }
     const siguiente: DiaMenu = { dia: 'Martes', comidas: [scaleDish(dish('Crema de zapallo'), 'Cena', 1)] }
     for (let seed = 1; seed < 30; seed++) {
-      const d = composeDay({ dia: 'Lunes', pattern: mealPatterns[2], pools: porTipo, personas: 1, siguiente, random: seeded(seed) })
+      const d = composeDay({
+        dia: 'Lunes',
+        pattern: mealPatterns[2],
+        pools: porTipo,
+        personas: 1,
+        siguiente,
+        random: seeded(seed),
+      })
       expect(d.comidas![1].nombre).toBe('Atún con ensalada fresca')
     }
     // previous and next both take one of two: the previous rule gives way first, the pool is never empty
-    const anterior: DiaMenu = { dia: 'Domingo', comidas: [scaleDish(dish('Atún con ensalada fresca'), 'Cena', 1)] }
-    const d = composeDay({ dia: 'Lunes', pattern: mealPatterns[2], pools: porTipo, personas: 1, anterior, siguiente, random: seeded(1) })
+    const anterior: DiaMenu = {
+      dia: 'Domingo',
+      comidas: [scaleDish(dish('Atún con ensalada fresca'), 'Cena', 1)],
+    }
+    const d = composeDay({
+      dia: 'Lunes',
+      pattern: mealPatterns[2],
+      pools: porTipo,
+      personas: 1,
+      anterior,
+      siguiente,
+      random: seeded(1),
+    })
     expect(d.comidas![1].nombre).toBe('Atún con ensalada fresca')
   })
 
   test('the day carries its totals', () => {
-    const d = composeDay({ dia: 'Lunes', pattern: mealPatterns[3], pools: pools(), personas: 4, random: seeded(9) })
+    const d = composeDay({
+      dia: 'Lunes',
+      pattern: mealPatterns[3],
+      pools: pools(),
+      personas: 4,
+      random: seeded(9),
+    })
     expect(d.total_dia).toEqual(sumNutrition(d.comidas))
     expect(d.comidas!.map((c) => c.tipo)).toEqual(['Desayuno', 'Almuerzo', 'Cena'])
   })

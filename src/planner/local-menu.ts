@@ -7,7 +7,15 @@ import { parseExclusions, passesDiet, passesExclusions } from './catalog/diets'
 import { quantityOf } from './catalog/units'
 import type { Comida, DiaMenu, NutricionSemanal, Plato, TipoPlato, TotalDia } from './types'
 
-export const weekDays = Object.freeze(['Lunes', 'Martes', 'Miércoles', 'Jueves', 'Viernes', 'Sábado', 'Domingo'])
+export const weekDays = Object.freeze([
+  'Lunes',
+  'Martes',
+  'Miércoles',
+  'Jueves',
+  'Viernes',
+  'Sábado',
+  'Domingo',
+])
 
 export interface MealSlot {
   label: string
@@ -74,7 +82,8 @@ export function buildDishPools(config: PoolConfig | null | undefined): DishPools
     let pool = sinExcluidos.filter((p) => passesDiet(p, vegetariano, vegano))
     if (pool.length === 0) {
       pool = sinExcluidos
-      if (pool.length > 0) avisos.push(`Sin platos ${vegano ? 'veganos' : 'vegetarianos'} de ${tipo}; se usaron otros.`)
+      if (pool.length > 0)
+        avisos.push(`Sin platos ${vegano ? 'veganos' : 'vegetarianos'} de ${tipo}; se usaron otros.`)
     }
     if (pool.length === 0) {
       pool = delTipo
@@ -164,7 +173,8 @@ export function averageNutrition(dias: readonly DayLike[] | null | undefined): N
 }
 
 /** A neighbouring day as far as the slot rule reads it. */
-export type NeighbourDay = { comidas?: readonly ({ tipo?: unknown; nombre?: unknown } | null)[] | null } | null | undefined
+export type NeighbourDay =
+  { comidas?: readonly ({ tipo?: unknown; nombre?: unknown } | null)[] | null } | null | undefined
 
 /** The dish of the neighbouring day in the slot of the same label. */
 function nameInSlot(dia: NeighbourDay, label: string): string | null {
@@ -182,7 +192,15 @@ export interface ComposeDayInput {
   random: Random
 }
 
-export function composeDay({ dia, pattern, pools, personas, anterior, siguiente, random }: ComposeDayInput): DiaMenu {
+export function composeDay({
+  dia,
+  pattern,
+  pools,
+  personas,
+  anterior,
+  siguiente,
+  random,
+}: ComposeDayInput): DiaMenu {
   const usadosHoy = new Set<string>()
   const comidas: Comida[] = []
   for (const { label, tipo } of pattern) {

@@ -53,7 +53,11 @@ describe('buildMarketList', () => {
       ['Atún en lata', 2, 'unidad', 24, 'referencia'],
       ['Cebolla', 0.1, 'kg', 0.6, 'referencia'],
     ])
-    expect(lista.find((i) => i.nombre === 'Tomate')).toMatchObject({ precioUnitario: 10, categoria: 'Frutas y verduras', sugerido: true })
+    expect(lista.find((i) => i.nombre === 'Tomate')).toMatchObject({
+      precioUnitario: 10,
+      categoria: 'Frutas y verduras',
+      sugerido: true,
+    })
     expect(costoSemanal(lista)).toBe(60.4)
   })
 
@@ -63,7 +67,16 @@ describe('buildMarketList', () => {
       day({ nombre: 'lechugas', cantidad: 1, unidad: 'unidad' }),
     ])
     expect(lista).toEqual([
-      { nombre: 'Lechuga', cantidad: 2, unidad: 'unidad', categoria: 'Frutas y verduras', precio: 6, precioUnitario: 3, fuentePrecio: 'referencia', sugerido: true },
+      {
+        nombre: 'Lechuga',
+        cantidad: 2,
+        unidad: 'unidad',
+        categoria: 'Frutas y verduras',
+        precio: 6,
+        precioUnitario: 3,
+        fuentePrecio: 'referencia',
+        sugerido: true,
+      },
     ])
   })
 
@@ -89,11 +102,47 @@ describe('buildMarketList', () => {
       recuerda,
     )
     expect(lista).toEqual([
-      { nombre: 'Arroz', cantidad: 2.33, unidad: 'taza', categoria: 'Abarrotes', precio: null, precioUnitario: null, fuentePrecio: null, sugerido: true },
-      { nombre: 'Aji amarillo', cantidad: 0.2, unidad: 'kg', categoria: 'Abarrotes', precio: 6, precioUnitario: 30, fuentePrecio: 'propio', sugerido: true },
-      { nombre: 'Sal', cantidad: 3, unidad: 'unidad', categoria: 'Abarrotes', precio: null, precioUnitario: null, fuentePrecio: null, sugerido: true },
+      {
+        nombre: 'Arroz',
+        cantidad: 2.33,
+        unidad: 'taza',
+        categoria: 'Abarrotes',
+        precio: null,
+        precioUnitario: null,
+        fuentePrecio: null,
+        sugerido: true,
+      },
+      {
+        nombre: 'Aji amarillo',
+        cantidad: 0.2,
+        unidad: 'kg',
+        categoria: 'Abarrotes',
+        precio: 6,
+        precioUnitario: 30,
+        fuentePrecio: 'propio',
+        sugerido: true,
+      },
+      {
+        nombre: 'Sal',
+        cantidad: 3,
+        unidad: 'unidad',
+        categoria: 'Abarrotes',
+        precio: null,
+        precioUnitario: null,
+        fuentePrecio: null,
+        sugerido: true,
+      },
       // bought by the litre, given in grams: no reference for a kilogram
-      { nombre: 'Aceite de oliva', cantidad: 0.1, unidad: 'kg', categoria: 'Abarrotes', precio: null, precioUnitario: null, fuentePrecio: null, sugerido: true },
+      {
+        nombre: 'Aceite de oliva',
+        cantidad: 0.1,
+        unidad: 'kg',
+        categoria: 'Abarrotes',
+        precio: null,
+        precioUnitario: null,
+        fuentePrecio: null,
+        sugerido: true,
+      },
     ])
     expect(costoSemanal(lista)).toBe(6)
   })
@@ -110,9 +159,27 @@ describe('own prices', () => {
   const lechuga = findProduct('Lechuga')
   test.each([
     ['5 for 500 g of a kilogram product', { precio: 5, cantidad: 500, unidad: 'g' }, 'kg', tomate, 10],
-    ['6 for 2 pieces of a product with a piece weight', { precio: 6, cantidad: 2, unidad: 'unidad' }, 'unidad', lechuga, 3],
-    ['12 for 1 kg of lettuce (pieces of 400 g)', { precio: 12, cantidad: 1, unidad: 'kg' }, 'unidad', lechuga, 12 / 2.5],
-    ['a quantity of 0 pieces counts as one', { precio: 4, cantidad: 0, unidad: 'unidad' }, 'unidad', lechuga, 4],
+    [
+      '6 for 2 pieces of a product with a piece weight',
+      { precio: 6, cantidad: 2, unidad: 'unidad' },
+      'unidad',
+      lechuga,
+      3,
+    ],
+    [
+      '12 for 1 kg of lettuce (pieces of 400 g)',
+      { precio: 12, cantidad: 1, unidad: 'kg' },
+      'unidad',
+      lechuga,
+      12 / 2.5,
+    ],
+    [
+      'a quantity of 0 pieces counts as one',
+      { precio: 4, cantidad: 0, unidad: 'unidad' },
+      'unidad',
+      lechuga,
+      4,
+    ],
     ['0 g says nothing', { precio: 4, cantidad: 0, unidad: 'G' }, 'kg', tomate, null],
     ['no unit', { precio: 4, cantidad: 1, unidad: null }, 'kg', tomate, null],
     ['a unit of another base', { precio: 4, cantidad: 1, unidad: 'l' }, 'kg', tomate, null],
@@ -132,12 +199,16 @@ describe('own prices', () => {
     [180.01, 9, null],
     [0.45, 9, 0.45],
     [0.44, 9, null],
-  ])('plausibleOwnPrice(%s, %s) = %s', (propio, ref, esperado) => expect(plausibleOwnPrice(propio, ref)).toBe(esperado))
+  ])('plausibleOwnPrice(%s, %s) = %s', (propio, ref, esperado) =>
+    expect(plausibleOwnPrice(propio, ref)).toBe(esperado),
+  )
 })
 
 describe('costs and the food budget', () => {
   test('costoSemanal counts what is not a price as 0', () => {
-    expect(costoSemanal([{ precio: 1.25 }, { precio: null }, { precio: 'x' }, {}, null, { precio: 2.2 }])).toBe(3.5)
+    expect(
+      costoSemanal([{ precio: 1.25 }, { precio: null }, { precio: 'x' }, {}, null, { precio: 2.2 }]),
+    ).toBe(3.5)
     expect(costoSemanal([{ precio: null }])).toBe(0)
     expect(costoSemanal(undefined)).toBe(0)
   })
@@ -147,12 +218,21 @@ describe('costs and the food budget', () => {
     [300, null, -300, 0, 0, 0, 'ok', false],
     [0, 0, 0, 0, 0, 0, 'ok', false],
     [50, 0, -50, 0, 0, 0, 'ok', true],
-    [799, 1000, 201, 80, 250, 80, 'aviso', false],
-    [1000, 1000, 0, 100, 250, 100, 'excedido', false],
-    [1500, 1000, -500, 150, 250, 100, 'excedido', true],
+    [799, 1000, 201, 80, 250, 80, 'warning', false],
+    [1000, 1000, 0, 100, 250, 100, 'over', false],
+    [1500, 1000, -500, 150, 250, 100, 'over', true],
     [10, 1002, 992, 1, 251, 1, 'ok', false],
-  ])('spent %s of %s', (gastado, limite, restante, porcentaje, ritmoSemanal, barra, estadoBarra, excedido) => {
-    expect(foodBudgetFigures(gastado, limite)).toEqual({ gastado, limite, restante, porcentaje, ritmoSemanal, barra, estadoBarra, excedido })
+  ])('spent %s of %s', (spent, limit, remaining, percentUsed, weeklyPace, barFill, barState, over) => {
+    expect(foodBudgetFigures(spent, limit)).toEqual({
+      spent,
+      limit,
+      remaining,
+      percentUsed,
+      weeklyPace,
+      barFill,
+      barState,
+      over,
+    })
   })
 
   test('the household’s food category is read from the ledger', () => {
@@ -162,7 +242,7 @@ describe('costs and the food budget', () => {
       limiteCategoria: (c, x) => (pedidos.push(`${c}/${x}`), 400),
     })
     expect(pedidos).toEqual(['Alimentación/hogar', 'Alimentación/hogar'])
-    expect(figuras).toMatchObject({ restante: 280, porcentaje: 30, ritmoSemanal: 100 })
+    expect(figuras).toMatchObject({ remaining: 280, percentUsed: 30, weeklyPace: 100 })
   })
 
   test.each([
@@ -170,5 +250,7 @@ describe('costs and the food budget', () => {
     [1002, 251],
     [0, 0],
     [null, 0],
-  ])('suggestedWeeklyBudget(%s) = %s', (limite, esperado) => expect(suggestedWeeklyBudget(limite)).toBe(esperado))
+  ])('suggestedWeeklyBudget(%s) = %s', (limite, esperado) =>
+    expect(suggestedWeeklyBudget(limite)).toBe(esperado),
+  )
 })

@@ -41,7 +41,10 @@ export function ownUnitPrice(
 }
 
 /** The own price, unless it is more than twenty times off the reference (a typo or another pack). */
-export function plausibleOwnPrice(propio: number | null | undefined, referencia: number | null | undefined): number | null {
+export function plausibleOwnPrice(
+  propio: number | null | undefined,
+  referencia: number | null | undefined,
+): number | null {
   if (propio === null || propio === undefined) return null
   if (referencia === null || referencia === undefined) return propio
   return propio >= referencia / 20 && propio <= referencia * 20 ? propio : null
@@ -120,7 +123,9 @@ export function buildMarketList(
 }
 
 /** The list's total, one decimal; an entry without a usable price counts as 0. */
-export function costoSemanal(lista: readonly ({ precio?: unknown } | null | undefined)[] | null | undefined): number {
+export function costoSemanal(
+  lista: readonly ({ precio?: unknown } | null | undefined)[] | null | undefined,
+): number {
   let suma = 0
   for (const item of list(lista)) suma += quantityOf(item?.precio)
   return round1(suma)
@@ -129,35 +134,35 @@ export function costoSemanal(lista: readonly ({ precio?: unknown } | null | unde
 export const FOOD_CATEGORY = 'Alimentación'
 
 export interface FoodBudget {
-  gastado: number
+  spent: number
   /** Null when the household has no budget for the category; a budget of 0 is a limit. */
-  limite: number | null
-  restante: number
+  limit: number | null
+  remaining: number
   /** Whole percent of the limit used; 0 without a non-zero limit. */
-  porcentaje: number
+  percentUsed: number
   /** The limit's weekly pace (a quarter of it), whole. */
-  ritmoSemanal: number
+  weeklyPace: number
   /** The bar's fill, 0 to 100. */
-  barra: number
+  barFill: number
   /** How the bar is marked: a warning from 80 %, over the limit from 100 %. */
-  estadoBarra: 'ok' | 'aviso' | 'excedido'
+  barState: 'ok' | 'warning' | 'over'
   /** Spending went past the limit. */
-  excedido: boolean
+  over: boolean
 }
 
-export function foodBudgetFigures(gastado: number, limite: number | null): FoodBudget {
-  const base = limite ?? 0
-  const restante = base - gastado
-  const porcentaje = base !== 0 ? roundHalfUp((gastado / base) * 100) : 0
+export function foodBudgetFigures(spent: number, limit: number | null): FoodBudget {
+  const base = limit ?? 0
+  const remaining = base - spent
+  const percentUsed = base !== 0 ? roundHalfUp((spent / base) * 100) : 0
   return {
-    gastado,
-    limite,
-    restante,
-    porcentaje,
-    ritmoSemanal: roundHalfUp(base / 4),
-    barra: Math.max(0, Math.min(100, porcentaje)),
-    estadoBarra: porcentaje >= 100 ? 'excedido' : porcentaje >= 80 ? 'aviso' : 'ok',
-    excedido: limite !== null && restante < 0,
+    spent,
+    limit,
+    remaining,
+    percentUsed,
+    weeklyPace: roundHalfUp(base / 4),
+    barFill: Math.max(0, Math.min(100, percentUsed)),
+    barState: percentUsed >= 100 ? 'over' : percentUsed >= 80 ? 'warning' : 'ok',
+    over: limit !== null && remaining < 0,
   }
 }
 

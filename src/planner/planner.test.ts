@@ -18,14 +18,14 @@ import { defaultPlannerConfig, type PlannerConfig } from './goals'
 import { buildDishPools } from './local-menu'
 import { buildMarketList } from './market'
 import {
-  AVISO_LOCAL,
+  FALLBACK_NOTICE,
   buildMenuRequest,
   createPlanner,
   usePlanner,
   PLANNER_KEY,
-  RESPUESTA_INVALIDA,
-  SIN_SERVIDOR,
-  SIN_SESION,
+  BAD_ANSWER_MESSAGE,
+  NO_BACKEND_MESSAGE,
+  SIGNED_OUT_MESSAGE,
   type PlannerDeps,
 } from './planner'
 import { seededRandom } from './seeded-random'
@@ -63,7 +63,12 @@ function make(deps: Partial<PlannerDeps> & { guardado?: Record<string, string>; 
       ...deps,
     }),
   )!
-  return { planner, storage: storage as MemoryStorage, events, stored: () => JSON.parse(storage.getItem(PLANNER_KEY)!) }
+  return {
+    planner,
+    storage: storage as MemoryStorage,
+    events,
+    stored: () => JSON.parse(storage.getItem(PLANNER_KEY)!),
+  }
 }
 
 /** A backend of our own making, for answers the real optimizer never gives. */
@@ -105,7 +110,12 @@ describe('buildMenuRequest', () => {
     c.prefs.Cetogénica = true
     c.prefs.Vegano = true
     const r = buildMenuRequest(c, { regenerarDia: 'Martes' })
-    expect(r).toMatchObject({ preferencias: ['Vegano', 'Cetogénica'], exclusiones: 'maní', presupuesto: 250, regenerarDia: 'Martes' })
+    expect(r).toMatchObject({
+      preferencias: ['Vegano', 'Cetogénica'],
+      exclusiones: 'maní',
+      presupuesto: 250,
+      regenerarDia: 'Martes',
+    })
     expect(buildMenuRequest(config({ exclusiones: 'x'.repeat(900) })).exclusiones).toHaveLength(500)
   })
 
@@ -116,22 +126,32 @@ describe('buildMenuRequest', () => {
     [1, false, 1, false],
     [3, undefined, 2, false],
     [3, false, 0, false],
-  ])('persons %s with repetirMenu %s and %s entries: personasData sent %s', (personas, repetirMenu, n, sent) => {
-    const c = config({ personas })
-    c.avanzado.repetirMenu = repetirMenu as boolean
-    c.personasData = Array.from({ length: n }, () => ({
-      nombre: '',
-      edad: 0,
-      peso: '' as unknown as null,
-      altura: 170,
-      actividad: '',
-      objetivo: '',
-    }))
-    const r = buildMenuRequest(c)
-    expect('personasData' in r).toBe(sent)
-    if (sent)
-      expect(r.personasData![0]).toEqual({ nombre: '', edad: null, peso: null, altura: 170, actividad: 'Moderado', objetivo: 'mantenimiento' })
-  })
+  ])(
+    'persons %s with repetirMenu %s and %s entries: personasData sent %s',
+    (personas, repetirMenu, n, sent) => {
+      const c = config({ personas })
+      c.avanzado.repetirMenu = repetirMenu as boolean
+      c.personasData = Array.from({ length: n }, () => ({
+        nombre: '',
+        edad: 0,
+        peso: '' as unknown as null,
+        altura: 170,
+        actividad: '',
+        objetivo: '',
+      }))
+      const r = buildMenuRequest(c)
+      expect('personasData' in r).toBe(sent)
+      if (sent)
+        expect(r.personasData![0]).toEqual({
+          nombre: '',
+          edad: null,
+          peso: null,
+          altura: 170,
+          actividad: 'Moderado',
+          objetivo: 'mantenimiento',
+        })
+    },
+  )
 
   test('weights typed in pounds go out in kilograms', () => {
     const c = config()
@@ -145,15 +165,34 @@ describe('generateLocalMenu', () => {
   test('a week of seven days with its list, average, goal, time and origin, stored', async () => {
     const { planner, stored } = make()
     const r = planner.generateLocalMenu(config())
-    expect(r.menu.map((d) => d.dia)).toEqual(['Lunes', 'Martes', 'Miércoles', 'Jueves', 'Viernes', 'Sábado', 'Domingo'])
-    expect(r).toMatchObject({ origen: 'local', avisos: [], objetivo_resumen: { descripcion: 'Mantenimiento (2000 kcal/día)' } })
+    expect(r.menu.map((d) => d.dia)).toEqual([
+      'Lunes',
+      'Martes',
+      'Miércoles',
+      'Jueves',
+      'Viernes',
+      'Sábado',
+      'Domingo',
+    ])
+    expect(r).toMatchObject({
+      origen: 'local',
+      avisos: [],
+      objetivo_resumen: { descripcion: 'Mantenimiento (2000 kcal/día)' },
+    })
     expect(r.mercado).toEqual(buildMarketList(r.menu))
     expect(planner.menuGenerado.value).toEqual(r.menu)
     expect(planner.origen.value).toBe('local')
     expect(planner.generadoEl.value).toBe('2026-12-25T15:30:00.123Z')
     expect(planner.costoSemanal.value).toBeGreaterThan(0)
     await planner.guardado()
-    expect(Object.keys(stored())).toEqual(['menuGenerado', 'listaMercado', 'nutricionSemanal', 'objetivoResumen', 'generadoEl', 'origen'])
+    expect(Object.keys(stored())).toEqual([
+      'menuGenerado',
+      'listaMercado',
+      'nutricionSemanal',
+      'objetivoResumen',
+      'generadoEl',
+      'origen',
+    ])
     expect(stored().menuGenerado).toEqual(r.menu)
   })
 
@@ -167,7 +206,10 @@ describe('generateLocalMenu', () => {
     const { planner } = make()
     const r = planner.generateLocalMenu(config(cambios))
     for (const d of r.menu) expect(d.comidas).toHaveLength(comidas)
-    const avena = r.menu.flatMap((d) => d.comidas!).flatMap((c) => c.ingredientes).find((i) => i.nombre === 'Avena')
+    const avena = r.menu
+      .flatMap((d) => d.comidas!)
+      .flatMap((c) => c.ingredientes)
+      .find((i) => i.nombre === 'Avena')
     if (avena) expect([50, 40]).toContain(avena.cantidad / personas)
   })
 
@@ -175,7 +217,10 @@ describe('generateLocalMenu', () => {
     let pollo = null
     for (let seed = 1; seed < 50 && !pollo; seed++) {
       const week = make({ seed }).planner.generateLocalMenu(config({ personas: 3 }))
-      pollo = week.menu.flatMap((d) => d.comidas!).find((c) => c.nombre === 'Pollo a la plancha con arroz y ensalada') ?? null
+      pollo =
+        week.menu
+          .flatMap((d) => d.comidas!)
+          .find((c) => c.nombre === 'Pollo a la plancha con arroz y ensalada') ?? null
     }
     expect(pollo!.ingredientes[0]).toEqual({ nombre: 'Pechuga de pollo', cantidad: 450, unidad: 'g' })
     expect(pollo!.nutricion.calorias).toBe(450)
@@ -192,11 +237,16 @@ describe('generateLocalMenu', () => {
   })
 
   test('own remembered prices price the list', () => {
-    const { planner } = make({ precioRecordado: (n) => (n === 'Huevo' ? { precio: 0.9, cantidad: 1, unidad: 'unidad' } : null) })
+    const { planner } = make({
+      precioRecordado: (n) => (n === 'Huevo' ? { precio: 0.9, cantidad: 1, unidad: 'unidad' } : null),
+    })
     const c = config()
     c.exclusiones = 'avena, yogurt, sandwich, batido'
     const r = planner.generateLocalMenu(c)
-    expect(r.mercado.find((i) => i.nombre === 'Huevo')).toMatchObject({ precioUnitario: 0.9, fuentePrecio: 'propio' })
+    expect(r.mercado.find((i) => i.nombre === 'Huevo')).toMatchObject({
+      precioUnitario: 0.9,
+      fuentePrecio: 'propio',
+    })
   })
 })
 
@@ -261,7 +311,8 @@ describe('storage and reset', () => {
     const { planner } = make({ guardado: { [PLANNER_KEY]: texto } })
     expect(planner.menuGenerado.value).toEqual([])
     expect(planner.origen.value).toBeNull()
-    if (texto === '{roto') expect(warn).toHaveBeenCalledWith('[Planner] Error al leer memoria:', expect.any(SyntaxError))
+    if (texto === '{roto')
+      expect(warn).toHaveBeenCalledWith('[Planner] Error al leer memoria:', expect.any(SyntaxError))
     warn.mockRestore()
   })
 
@@ -271,7 +322,10 @@ describe('storage and reset', () => {
     storage.failWrites(new Error('lleno'))
     planner.generateLocalMenu(config())
     await planner.guardado()
-    expect(warn).toHaveBeenCalledWith('[Planner] Error al guardar en memoria:', expect.objectContaining({ message: 'lleno' }))
+    expect(warn).toHaveBeenCalledWith(
+      '[Planner] Error al guardar en memoria:',
+      expect.objectContaining({ message: 'lleno' }),
+    )
     expect(planner.menuGenerado.value).toHaveLength(7)
     warn.mockRestore()
   })
@@ -291,7 +345,14 @@ describe('storage and reset', () => {
     const { planner, events, stored } = make({ guardado: { [PLANNER_KEY]: JSON.stringify(guardado) } })
     events.emit(RESET_EVENT)
     await nextTick()
-    const vacio = { menuGenerado: [], listaMercado: [], nutricionSemanal: null, objetivoResumen: null, generadoEl: null, origen: null }
+    const vacio = {
+      menuGenerado: [],
+      listaMercado: [],
+      nutricionSemanal: null,
+      objetivoResumen: null,
+      generadoEl: null,
+      origen: null,
+    }
     expect(stored()).toEqual(vacio)
     planner.generateLocalMenu(config())
     planner.resetMenu()
@@ -304,7 +365,14 @@ describe('storage and reset', () => {
 describe('answers of the service', () => {
   const dia = (nombre: string, plato: string): DiaMenu => ({
     dia: nombre,
-    comidas: [{ tipo: 'Desayuno', nombre: plato, ingredientes: [], nutricion: { calorias: 1, proteinas_g: 0, carbohidratos_g: 0, grasas_g: 0 } }],
+    comidas: [
+      {
+        tipo: 'Desayuno',
+        nombre: plato,
+        ingredientes: [],
+        nutricion: { calorias: 1, proteinas_g: 0, carbohidratos_g: 0, grasas_g: 0 },
+      },
+    ],
   })
 
   test('an answer with a menu but no mercado keeps the previous list (stand-in backend: ours always sends one)', async () => {
@@ -329,7 +397,11 @@ describe('answers of the service', () => {
 
   test('a remote day replaces the day of that name; an answer without days changes nothing (stand-in backend)', async () => {
     const respuestas: unknown[] = [
-      { menu: [dia('Lunes', 'A'), dia('Martes', 'B')], mercado: [{ nombre: 'Pan', precio: 2 }], origen: 'ia' },
+      {
+        menu: [dia('Lunes', 'A'), dia('Martes', 'B')],
+        mercado: [{ nombre: 'Pan', precio: 2 }],
+        origen: 'ia',
+      },
       { menu: [dia('Martes', 'Nuevo')], mercado: [] },
       { menu: [] },
     ]
@@ -364,13 +436,19 @@ describe('answers of the service', () => {
   })
 
   test.each([
-    ['not a record', async () => [1, 2], RESPUESTA_INVALIDA],
-    ['a success body that is not JSON', async () => { throw new SyntaxError('Unexpected token <') }, RESPUESTA_INVALIDA],
+    ['not a record', async () => [1, 2], BAD_ANSWER_MESSAGE],
+    [
+      'a success body that is not JSON',
+      async () => {
+        throw new SyntaxError('Unexpected token <')
+      },
+      BAD_ANSWER_MESSAGE,
+    ],
   ])('%s falls back to the local week (stand-in backend)', async (_caso, invoke, motivo) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const { planner } = make({ backend: standIn(invoke) })
     const r = await planner.generateMenu(config())
-    expect(r).toMatchObject({ origen: 'local', aviso: AVISO_LOCAL, motivo })
+    expect(r).toMatchObject({ origen: 'local', aviso: FALLBACK_NOTICE, motivo })
     warn.mockRestore()
   })
 
@@ -409,12 +487,15 @@ describe('generateMenu against the real backend', () => {
     expect(planner.generando.value).toBe(true)
     const r = await enCurso
     expect(planner.generando.value).toBe(false)
-    expect(r).toMatchObject({ origen: 'local', aviso: AVISO_LOCAL })
+    expect(r).toMatchObject({ origen: 'local', aviso: FALLBACK_NOTICE })
     expect('motivo' in r && r.motivo).toBe('No existe esa dirección.')
     expect('avisos' in r && r.avisos).toEqual(['Sin platos vegetarianos de almuerzo; se usaron otros.'])
     expect(planner.origen.value).toBe('local')
     expect(planner.menuGenerado.value).toHaveLength(7)
-    expect(warn).toHaveBeenCalledWith('[Planner] IA no disponible, usando platos locales:', r && 'motivo' in r ? r.motivo : '')
+    expect(warn).toHaveBeenCalledWith(
+      '[Planner] IA no disponible, usando platos locales:',
+      r && 'motivo' in r ? r.motivo : '',
+    )
     warn.mockRestore()
   })
 
@@ -427,17 +508,29 @@ describe('generateMenu against the real backend', () => {
     await parado.close()
     const { planner } = make({ backend: () => cliente })
     const r = await planner.generateMenu(config())
-    expect(r).toMatchObject({ origen: 'local', aviso: AVISO_LOCAL, motivo: expect.stringContaining('Failed to fetch') })
+    expect(r).toMatchObject({
+      origen: 'local',
+      aviso: FALLBACK_NOTICE,
+      motivo: expect.stringContaining('Failed to fetch'),
+    })
     warn.mockRestore()
   })
 
   test.each([
-    ['a build without a backend', () => null, SIN_SERVIDOR],
-    ['nobody signed in', () => createCloudBackend({ url: server.url, key: TEST_KEY, storage: () => createMemoryStorage() }), SIN_SESION],
+    ['a build without a backend', () => null, NO_BACKEND_MESSAGE],
+    [
+      'nobody signed in',
+      () => createCloudBackend({ url: server.url, key: TEST_KEY, storage: () => createMemoryStorage() }),
+      SIGNED_OUT_MESSAGE,
+    ],
   ])('%s: local week with the reason', async (_caso, cliente, motivo) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const { planner } = make({ backend: cliente })
-    expect(await planner.generateMenu(config())).toMatchObject({ origen: 'local', aviso: AVISO_LOCAL, motivo })
+    expect(await planner.generateMenu(config())).toMatchObject({
+      origen: 'local',
+      aviso: FALLBACK_NOTICE,
+      motivo,
+    })
     warn.mockRestore()
   })
 })
@@ -455,12 +548,15 @@ describe('the app’s planner', () => {
     Object.assign(c.avanzado, { edad: 30, peso: 154.3236, altura: 175 })
     const planner = usePlanner()
     const r = planner.generateLocalMenu(c)
-    expect(r.mercado.find((i) => i.nombre === 'Huevo')).toMatchObject({ precioUnitario: 0.9, fuentePrecio: 'propio' })
+    expect(r.mercado.find((i) => i.nombre === 'Huevo')).toMatchObject({
+      precioUnitario: 0.9,
+      fuentePrecio: 'propio',
+    })
     expect(planner.objetivoResumen?.descripcion).toBe('Mantenimiento (2556 kcal/día)')
     expect(planner.origen).toBe('local')
     // a build without a backend: the week is local and says why
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
-    expect(await planner.generateMenu(c)).toMatchObject({ origen: 'local', motivo: SIN_SERVIDOR })
+    expect(await planner.generateMenu(c)).toMatchObject({ origen: 'local', motivo: NO_BACKEND_MESSAGE })
     warn.mockRestore()
     await planner.guardado()
     expect(JSON.parse(storage.getItem(PLANNER_KEY)!).origen).toBe('local')

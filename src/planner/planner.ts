@@ -25,10 +25,10 @@ import type { DiaMenu, ItemMercado, NutricionSemanal, ResumenObjetivo } from './
 const TAG = '[Planner]'
 export const PLANNER_KEY = 'tesorama_planner'
 export const GENERATE_MENU = 'generate-menu'
-export const AVISO_LOCAL = 'No se pudo usar la IA; se armó el menú con platos locales.'
-export const SIN_SERVIDOR = 'Esta versión de la app no tiene servidor.'
-export const SIN_SESION = 'Inicia sesión con tu cuenta para generar el menú con IA.'
-export const RESPUESTA_INVALIDA = 'El servidor respondió algo que no es un menú.'
+export const FALLBACK_NOTICE = 'No se pudo usar la IA; se armó el menú con platos locales.'
+export const NO_BACKEND_MESSAGE = 'Esta versión de la app no tiene servidor.'
+export const SIGNED_OUT_MESSAGE = 'Inicia sesión con tu cuenta para generar el menú con IA.'
+export const BAD_ANSWER_MESSAGE = 'El servidor respondió algo que no es un menú.'
 
 export type Origen = 'ia' | 'local'
 
@@ -92,8 +92,7 @@ export interface LocalMenuResult {
 }
 
 export type GenerateResult =
-  | (MenuAnswer & { origen: 'ia' })
-  | (LocalMenuResult & { aviso: string; motivo: string })
+  (MenuAnswer & { origen: 'ia' }) | (LocalMenuResult & { aviso: string; motivo: string })
 
 export type RegenerateResult = { menu: DiaMenu[]; origen: 'local' } | MenuAnswer | null
 
@@ -106,7 +105,8 @@ const numberOr = (v: unknown, porDefecto: number): number => {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
   return Number.isFinite(n) ? n : porDefecto
 }
-const textOr = (v: unknown, porDefecto: string): string => (typeof v === 'string' && v !== '' ? v : porDefecto)
+const textOr = (v: unknown, porDefecto: string): string =>
+  typeof v === 'string' && v !== '' ? v : porDefecto
 const kg = (peso: unknown, weightUnit: string): number | null => {
   const p = bodyFigure(peso)
   return p === null ? null : Math.round(weightInKg(p, weightUnit) * 100) / 100
@@ -163,14 +163,24 @@ export interface LocalWeekOptions {
 }
 
 /** The whole local week: seven days, its market list, the daily average, the goal and the warnings. */
-export function composeLocalWeek(config: ConfigLike, options: LocalWeekOptions): Omit<LocalMenuResult, 'origen'> {
+export function composeLocalWeek(
+  config: ConfigLike,
+  options: LocalWeekOptions,
+): Omit<LocalMenuResult, 'origen'> {
   const personas = personsFor(config)
   const pattern = mealPatterns[mealsFor(config)]
   const { porTipo, avisos } = buildDishPools(config)
   const menu: DiaMenu[] = []
   for (const dia of weekDays) {
     menu.push(
-      composeDay({ dia, pattern, pools: porTipo, personas, anterior: menu[menu.length - 1] ?? null, random: options.random }),
+      composeDay({
+        dia,
+        pattern,
+        pools: porTipo,
+        personas,
+        anterior: menu[menu.length - 1] ?? null,
+        random: options.random,
+      }),
     )
   }
   return {
@@ -199,8 +209,10 @@ const present = (v: unknown): boolean => v !== undefined && v !== null
 export function readPlan(guardado: unknown): PlanState {
   const plan = emptyPlan()
   if (!isRecord(guardado)) return plan
-  if (Array.isArray(guardado.menuGenerado)) plan.menuGenerado = guardado.menuGenerado.filter(isRecord) as unknown as DiaMenu[]
-  if (Array.isArray(guardado.listaMercado)) plan.listaMercado = guardado.listaMercado.filter(isRecord) as unknown as ItemMercado[]
+  if (Array.isArray(guardado.menuGenerado))
+    plan.menuGenerado = guardado.menuGenerado.filter(isRecord) as unknown as DiaMenu[]
+  if (Array.isArray(guardado.listaMercado))
+    plan.listaMercado = guardado.listaMercado.filter(isRecord) as unknown as ItemMercado[]
   if (present(guardado.nutricionSemanal)) plan.nutricionSemanal = guardado.nutricionSemanal as NutricionPlan
   if (present(guardado.objetivoResumen)) plan.objetivoResumen = guardado.objetivoResumen as ResumenObjetivo
   if (present(guardado.generadoEl)) plan.generadoEl = guardado.generadoEl as string
@@ -295,20 +307,21 @@ export function createPlanner(deps: PlannerDeps): PlannerModule {
 
   async function remote(body: MenuRequest): Promise<MenuAnswer> {
     const backend = deps.backend()
-    if (!backend) throw new Error(SIN_SERVIDOR)
-    if (!(await backend.getSession())) throw new Error(SIN_SESION)
+    if (!backend) throw new Error(NO_BACKEND_MESSAGE)
+    if (!(await backend.getSession())) throw new Error(SIGNED_OUT_MESSAGE)
     let answer: unknown
     try {
       answer = await backend.invoke(GENERATE_MENU, body)
     } catch (error) {
       // A success whose body is not JSON.
-      if (error instanceof SyntaxError) throw new Error(RESPUESTA_INVALIDA, { cause: error })
+      if (error instanceof SyntaxError) throw new Error(BAD_ANSWER_MESSAGE, { cause: error })
       throw error
     }
-    if (!isRecord(answer)) throw new Error(RESPUESTA_INVALIDA)
+    if (!isRecord(answer)) throw new Error(BAD_ANSWER_MESSAGE)
     const out: MenuAnswer = { ...answer }
     if (Array.isArray(answer.menu)) out.menu = answer.menu.filter(isRecord) as unknown as DiaMenu[]
-    if (Array.isArray(answer.mercado)) out.mercado = answer.mercado.filter(isRecord) as unknown as ItemMercado[]
+    if (Array.isArray(answer.mercado))
+      out.mercado = answer.mercado.filter(isRecord) as unknown as ItemMercado[]
     return out
   }
 
@@ -341,7 +354,7 @@ export function createPlanner(deps: PlannerDeps): PlannerModule {
     } catch (error) {
       const motivo = messageOf(error)
       console.warn(`${TAG} IA no disponible, usando platos locales:`, motivo)
-      return { ...generateLocalMenu(config), aviso: AVISO_LOCAL, motivo }
+      return { ...generateLocalMenu(config), aviso: FALLBACK_NOTICE, motivo }
     } finally {
       enCurso.value--
     }

@@ -30,10 +30,19 @@ describe('catalogues', () => {
     expect(productCatalogue).toHaveLength(50)
     expect(new Set(productCatalogue.map((p) => p.nombre)).size).toBe(50)
     const porNombre = new Set(productCatalogue.map((p) => p.nombre))
-    for (const d of dishCatalogue) for (const i of d.ingredientes) expect(porNombre.has(i.nombre), i.nombre).toBe(true)
-    expect(dishCatalogue[0]).toMatchObject({ nombre: 'Avena con manzana y canela', calorias: 300, costoBs: 8.5 })
+    for (const d of dishCatalogue)
+      for (const i of d.ingredientes) expect(porNombre.has(i.nombre), i.nombre).toBe(true)
+    expect(dishCatalogue[0]).toMatchObject({
+      nombre: 'Avena con manzana y canela',
+      calorias: 300,
+      costoBs: 8.5,
+    })
     expect(product('Atún en lata')).toEqual({
-      nombre: 'Atún en lata', unidadCompra: 'unidad', precioReferenciaBs: 12, categoria: 'Carnes', gramosPorUnidad: 170,
+      nombre: 'Atún en lata',
+      unidadCompra: 'unidad',
+      precioReferenciaBs: 12,
+      categoria: 'Carnes',
+      gramosPorUnidad: 170,
     })
     expect(Object.isFrozen(dishCatalogue[0].ingredientes[0])).toBe(true)
   })
@@ -85,7 +94,9 @@ describe('names', () => {
     [undefined, null],
     ['Papaya', 'Papaya'],
     ['Papayas', 'Papaya'],
-  ])('findProduct(%j) is %j', (nombre, esperado) => expect(findProduct(nombre)?.nombre ?? null).toBe(esperado))
+  ])('findProduct(%j) is %j', (nombre, esperado) =>
+    expect(findProduct(nombre)?.nombre ?? null).toBe(esperado),
+  )
 })
 
 describe('units', () => {
@@ -130,7 +141,9 @@ describe('units', () => {
     [3.0000000000000004, 'unidad', 3],
     [Number.NaN, 'l', 0.1],
     ['x', 'unidad', 1],
-  ])('roundPurchaseQuantity(%s, %s) = %s', (q, u, esperado) => expect(roundPurchaseQuantity(q, u)).toBe(esperado))
+  ])('roundPurchaseQuantity(%s, %s) = %s', (q, u, esperado) =>
+    expect(roundPurchaseQuantity(q, u)).toBe(esperado),
+  )
 })
 
 describe('categories and diets', () => {
@@ -180,7 +193,9 @@ describe('categories and diets', () => {
   })
 
   test('the dish name is not read by the diet test', () => {
-    expect(passesDiet({ nombre: 'Pollo de mentira', ingredientes: [{ nombre: 'Soya' }] }, true, true)).toBe(true)
+    expect(passesDiet({ nombre: 'Pollo de mentira', ingredientes: [{ nombre: 'Soya' }] }, true, true)).toBe(
+      true,
+    )
   })
 
   test.each([

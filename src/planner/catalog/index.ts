@@ -1,7 +1,14 @@
 export { dishCatalogue, dishTypes } from './dishes'
 export { productCatalogue, marketCategories } from './products'
 export { foldText, normalizeFoodName, singularizeWord, foodKey, findProduct } from './food-names'
-export { unitTable, quantityOf, toBaseUnit, toPurchaseUnit, roundPurchaseQuantity, type Cantidad } from './units'
+export {
+  unitTable,
+  quantityOf,
+  toBaseUnit,
+  toPurchaseUnit,
+  roundPurchaseQuantity,
+  type Cantidad,
+} from './units'
 export {
   categoryHints,
   meatWords,

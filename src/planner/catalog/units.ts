@@ -20,7 +20,8 @@ export const unitTable: Readonly<Record<string, readonly [UnidadCompra, number]>
 
 /** A quantity as a number; what is not a finite number counts as 0. */
 export function quantityOf(valor: unknown): number {
-  const n = typeof valor === 'number' ? valor : typeof valor === 'string' && valor.trim() !== '' ? Number(valor) : NaN
+  const n =
+    typeof valor === 'number' ? valor : typeof valor === 'string' && valor.trim() !== '' ? Number(valor) : NaN
   return Number.isFinite(n) ? n : 0
 }
 
