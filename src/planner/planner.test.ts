@@ -153,6 +153,14 @@ describe('buildMenuRequest', () => {
     },
   )
 
+  test.each([
+    [{ personas: 0, porciones: 9, presupuesto: -5 }, [2, 6, 0]],
+    [{ personas: 14, porciones: 1 }, [10, 2, 0]],
+    [{ personas: '3' as unknown as number, porciones: 4.4, presupuesto: 120.5 }, [3, 4, 120.5]],
+  ])('counts go out as the local week reads them: %j', (cambios, [personas, porciones, presupuesto]) => {
+    expect(buildMenuRequest(config(cambios))).toMatchObject({ personas, porciones, presupuesto })
+  })
+
   test('weights typed in pounds go out in kilograms', () => {
     const c = config()
     c.avanzado.peso = 154
@@ -416,7 +424,13 @@ describe('answers of the service', () => {
     const generadoEl = planner.generadoEl.value
     expect(planner.costoSemanal.value).toBe(2)
     await planner.regenerateDayMenu('Martes', config())
-    expect(pedidos[1].regenerarDia).toBe('Martes')
+    expect(pedidos[1]).toMatchObject({
+      regenerarDia: 'Martes',
+      semana: [
+        { dia: 'Lunes', comidas: [{ tipo: 'Desayuno', nombre: 'A' }] },
+        { dia: 'Martes', comidas: [{ tipo: 'Desayuno', nombre: 'B' }] },
+      ],
+    })
     expect(planner.menuGenerado.value.map((d) => dishesOf(d)[0])).toEqual(['A', 'Nuevo'])
     expect(planner.listaMercado.value).toEqual([{ nombre: 'Pan', precio: 2 }])
     expect(planner.generadoEl.value).toBe(generadoEl)

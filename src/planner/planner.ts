@@ -71,6 +71,8 @@ export interface MenuRequest {
     objetivo: string
   }[]
   regenerarDia?: string
+  /** The week being regenerated, so the service keeps the other six days. */
+  semana?: { dia: string; comidas: { tipo: string; nombre: string }[] }[]
 }
 
 /** The answer fields the app reads; the service may add its own. */
@@ -112,20 +114,42 @@ const kg = (peso: unknown, weightUnit: string): number | null => {
   return p === null ? null : Math.round(weightInKg(p, weightUnit) * 100) / 100
 }
 
-/** The request for the backend; weights go out in kilograms whatever unit they were typed in. */
+type WeekLike = readonly ({
+  dia?: unknown
+  comidas?: readonly ({ tipo?: unknown; nombre?: unknown } | null)[] | null
+} | null)[]
+
+/** The dish names of each meal of a week, as the service reads them back. */
+function weekOutline(semana: WeekLike): NonNullable<MenuRequest['semana']> {
+  return semana
+    .filter((d) => typeof d?.dia === 'string')
+    .slice(0, weekDays.length)
+    .map((d) => ({
+      dia: String(d!.dia),
+      comidas: (Array.isArray(d!.comidas) ? d!.comidas : [])
+        .filter((c) => typeof c?.tipo === 'string' && typeof c?.nombre === 'string')
+        .slice(0, 6)
+        .map((c) => ({ tipo: String(c!.tipo).slice(0, 40), nombre: String(c!.nombre).slice(0, 160) })),
+    }))
+}
+
+/**
+ * The request for the backend. Counts go out as the local generator reads them (so both agree on
+ * one configuration), weights in kilograms whatever unit they were typed in.
+ */
 export function buildMenuRequest(
   config: ConfigLike,
-  options: { regenerarDia?: string; weightUnit?: string } = {},
+  options: { regenerarDia?: string; semana?: WeekLike; weightUnit?: string } = {},
 ): MenuRequest {
   const c = config ?? {}
   const unidad = options.weightUnit ?? 'kg'
   const a: Record<string, unknown> = isRecord(c.avanzado) ? c.avanzado : {}
-  const personas = numberOr(c.personas, 2)
+  const personas = Math.min(PERSONAS_MAX, Math.round(personsFor(c)))
   const prefs: Record<string, unknown> = isRecord(c.prefs) ? c.prefs : {}
   const request: MenuRequest = {
     personas,
-    porciones: numberOr(c.porciones, 3),
-    presupuesto: numberOr(c.presupuesto, 0),
+    porciones: mealsFor(c),
+    presupuesto: Math.max(0, numberOr(c.presupuesto, 0)),
     preferencias: Object.keys(prefs).filter((s) => prefs[s] === true),
     exclusiones: typeof c.exclusiones === 'string' ? c.exclusiones.slice(0, EXCLUSIONES_MAX_LENGTH) : '',
     avanzado: {
@@ -153,6 +177,7 @@ export function buildMenuRequest(
     })
   }
   if (options.regenerarDia !== undefined) request.regenerarDia = options.regenerarDia
+  if (options.semana) request.semana = weekOutline(options.semana)
   return request
 }
 
@@ -381,7 +406,9 @@ export function createPlanner(deps: PlannerDeps): PlannerModule {
       return { menu: [nuevo], origen: 'local' }
     }
     const mia = epoca
-    const answer = await remote(buildMenuRequest(config, { regenerarDia: dia, weightUnit: weightUnit() }))
+    const answer = await remote(
+      buildMenuRequest(config, { regenerarDia: dia, semana: menuGenerado.value, weightUnit: weightUnit() }),
+    )
     const nuevo = answer.menu?.[0]
     if (nuevo && mia === epoca) {
       const dias = menuGenerado.value
