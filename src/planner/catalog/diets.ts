@@ -2,6 +2,7 @@
 import type { CategoriaMercado, Plato } from '../types'
 import { foldText } from './food-names'
 
+// prettier-ignore
 export const categoryHints: readonly (readonly [string, CategoriaMercado])[] = Object.freeze(
   (
     [
@@ -9,44 +10,16 @@ export const categoryHints: readonly (readonly [string, CategoriaMercado])[] = O
       ['Lácteos', ['huevo', 'leche', 'queso', 'yogur', 'crema']],
       [
         'Frutas y verduras',
-        [
-          'tomate',
-          'cebolla',
-          'papa',
-          'zanahoria',
-          'lechuga',
-          'espinaca',
-          'pimenton',
-          'platano',
-          'manzana',
-          'papaya',
-          'limon',
-          'ensalada',
-          'vainita',
-          'arveja',
-          'brocoli',
-          'zapallo',
-          'apio',
-          'puerro',
-          'sandia',
-          'melon',
-        ],
+        ['tomate', 'cebolla', 'papa', 'zanahoria', 'lechuga', 'espinaca', 'pimenton', 'platano', 'manzana', 'papaya',
+          'limon', 'ensalada', 'vainita', 'arveja', 'brocoli', 'zapallo', 'apio', 'puerro', 'sandia', 'melon'],
       ],
     ] as const
   ).flatMap(([categoria, palabras]) => palabras.map((p) => Object.freeze([p, categoria] as const))),
 )
 
+// prettier-ignore
 export const meatWords: readonly string[] = Object.freeze([
-  'carne',
-  'pollo',
-  'res',
-  'pescado',
-  'atun',
-  'pavo',
-  'jamon',
-  'salchicha',
-  'cerdo',
-  'charque',
+  'carne', 'pollo', 'res', 'pescado', 'atun', 'pavo', 'jamon', 'salchicha', 'cerdo', 'charque',
 ])
 export const eggWords: readonly string[] = Object.freeze(['huevo'])
 export const dairyWords: readonly string[] = Object.freeze(['leche', 'queso', 'yogur', 'crema'])

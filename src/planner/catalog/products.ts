@@ -11,6 +11,7 @@ export const marketCategories: readonly CategoriaMercado[] = Object.freeze([
 
 type Fila = [nombre: string, unidad: UnidadCompra, precio: number, gramos?: number]
 
+// prettier-ignore
 const porCategoria: Record<CategoriaMercado, Fila[]> = {
   'Frutas y verduras': [
     ['Manzana', 'kg', 12, 150],
