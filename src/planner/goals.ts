@@ -18,6 +18,11 @@ export type DietStyle = (typeof dietStyles)[number]
 /** Styles that bring up the medical caution. */
 export const medicalStyles: readonly DietStyle[] = Object.freeze(['Bajo en sodio', 'Diabético', 'Cetogénica'])
 
+/** Whether a style switched on asks for the medical caution. */
+export function hasMedicalStyle(prefs: Partial<Record<string, unknown>> | null | undefined): boolean {
+  return medicalStyles.some((s) => prefs?.[s] === true)
+}
+
 export type Objetivo = 'deficit' | 'mantenimiento' | 'superavit'
 
 export interface GoalOption {
