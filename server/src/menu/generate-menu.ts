@@ -6,7 +6,14 @@ import type { GenerateMenuBody } from './schemas'
 import { WEEK_DAYS } from './schemas'
 import { NoSolution, solveLp, type SolveOutcome } from './solver'
 import { goalSummary, targetsOrFixed, type MetaDiaria, type ResumenObjetivo } from './targets'
-import { buildWeekModel, PORTION_MAX, PORTION_MIN, type Slot, type WeekChoice, type WeekProblem } from './week-model'
+import {
+  buildWeekModel,
+  PORTION_MAX,
+  PORTION_MIN,
+  type Slot,
+  type WeekChoice,
+  type WeekProblem,
+} from './week-model'
 
 export const MEAL_PATTERNS: Record<number, Slot[]> = {
   2: [
@@ -59,7 +66,9 @@ export function parseExclusions(text: unknown): string[] {
 
 export const passesExclusions = (dish: Dish, terms: string[]) =>
   !terms.some(
-    (term) => foldText(dish.nombre).includes(term) || dish.ingredientes.some((i) => foldText(i.nombre).includes(term)),
+    (term) =>
+      foldText(dish.nombre).includes(term) ||
+      dish.ingredientes.some((i) => foldText(i.nombre).includes(term)),
   )
 
 export interface Pools {
@@ -86,7 +95,8 @@ export function buildPools(styles: ReadonlySet<string>, exclusiones: unknown): P
     }
     if (pool.length === 0) {
       pool = allowed
-      if (pool.length) avisos.push(`Sin platos ${vegan ? 'veganos' : 'vegetarianos'} de ${tipo}; se usaron otros.`)
+      if (pool.length)
+        avisos.push(`Sin platos ${vegan ? 'veganos' : 'vegetarianos'} de ${tipo}; se usaron otros.`)
     }
     if (pool.length === 0) {
       pool = all
@@ -109,7 +119,8 @@ export function shortlist(
   budgetPerKcal: number,
   random: () => number,
 ): Record<DishType, Dish[]> {
-  const proteinShare = (4 * reference.proteinas * (styles.has('Alto en proteína') ? 1.25 : 1)) / reference.kcal
+  const proteinShare =
+    (4 * reference.proteinas * (styles.has('Alto en proteína') ? 1.25 : 1)) / reference.kcal
   const out = {} as Record<DishType, Dish[]>
   for (const tipo of TYPES) {
     const perDay = slots.filter((s) => s.tipo === tipo).length
@@ -160,13 +171,25 @@ export function planPersons(body: GenerateMenuBody): PersonPlan[] {
 }
 
 const averageTargets = (persons: PersonPlan[]): MetaDiaria => {
-  const mean = (pick: (m: MetaDiaria) => number) => persons.reduce((s, p) => s + pick(p.metas), 0) / persons.length
+  const mean = (pick: (m: MetaDiaria) => number) =>
+    persons.reduce((s, p) => s + pick(p.metas), 0) / persons.length
   return {
     kcal: mean((m) => m.kcal),
     proteinas: mean((m) => m.proteinas),
     carbos: mean((m) => m.carbos),
     grasas: mean((m) => m.grasas),
   }
+}
+
+/**
+ * The seed of a request without one: the same settings give the same week, so a day regenerated
+ * without the week in the request still sits among the days the app was given.
+ */
+export function seedOf(body: GenerateMenuBody): number {
+  const { regenerarDia: _day, semana: _week, semilla: _seed, ...settings } = body
+  let h = 2166136261
+  for (const ch of JSON.stringify(settings)) h = Math.imul(h ^ ch.charCodeAt(0), 16777619) >>> 0
+  return h & 0x7fffffff
 }
 
 /** A small, seeded random source (mulberry32). */
@@ -209,8 +232,20 @@ export interface Comida {
 export interface DiaMenu {
   dia: string
   comidas: Comida[]
-  total_dia: { calorias: number; proteinas_g: number; carbohidratos_g: number; grasas_g: number; fibra_g: number }
-  por_persona?: { nombre: string; calorias: number; proteinas_g: number; carbohidratos_g: number; grasas_g: number }[]
+  total_dia: {
+    calorias: number
+    proteinas_g: number
+    carbohidratos_g: number
+    grasas_g: number
+    fibra_g: number
+  }
+  por_persona?: {
+    nombre: string
+    calorias: number
+    proteinas_g: number
+    carbohidratos_g: number
+    grasas_g: number
+  }[]
 }
 
 export interface GenerateMenuAnswer {
@@ -227,7 +262,14 @@ export interface GenerateMenuAnswer {
   solver: { estado: string; segundos: number }
 }
 
-const MICRONUTRIENTS = ['hierro_mg', 'calcio_mg', 'vitamina_c_mg', 'potasio_mg', 'magnesio_mg', 'zinc_mg'] as const
+const MICRONUTRIENTS = [
+  'hierro_mg',
+  'calcio_mg',
+  'vitamina_c_mg',
+  'potasio_mg',
+  'magnesio_mg',
+  'zinc_mg',
+] as const
 
 function meal(slot: Slot, choice: WeekChoice, persons: PersonPlan[], perPerson: boolean): Comida | null {
   const dish = choice.dish
@@ -275,7 +317,13 @@ function meal(slot: Slot, choice: WeekChoice, persons: PersonPlan[], perPerson: 
   }
 }
 
-function day(name: string, slots: Slot[], choices: WeekChoice[], persons: PersonPlan[], perPerson: boolean): DiaMenu {
+function day(
+  name: string,
+  slots: Slot[],
+  choices: WeekChoice[],
+  persons: PersonPlan[],
+  perPerson: boolean,
+): DiaMenu {
   const comidas = slots.flatMap((slot, s) => meal(slot, choices[s], persons, perPerson) ?? [])
   const sum = (pick: (n: Nutrients) => number) =>
     choices.reduce((total, c) => total + (c.dish ? pick(c.dish.nutricion) * c.portion : 0), 0)
@@ -291,7 +339,10 @@ function day(name: string, slots: Slot[], choices: WeekChoice[], persons: Person
       proteinas_g: round(protein),
       carbohidratos_g: round(carbohydrate),
       grasas_g: round(fat),
-      fibra_g: round(sum((n) => n.fibra_g), 1),
+      fibra_g: round(
+        sum((n) => n.fibra_g),
+        1,
+      ),
     },
     ...(perPerson
       ? {
@@ -323,22 +374,29 @@ function knownWeek(body: GenerateMenuBody, slots: Slot[]): Map<number, (Dish | n
     if (d < 0) continue
     week.set(
       d,
-      slots.map((slot) => byName.get(known.comidas?.find((c) => c.tipo === slot.label)?.nombre ?? '') ?? null),
+      slots.map(
+        (slot) => byName.get(known.comidas?.find((c) => c.tipo === slot.label)?.nombre ?? '') ?? null,
+      ),
     )
   }
   return week
 }
 
-export async function generateMenu(body: GenerateMenuBody, options: GenerateOptions): Promise<GenerateMenuAnswer> {
+export async function generateMenu(
+  body: GenerateMenuBody,
+  options: GenerateOptions,
+): Promise<GenerateMenuAnswer> {
   const started = performance.now()
   const porciones = body.porciones ?? 3
   const slots = MEAL_PATTERNS[porciones]
   const styles = new Set<string>(body.preferencias ?? [])
   const { pools, avisos } = buildPools(styles, body.exclusiones)
   const persons = planPersons(body)
-  const perPerson = persons.some((p) => p.ratio !== 1) || (body.personasData?.length ?? 0) > 0 && body.avanzado?.repetirMenu === false
+  const perPerson =
+    persons.some((p) => p.ratio !== 1) ||
+    ((body.personasData?.length ?? 0) > 0 && body.avanzado?.repetirMenu === false)
   const reference = averageTargets(persons)
-  const semilla = body.semilla ?? Math.floor(Math.random() * 2 ** 31)
+  const semilla = body.semilla ?? seedOf(body)
   const random = seededRandom(semilla)
   const jitter = new Map<string, number>()
   const people = persons.reduce((sum, p) => sum + p.ratio, 0)
@@ -365,7 +423,7 @@ export async function generateMenu(body: GenerateMenuBody, options: GenerateOpti
   }
 
   const relajado: string[] = [...avisos]
-  let outcome: SolveOutcome
+  let outcome: SolvedWeek['outcome']
   let week: WeekChoice[][]
   const target = body.regenerarDia ? WEEK_DAYS.indexOf(body.regenerarDia) : -1
   if (target >= 0) {
@@ -382,7 +440,8 @@ export async function generateMenu(body: GenerateMenuBody, options: GenerateOpti
   } else {
     ;({ outcome, week } = await solveWeek(problem, options.timeLimit))
   }
-  if (outcome.timedOut) relajado.push('Se acabó el tiempo de cálculo: es la mejor semana encontrada hasta entonces.')
+  if (outcome.timedOut)
+    relajado.push('Se acabó el tiempo de cálculo: es la mejor semana encontrada hasta entonces.')
 
   const days = WEEK_DAYS.map((name, d) => day(name, slots, week[d], persons, perPerson))
   const answered = target >= 0 ? [days[target]] : days
@@ -390,7 +449,9 @@ export async function generateMenu(body: GenerateMenuBody, options: GenerateOpti
   const costo = weeklyCost(mercado)
 
   // What the week could not hold, said plainly.
-  const outOfBand = days.filter((d) => Math.abs(d.total_dia.calorias - reference.kcal) > reference.kcal * 0.1).length
+  const outOfBand = days.filter(
+    (d) => Math.abs(d.total_dia.calorias - reference.kcal) > reference.kcal * 0.1,
+  ).length
   if (outOfBand) relajado.push(`${outOfBand} de 7 días quedan fuera de ±10 % de la meta de energía.`)
   const lowProtein = days.filter((d) =>
     persons.some((p) => d.total_dia.proteinas_g * p.ratio < p.metas.proteinas * 0.9),
@@ -401,18 +462,23 @@ export async function generateMenu(body: GenerateMenuBody, options: GenerateOpti
       `El presupuesto semanal de ${format(problem.presupuesto)} no alcanza para las metas: la semana cuesta ${format(costo)}.`,
     )
   for (const tipo of outcome.capped)
-    relajado.push(`Hay pocos platos de ${tipo} para la semana: alguno se repite más de dos veces.`)
+    relajado.push(`Hay pocos platos de ${tipo} para la semana: algunos se repiten más de lo previsto.`)
   if (styles.has('Bajo en sodio')) {
-    const salty = days.flatMap((d) => week[WEEK_DAYS.indexOf(d.dia as (typeof WEEK_DAYS)[number])]).filter((c) => c.dish?.sodio).length
+    const salty = days
+      .flatMap((d) => week[WEEK_DAYS.indexOf(d.dia as (typeof WEEK_DAYS)[number])])
+      .filter((c) => c.dish?.sodio).length
     if (salty) relajado.push(`Bajo en sodio: ${salty} comidas llevan algún alimento salado o curado.`)
   }
   if (styles.has('Cetogénica')) {
     const carbs = days.reduce((s, d) => s + d.total_dia.carbohidratos_g, 0) / 7
     if (carbs > 50)
-      relajado.push(`Cetogénica: con estos platos los carbohidratos quedan en ${format(round(carbs))} g por día.`)
+      relajado.push(
+        `Cetogénica: con estos platos los carbohidratos quedan en ${format(round(carbs))} g por día.`,
+      )
   }
 
-  const avg = (pick: (d: DiaMenu) => number, places = 0) => round(days.reduce((s, d) => s + pick(d), 0) / 7, places)
+  const avg = (pick: (d: DiaMenu) => number, places = 0) =>
+    round(days.reduce((s, d) => s + pick(d), 0) / 7, places)
   return {
     menu: answered,
     mercado,
@@ -444,6 +510,27 @@ export function portionFor(dish: Dish, slots: Slot[], s: number, kcal: number): 
   return Math.round(Math.min(PORTION_MAX, Math.max(PORTION_MIN, servings)) * 20) / 20
 }
 
+/** The week's cost at the market (rounded purchase units) and per serving, for the same portions. */
+function weekCost(week: WeekChoice[][], problem: WeekProblem): { rounded: number; linear: number } {
+  const people = problem.persons.reduce((s, p) => s + p.ratio, 0)
+  const days = week.map((choices) => ({
+    comidas: choices.flatMap((c) =>
+      c.dish
+        ? [
+            {
+              ingredientes: c.dish.ingredientes.map((l) => ({
+                ...l,
+                cantidad: round(l.cantidad * c.portion * people, 2),
+              })),
+            },
+          ]
+        : [],
+    ),
+  }))
+  const linear = week.flat().reduce((s, c) => s + (c.dish ? c.dish.costoBs * c.portion * people : 0), 0)
+  return { rounded: weeklyCost(buildMarketList(days)), linear }
+}
+
 interface SolvedWeek {
   outcome: SolveOutcome & { capped: Set<DishType> }
   week: WeekChoice[][]
@@ -471,7 +558,13 @@ async function solveWeek(problem: WeekProblem, timeLimit: number): Promise<Solve
     } catch (error) {
       if (!(error instanceof NoSolution)) throw error
       if (process.env.LPLOG) console.log('relaxed day', d)
-      model = buildWeekModel({ ...problem, fixed, active: new Set([d]), freePortions: false, relaxRules: true })
+      model = buildWeekModel({
+        ...problem,
+        fixed,
+        active: new Set([d]),
+        freePortions: false,
+        relaxRules: true,
+      })
       chosen = await solveLp(model.lp.text(), limit)
     }
     for (const tipo of model.capped) capped.add(tipo)
@@ -482,10 +575,27 @@ async function solveWeek(problem: WeekProblem, timeLimit: number): Promise<Solve
       model.read(chosen.values)[d].map((c) => c.dish),
     )
   }
-  const portions = buildWeekModel({ ...problem, fixed, active: new Set(), avoid: new Map(), freePortions: true })
+  const portionProblem: WeekProblem = {
+    ...problem,
+    fixed,
+    active: new Set(),
+    avoid: new Map(),
+    freePortions: true,
+  }
+  let portions = buildWeekModel(portionProblem)
   const byPlan = portions.read({})
   try {
-    const tuned = await solveLp(portions.lp.text(), left())
+    let tuned = await solveLp(portions.lp.text(), left())
+    // Rounding up to what one buys can tip a week over its budget: then again, with that margin.
+    for (let again = 0; again < 2 && problem.presupuesto > 0 && !problem.cheapest; again++) {
+      const bought = weekCost(portions.read(tuned.values), problem)
+      if (bought.rounded <= problem.presupuesto || (tuned.values.over ?? 0) > 0.01) break
+      portions = buildWeekModel({
+        ...portionProblem,
+        roundingAllowance: bought.rounded - bought.linear + 0.05,
+      })
+      tuned = await solveLp(portions.lp.text(), left())
+    }
     return {
       outcome: {
         status: tuned.timedOut ? tuned.status : status,

@@ -30,12 +30,19 @@ export function roundPurchaseQuantity(quantity: number, unit: string): number {
 }
 
 export function buildMarketList(days: { comidas: { ingredientes: Ingrediente[] }[] }[]): ItemMercado[] {
-  const entries = new Map<string, { nombre: string; cantidad: number; unidad: string; categoria: string; precio: number }>()
+  const entries = new Map<
+    string,
+    { nombre: string; cantidad: number; unidad: string; categoria: string; precio: number }
+  >()
   for (const day of days)
     for (const meal of day.comidas)
       for (const line of meal.ingredientes) {
         const food = foodOf(line.nombre)
-        const bought = purchaseQuantity({ nombre: line.nombre, cantidad: line.cantidad, unidad: line.unidad as RecipeUnit })
+        const bought = purchaseQuantity({
+          nombre: line.nombre,
+          cantidad: line.cantidad,
+          unidad: line.unidad as RecipeUnit,
+        })
         const key = `${food.nombre}|${bought.unidad}`
         const entry = entries.get(key)
         if (entry) entry.cantidad += bought.cantidad
@@ -63,4 +70,8 @@ export function buildMarketList(days: { comidas: { ingredientes: Ingrediente[] }
   })
 }
 
-export const weeklyCost = (items: ItemMercado[]) => roundTo(items.reduce((sum, i) => sum + i.precio, 0), 1)
+export const weeklyCost = (items: ItemMercado[]) =>
+  roundTo(
+    items.reduce((sum, i) => sum + i.precio, 0),
+    1,
+  )

@@ -18,7 +18,11 @@ export const MAX_PERSONS = 10
 export const MAX_EXCLUSIONS = 500
 
 // Body figures arrive as numbers, or empty when the person left the field blank.
-const Figure = Type.Union([Type.Number({ minimum: 0, maximum: 1000 }), Type.Null(), Type.String({ maxLength: 12 })])
+const Figure = Type.Union([
+  Type.Number({ minimum: 0, maximum: 1000 }),
+  Type.Null(),
+  Type.String({ maxLength: 12 }),
+])
 const Label = Type.String({ maxLength: 40 })
 
 const Person = Type.Object({
@@ -45,9 +49,12 @@ const Avanzado = Type.Object({
 const KnownDay = Type.Object({
   dia: Type.String({ maxLength: 20 }),
   comidas: Type.Optional(
-    Type.Array(Type.Object({ tipo: Type.String({ maxLength: 40 }), nombre: Type.String({ maxLength: 160 }) }), {
-      maxItems: 6,
-    }),
+    Type.Array(
+      Type.Object({ tipo: Type.String({ maxLength: 40 }), nombre: Type.String({ maxLength: 160 }) }),
+      {
+        maxItems: 6,
+      },
+    ),
   ),
 })
 
@@ -55,7 +62,8 @@ export const GenerateMenuBody = Type.Object({
   personas: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PERSONS })),
   porciones: Type.Optional(Type.Integer({ minimum: 2, maximum: 6 })),
   presupuesto: Type.Optional(Type.Number({ minimum: 0, maximum: 1_000_000 })),
-  preferencias: Type.Optional(Type.Array(Type.Union(DIET_STYLES.map((s) => Type.Literal(s))), { maxItems: 9 })),
+  // Styles this service does not know are ignored, so an app with a newer list still gets a week.
+  preferencias: Type.Optional(Type.Array(Type.String({ maxLength: 40 }), { maxItems: 20 })),
   exclusiones: Type.Optional(Type.String({ maxLength: MAX_EXCLUSIONS })),
   avanzado: Type.Optional(Avanzado),
   personasData: Type.Optional(Type.Array(Person, { maxItems: MAX_PERSONS })),

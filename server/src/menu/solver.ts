@@ -4,10 +4,12 @@ import type { Highs } from 'highs'
 let loading: Promise<Highs> | null = null
 
 function highs(): Promise<Highs> {
-  loading ??= import('highs').then((m) => m.default()).catch((error: unknown) => {
-    loading = null
-    throw error
-  })
+  loading ??= import('highs')
+    .then((m) => m.default())
+    .catch((error: unknown) => {
+      loading = null
+      throw error
+    })
   return loading
 }
 
@@ -21,7 +23,12 @@ export interface SolveOutcome {
 export class NoSolution extends Error {}
 
 /** Statuses that come with a usable solution. */
-const WITH_SOLUTION = new Set(['Optimal', 'Time limit reached', 'Target for objective reached', 'Iteration limit reached'])
+const WITH_SOLUTION = new Set([
+  'Optimal',
+  'Time limit reached',
+  'Target for objective reached',
+  'Iteration limit reached',
+])
 
 export async function solveLp(lp: string, timeLimit: number): Promise<SolveOutcome> {
   const solver = await highs()
@@ -32,7 +39,8 @@ export async function solveLp(lp: string, timeLimit: number): Promise<SolveOutco
     output_flag: false,
     random_seed: 1,
   })
-  if (process.env.LPLOG) console.log('  solve', result.Status, (performance.now() - t0).toFixed(0), 'ms', lp.length)
+  if (process.env.LPLOG)
+    console.log('  solve', result.Status, (performance.now() - t0).toFixed(0), 'ms', lp.length)
   const values: Record<string, number> = {}
   for (const [name, column] of Object.entries(result.Columns ?? {})) {
     const primal = (column as { Primal?: number }).Primal

@@ -69,7 +69,8 @@ export function targetsOrFixed(person: BodyData): MetaDiaria {
 export function goalSummary(avanzado: BodyData): ResumenObjetivo {
   const t = targetsOrFixed(avanzado)
   const goal = avanzado.objetivo
-  const label = goal === 'deficit' ? 'Bajar peso (' : goal === 'superavit' ? 'Masa muscular (' : 'Mantenimiento ('
+  const label =
+    goal === 'deficit' ? 'Bajar peso (' : goal === 'superavit' ? 'Masa muscular (' : 'Mantenimiento ('
   return {
     descripcion: `${label}${t.kcal} kcal/día)`,
     meta_calorias: t.kcal,

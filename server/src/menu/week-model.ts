@@ -33,6 +33,8 @@ export interface WeekProblem {
   avoid: Map<string, number>
   /** Per dish, a small random preference so that equal weeks differ from run to run. */
   jitter: (dish: Dish, day: number, slot: number) => number
+  /** What rounding up to purchase units adds to the week's cost, when known. */
+  roundingAllowance?: number
   /** Leave out the rules on repetition (when the days already fixed leave no way to hold them). */
   relaxRules?: boolean
   /** Days with dishes to choose; the rest are fixed or left out. All days when absent. */
@@ -58,7 +60,7 @@ const W = {
   proteinExcess: 0.5,
   carbohydrate: 0.4,
   fat: 0.8,
-  budget: 40,
+  budget: 100,
   cost: 0.3,
   leftover: 4,
   nonLocal: 60,
@@ -98,7 +100,6 @@ export function buildWeekModel(p: WeekProblem): BuiltModel {
   const lp = new LpModel()
   const days = [0, 1, 2, 3, 4, 5, 6]
   const capped = new Set<DishType>()
-  const slotsOfType = (t: DishType) => p.slots.filter((s) => s.tipo === t).length
   const candidates = (d: number, s: number): (Dish | null)[] => {
     const fixed = p.fixed.get(d)
     if (fixed) return [fixed[s] ?? null]
@@ -142,8 +143,24 @@ export function buildWeekModel(p: WeekProblem): BuiltModel {
         let amount: Term
         if (p.freePortions) {
           lp.continuous(y(d, s, j), 0, PORTION_MAX)
-          lp.row(`pmax${d}_${s}_${j}`, [[1, y(d, s, j)], [-PORTION_MAX, x(d, s, j)]], '<=', 0)
-          lp.row(`pmin${d}_${s}_${j}`, [[1, y(d, s, j)], [-PORTION_MIN, x(d, s, j)]], '>=', 0)
+          lp.row(
+            `pmax${d}_${s}_${j}`,
+            [
+              [1, y(d, s, j)],
+              [-PORTION_MAX, x(d, s, j)],
+            ],
+            '<=',
+            0,
+          )
+          lp.row(
+            `pmin${d}_${s}_${j}`,
+            [
+              [1, y(d, s, j)],
+              [-PORTION_MIN, x(d, s, j)],
+            ],
+            '>=',
+            0,
+          )
           portions.push([1, y(d, s, j)], [-base, x(d, s, j)])
           amount = [1, y(d, s, j)]
         } else {
@@ -196,7 +213,10 @@ export function buildWeekModel(p: WeekProblem): BuiltModel {
 
   // No dish twice in one day; not the same dish in the same slot two days running.
   for (const type of ['desayuno', 'almuerzo', 'cena', 'snack'] as DishType[]) {
-    const slots = p.slots.map((s, i) => [s, i] as const).filter(([s]) => s.tipo === type).map(([, i]) => i)
+    const slots = p.slots
+      .map((s, i) => [s, i] as const)
+      .filter(([s]) => s.tipo === type)
+      .map(([, i]) => i)
     if (slots.length === 0) continue
     const pool = p.pools[type]
     const sameDay = !p.relaxRules && slots.length > 1 && pool.length >= slots.length
@@ -206,11 +226,26 @@ export function buildWeekModel(p: WeekProblem): BuiltModel {
       const j = dish.index
       for (const d of days) {
         const inDay = slots.filter((s) => candidates(d, s).includes(dish))
-        if (sameDay && inDay.length > 1) lp.row(`day${d}_${j}`, inDay.map((s) => [1, x(d, s, j)] as Term), '<=', 1)
+        if (sameDay && inDay.length > 1)
+          lp.row(
+            `day${d}_${j}`,
+            inDay.map((s) => [1, x(d, s, j)] as Term),
+            '<=',
+            1,
+          )
         if (nextDay && d < 6)
           for (const s of slots) {
             const both = [d, d + 1].filter((dd) => candidates(dd, s).includes(dish))
-            if (both.length === 2) lp.row(`nx${d}_${s}_${j}`, [[1, x(d, s, j)], [1, x(d + 1, s, j)]], '<=', 1)
+            if (both.length === 2)
+              lp.row(
+                `nx${d}_${s}_${j}`,
+                [
+                  [1, x(d, s, j)],
+                  [1, x(d + 1, s, j)],
+                ],
+                '<=',
+                1,
+              )
           }
       }
       const uses = usesOfDish.get(j)
@@ -256,7 +291,7 @@ export function buildWeekModel(p: WeekProblem): BuiltModel {
     p.persons.forEach((person, i) => {
       const target = person.targets.proteinas * proteinScale
       const scaled = t.protein.map(([k, v]) => [k * person.ratio, v] as Term)
-      const inBand = lp.continuous(`psa${d}_${i}`, 0, target * 0.1)
+      const inBand = lp.continuous(`psa${d}_${i}`, 0, target * 0.08)
       const short = lp.continuous(`psb${d}_${i}`)
       const excess = lp.continuous(`pex${d}_${i}`)
       lp.row(`prot${d}_${i}`, [...scaled, [1, inBand], [1, short]], '>=', target)
@@ -298,7 +333,8 @@ export function buildWeekModel(p: WeekProblem): BuiltModel {
   const included = days.filter((d) => p.fixed.has(d) || !p.active || p.active.has(d)).length
   const exact = included === 7 && (p.presupuesto > 0 || p.zeroWaste || p.cheapest)
   const costTerms: Term[] = []
-  // Foods bought by weight are rounded up to a tenth: half a step each, on average.
+  // Foods bought by weight are rounded up to a tenth: half a step each on average, unless the
+  // caller knows better.
   let rounding = 0
   let k = 0
   for (const [name, terms] of foodTerms) {
@@ -324,7 +360,9 @@ export function buildWeekModel(p: WeekProblem): BuiltModel {
     for (const [c, v] of costTerms) lp.cost(v, c * (p.cheapest ? W.budget : W.cost))
     if (p.presupuesto > 0 && !p.cheapest) {
       const over = lp.continuous('over')
-      lp.row('budget', [...costTerms, [-1, over]], '<=', (p.presupuesto * included) / 7 - rounding)
+      // A week in the making keeps a little back for the rounding still to come.
+      const margin = p.roundingAllowance ?? (exact ? rounding : (p.presupuesto * included * 0.04) / 7)
+      lp.row('budget', [...costTerms, [-1, over]], '<=', (p.presupuesto * included) / 7 - margin)
       lp.cost(over, W.budget)
     }
   }

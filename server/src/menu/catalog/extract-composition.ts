@@ -23,7 +23,8 @@ async function main() {
   const corpus = await compositions.load()
   const byCode = new Map<string, IfctRow>()
   for (const row of corpus.values()) byCode.set(row.code, row)
-  const num = (row: IfctRow, column: string) => (typeof row[column] === 'number' ? (row[column] as number) : 0)
+  const num = (row: IfctRow, column: string) =>
+    typeof row[column] === 'number' ? (row[column] as number) : 0
 
   const alimentos: Record<string, unknown> = {}
   for (const food of FOODS) {

@@ -39,7 +39,9 @@ const f = (
   precioReferenciaBs: number,
   categoria: MarketCategory,
   fuente: FoodSource[] | string,
-  more: Partial<Omit<FoodDef, 'nombre' | 'unidadCompra' | 'precioReferenciaBs' | 'categoria' | 'fuente'>> = {},
+  more: Partial<
+    Omit<FoodDef, 'nombre' | 'unidadCompra' | 'precioReferenciaBs' | 'categoria' | 'fuente'>
+  > = {},
 ): FoodDef => ({
   nombre,
   unidadCompra,
@@ -97,7 +99,12 @@ export const FOODS: FoodDef[] = [
     sodio: true,
     nota: 'Muslo de pollo de la tabla; la salchicha lleva además sal.',
   }),
-  f('Atún en lata', 'unidad', 12, CA, 'P084', { gramosPorUnidad: 170, animal: 'pescado', sodio: true, local: false }),
+  f('Atún en lata', 'unidad', 12, CA, 'P084', {
+    gramosPorUnidad: 170,
+    animal: 'pescado',
+    sodio: true,
+    local: false,
+  }),
   f('Leche', 'l', 7, LA, 'L002', { animal: 'lacteo' }),
   f('Huevo', 'unidad', 1, LA, 'M001', { gramosPorUnidad: 55, animal: 'huevo' }),
   f('Yogurt griego', 'l', 35, LA, 'L002', {
