@@ -128,7 +128,7 @@ export function shortlist(
     const scored = pools[tipo].map((dish) => {
       const n = dish.nutricion
       const kcal = Math.max(1, n.kcal)
-      let score = random() * 40 + 150 * Math.abs((4 * n.proteinas_g) / kcal - proteinShare)
+      let score = random() * 15 + 300 * Math.max(0, proteinShare - (4 * n.proteinas_g) / kcal)
       if (styles.has('Cetogénica') || styles.has('Diabético')) score += 150 * ((4 * n.carbohidratos_g) / kcal)
       if (styles.has('Bajo en sodio') && dish.sodio) score += 60
       if (styles.has('Tradicional') && dish.tradicional) score -= 20
