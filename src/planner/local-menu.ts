@@ -15,7 +15,7 @@ export const weekDays = Object.freeze([
   'Viernes',
   'Sábado',
   'Domingo',
-])
+] as const)
 
 export interface MealSlot {
   label: string

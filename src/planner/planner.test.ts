@@ -14,8 +14,8 @@ import {
   type MemoryStorage,
 } from '../platform'
 import { useSettings } from '../settings/settings-store'
-import { defaultPlannerConfig, type PlannerConfig } from './goals'
-import { buildDishPools } from './local-menu'
+import { defaultPlannerConfig, goalSummary, type PlannerConfig } from './goals'
+import { buildDishPools, weekDays } from './local-menu'
 import { buildMarketList } from './market'
 import {
   FALLBACK_NOTICE,
@@ -492,23 +492,74 @@ describe('generateMenu against the real backend', () => {
   })
   afterAll(() => server?.close())
 
-  test('without the service’s menu the week is local, with the notice and the reason', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
-    const { planner } = make({ backend: () => backend })
-    const c = config()
+  test('the service’s week becomes the plan, stored with its list, average and goal', async () => {
+    const { planner, stored } = make({ backend: () => backend })
+    const c = config({ personas: 3, porciones: 4, presupuesto: 400 })
     c.prefs.Vegetariano = true
     const enCurso = planner.generateMenu(c)
     expect(planner.generando.value).toBe(true)
     const r = await enCurso
     expect(planner.generando.value).toBe(false)
-    expect(r).toMatchObject({ origen: 'local', aviso: FALLBACK_NOTICE })
-    expect('motivo' in r && r.motivo).toBe('No existe esa dirección.')
+    expect(r.origen).toBe('ia')
+    expect(planner.origen.value).toBe('ia')
+    expect(planner.menuGenerado.value.map((d) => d.dia)).toEqual([...weekDays])
+    for (const d of planner.menuGenerado.value)
+      expect(d.comidas!.map((m) => m.tipo)).toEqual(['Desayuno', 'Almuerzo', 'Merienda', 'Cena'])
+    expect(planner.listaMercado.value.length).toBeGreaterThan(0)
+    expect(planner.listaMercado.value).toEqual(r.mercado)
+    expect(planner.costoSemanal.value).toBeGreaterThan(0)
+    expect(planner.objetivoResumen.value).toEqual(goalSummary(c))
+    expect(planner.nutricionSemanal.value).toMatchObject({ calorias: expect.any(Number) })
+    expect(planner.generadoEl.value).toBe('2026-12-25T15:30:00.123Z')
+    await planner.guardado()
+    expect(stored()).toMatchObject({ origen: 'ia', menuGenerado: r.menu })
+  })
+
+  test.each(['Lunes', 'Domingo'])(
+    'regenerating %s asks the service for that day and keeps the other six',
+    async (dia) => {
+      const { planner } = make({ backend: () => backend })
+      const c = config()
+      await planner.generateMenu(c)
+      const antes = planner.menuGenerado.value
+      const lista = planner.listaMercado.value
+      const r = await planner.regenerateDayMenu(dia, c)
+      expect(r && 'menu' in r && r.menu!.map((d) => d.dia)).toEqual([dia])
+      const despues = planner.menuGenerado.value
+      const i = weekDays.indexOf(dia as (typeof weekDays)[number])
+      despues.forEach((d, j) => (j === i ? expect(d).toEqual(r!.menu![0]) : expect(d).toBe(antes[j])))
+      expect(planner.listaMercado.value).toBe(lista)
+      expect(planner.origen.value).toBe('ia')
+    },
+  )
+
+  test('a day the service refuses reaches the caller with its message, and the plan stays', async () => {
+    const { planner } = make({ backend: () => backend })
+    await planner.generateMenu(config())
+    const antes = planner.menuGenerado.value
+    await expect(planner.regenerateDayMenu('Feriado', config())).rejects.toThrow(/^Solicitud no válida/)
+    expect(planner.menuGenerado.value).toBe(antes)
+  })
+
+  test('a request the service refuses gives the local week, with the service’s reason', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const { planner } = make({ backend: () => backend })
+    const c = config()
+    c.prefs.Vegetariano = true
+    c.avanzado.edad = 5000
+    const r = await planner.generateMenu(c)
+    expect(r).toMatchObject({
+      origen: 'local',
+      aviso: FALLBACK_NOTICE,
+      motivo: expect.stringMatching(/^Solicitud no válida/),
+    })
+    // the local warnings come with the result; the screen shows only the notice and its reason
     expect('avisos' in r && r.avisos).toEqual(['Sin platos vegetarianos de almuerzo; se usaron otros.'])
     expect(planner.origen.value).toBe('local')
     expect(planner.menuGenerado.value).toHaveLength(7)
     expect(warn).toHaveBeenCalledWith(
       '[Planner] IA no disponible, usando platos locales:',
-      r && 'motivo' in r ? r.motivo : '',
+      'motivo' in r ? r.motivo : '',
     )
     warn.mockRestore()
   })

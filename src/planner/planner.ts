@@ -8,8 +8,18 @@ import { useFinanceStore } from '../core/finance-store'
 import { RESET_EVENT } from '../core/tables'
 import { usePlatform, type AppEvents, type Clock, type KeyValueStorage, type RandomSource } from '../platform'
 import { useSettings } from '../settings/settings-store'
+// The backend's body schema, as a type only: a field renamed there fails the type check here.
+import type { GenerateMenuBody } from '../../server/src/menu/schemas'
 import { EXCLUSIONES_MAX_LENGTH } from './catalog/diets'
-import { bodyFigure, goalSummary, PERSONAS_MAX, weightInKg, type PlannerConfig } from './goals'
+import {
+  bodyFigure,
+  dietStyles,
+  goalSummary,
+  PERSONAS_MAX,
+  weightInKg,
+  type DietStyle,
+  type PlannerConfig,
+} from './goals'
 import {
   averageNutrition,
   buildDishPools,
@@ -50,7 +60,7 @@ export interface MenuRequest {
   personas: number
   porciones: number
   presupuesto: number
-  preferencias: string[]
+  preferencias: DietStyle[]
   exclusiones: string
   avanzado: {
     edad: number | null
@@ -70,7 +80,7 @@ export interface MenuRequest {
     actividad: string
     objetivo: string
   }[]
-  regenerarDia?: string
+  regenerarDia?: WeekDay
   /** The week being regenerated, so the service keeps the other six days. */
   semana?: { dia: string; comidas: { tipo: string; nombre: string }[] }[]
 }
@@ -99,6 +109,9 @@ export type GenerateResult =
 export type RegenerateResult = { menu: DiaMenu[]; origen: 'local' } | MenuAnswer | null
 
 type ConfigLike = Partial<PlannerConfig> | null | undefined
+export type WeekDay = (typeof weekDays)[number]
+
+const isDietStyle = (s: string): s is DietStyle => (dietStyles as readonly string[]).includes(s)
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   v !== null && typeof v === 'object' && !Array.isArray(v)
@@ -139,7 +152,7 @@ function weekOutline(semana: WeekLike): NonNullable<MenuRequest['semana']> {
  */
 export function buildMenuRequest(
   config: ConfigLike,
-  options: { regenerarDia?: string; semana?: WeekLike; weightUnit?: string } = {},
+  options: { regenerarDia?: WeekDay; semana?: WeekLike; weightUnit?: string } = {},
 ): MenuRequest {
   const c = config ?? {}
   const unidad = options.weightUnit ?? 'kg'
@@ -150,7 +163,7 @@ export function buildMenuRequest(
     personas,
     porciones: mealsFor(c),
     presupuesto: Math.max(0, numberOr(c.presupuesto, 0)),
-    preferencias: Object.keys(prefs).filter((s) => prefs[s] === true),
+    preferencias: Object.keys(prefs).filter((s): s is DietStyle => prefs[s] === true && isDietStyle(s)),
     exclusiones: typeof c.exclusiones === 'string' ? c.exclusiones.slice(0, EXCLUSIONES_MAX_LENGTH) : '',
     avanzado: {
       edad: bodyFigure(a.edad),
@@ -330,7 +343,7 @@ export function createPlanner(deps: PlannerDeps): PlannerModule {
 
   const now = () => new Date(clock.now()).toISOString()
 
-  async function remote(body: MenuRequest): Promise<MenuAnswer> {
+  async function remote(body: GenerateMenuBody): Promise<MenuAnswer> {
     const backend = deps.backend()
     if (!backend) throw new Error(NO_BACKEND_MESSAGE)
     if (!(await backend.getSession())) throw new Error(SIGNED_OUT_MESSAGE)
@@ -407,7 +420,12 @@ export function createPlanner(deps: PlannerDeps): PlannerModule {
     }
     const mia = epoca
     const answer = await remote(
-      buildMenuRequest(config, { regenerarDia: dia, semana: menuGenerado.value, weightUnit: weightUnit() }),
+      // A name outside the week is the service's to refuse, with its own message.
+      buildMenuRequest(config, {
+        regenerarDia: dia as WeekDay,
+        semana: menuGenerado.value,
+        weightUnit: weightUnit(),
+      }),
     )
     const nuevo = answer.menu?.[0]
     if (nuevo && mia === epoca) {
