@@ -86,3 +86,33 @@ report('storing the week (watcher + JSON)', write)
 report('regenerateDayMenu, local (with its list)', day)
 const worst = Math.max(...week.map((w, i) => w + write[i]))
 console.log(`longest generate + store on one configuration: ${worst.toFixed(3)} ms (budget 50 ms)`)
+
+// The remote path for comparison: the same planner asking the real backend's optimizer. Wall time
+// of the call (the main thread only waits); the rate limit allows 30 calls a minute.
+const { startTestServer, TEST_KEY } = await import('../server/src/test-helpers')
+const { createCloudBackend } = await import('../src/cloud/backend')
+const server = await startTestServer()
+const authStorage = createMemoryStorage()
+const backend = createCloudBackend({ url: server.url, key: TEST_KEY, storage: () => authStorage })
+await backend.signUp({ email: 'bench@example.com', password: 'secreto-123', name: 'Bench' })
+const remoteScope = effectScope()
+const remote = remoteScope.run(() =>
+  createPlanner({
+    storage: createMemoryStorage(),
+    clock: { now: () => Date.now() },
+    random: { random },
+    backend: () => backend,
+  }),
+)!
+const walls: number[] = []
+let fallbacks = 0
+for (let i = 0; i < 25; i++) {
+  const t0 = performance.now()
+  const r = await remote.generateMenu(configs[i])
+  walls.push(performance.now() - t0)
+  if (r.origen !== 'ia') fallbacks++
+}
+remoteScope.stop()
+await server.close()
+report('generateMenu through the backend (wall)', walls)
+console.log(`answers from the optimizer: ${walls.length - fallbacks} of ${walls.length}`)
