@@ -16,6 +16,7 @@ import { feedRoutes } from './feed/routes'
 import { functionRoutes } from './functions/routes'
 import { answerClientError, HttpError, installErrorHandler } from './http/errors'
 import { limitConnections } from './http/limit-connections'
+import { menuRoutes } from './menu/routes'
 import { shared } from './http/plugin'
 import { apiAnswer, installSecurityHeaders } from './http/security'
 import { rowRoutes } from './rows/routes'
@@ -172,6 +173,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(authRoutes, { prefix: '/auth/v1' })
   await app.register(rowRoutes, { prefix: '/rest/v1' })
   await app.register(functionRoutes, { prefix: '/functions/v1' })
+  await app.register(menuRoutes, { prefix: '/functions/v1' })
   await app.register(feedRoutes)
 
   if (options.staticDir) await serveApp(app, options.staticDir)
