@@ -7,16 +7,19 @@ import { isPlannerLive, usePlanner } from './planner'
 
 /** Call at start-up once the platform is in place; a store already in use hears the event itself. */
 export function listenForPlannerReset(events: AppEvents = usePlatform().events): () => void {
-  return events.on(RESET_EVENT, () => {
-    try {
-      if (!isPlannerConfigLive()) usePlannerConfig().reset()
-    } catch (error) {
-      console.warn('[PlannerConfig] Error al restablecer:', error)
-    }
-    try {
-      if (!isPlannerLive()) usePlanner().resetMenu()
-    } catch (error) {
-      console.warn('[Planner] Error al restablecer:', error)
-    }
-  })
+  return events.on(RESET_EVENT, resetPlanner)
+}
+
+/** Settings and plan back to their defaults, for the stores that are not in use now. */
+export function resetPlanner(): void {
+  try {
+    if (!isPlannerConfigLive()) usePlannerConfig().reset()
+  } catch (error) {
+    console.warn('[PlannerConfig] Error al restablecer:', error)
+  }
+  try {
+    if (!isPlannerLive()) usePlanner().resetMenu()
+  } catch (error) {
+    console.warn('[Planner] Error al restablecer:', error)
+  }
 }

@@ -5,6 +5,7 @@ import { Dark, Dialog, Notify, Quasar } from 'quasar'
 import svgIcons from 'quasar/icon-set/svg-material-icons'
 import { iconMapFn } from './icons'
 import quasarLang from 'quasar/lang/es'
+import { RESET_EVENT } from '@/core'
 import { setPlatform } from '@/platform'
 import { createBrowserPlatform } from '@/platform/browser'
 import { connectLedgerToCloud } from '@/cloud/ledger-link'
@@ -14,7 +15,11 @@ import { claimWindow } from './claim-window'
 import { createAppRouter } from './router'
 
 export async function boot(selector = '#app'): Promise<void> {
-  setPlatform(await createBrowserPlatform(await claimWindow({ selector })))
+  const platform = setPlatform(await createBrowserPlatform(await claimWindow({ selector })))
+  // A reset for a new owner also clears the planner, loaded only then so the first screen stays lean.
+  platform.events.on(RESET_EVENT, () => {
+    void import('@/planner/reset-listener').then((m) => m.resetPlanner())
+  })
   // The ledger creates its sync engine when first used, so the link must be in place before.
   connectLedgerToCloud()
   const router = createAppRouter()
