@@ -1,0 +1,239 @@
+import { describe, expect, it } from 'vitest'
+import type { Transaccion } from '@/core'
+import { newTestBench, storedMovimiento as mov } from '@/core/test-utils'
+import {
+  categoryRanking,
+  comparisonText,
+  csvContent,
+  csvFileName,
+  inertText,
+  largestMovements,
+  periodLabel,
+  periodMonths,
+  periodMovements,
+  plainNumber,
+  previousMonths,
+  savingsRate,
+  scopeSplit,
+  sums,
+} from './reports'
+
+const todas = () => true
+
+describe('period months', () => {
+  it.each([
+    [1, '2024-05', ['2024-05'], ['2024-04']],
+    [3, '2024-02', ['2024-02', '2024-01', '2023-12'], ['2023-11', '2023-10', '2023-09']],
+  ])('P = %d ending %s', (p, mes, actual, previo) => {
+    expect(periodMonths(mes, p)).toEqual(actual)
+    expect(previousMonths(mes, p)).toEqual(previo)
+  })
+
+  it('a year ending May 2024 runs from June 2023, after the year before it', () => {
+    const meses = periodMonths('2024-05', 12)
+    expect(meses).toHaveLength(12)
+    expect(meses.at(-1)).toBe('2023-06')
+    expect(previousMonths('2024-05', 12)[0]).toBe('2023-05')
+    expect(previousMonths('2024-05', 12).at(-1)).toBe('2022-06')
+  })
+
+  it('labels the month by name and longer periods by their length', () => {
+    expect(periodLabel(1, 'Mayo de 2024')).toBe('Mayo de 2024')
+    expect(periodLabel(3, 'x')).toBe('Últimos 3 meses')
+    expect(periodLabel(12, 'x')).toBe('Últimos 12 meses')
+  })
+
+  it('keeps the movements of its months in list order, and no day that is not one', () => {
+    const lista = [
+      mov({ id: 5, fecha: '2024-05-02' }),
+      mov({ id: 4, fecha: '2024-04-30' }),
+      mov({ id: 3, fecha: '2024-03-31' }),
+      mov({ id: 2, fecha: '' }),
+      mov({ id: 1, fecha: 7 as unknown as string }),
+    ]
+    expect(periodMovements(lista, ['2024-05', '2024-04']).map((t) => t.id)).toEqual([5, 4])
+  })
+})
+
+describe('comparison text', () => {
+  it.each([
+    [500, 0, 'Sin período anterior para comparar'],
+    [99.6, 100, 'Igual que el período anterior'],
+    [100.5, 100, '+1% de gastos vs. período anterior'],
+    [99.5, 100, 'Igual que el período anterior'],
+    [98.5, 100, '-1% de gastos vs. período anterior'],
+    [250, 100, '+150% de gastos vs. período anterior'],
+    [0, 100, '-100% de gastos vs. período anterior'],
+  ])('current %d against %d', (c, p, texto) => {
+    expect(comparisonText(c, p, 'gastos')).toBe(texto)
+  })
+})
+
+describe('sums and savings rate', () => {
+  it.each([
+    [{ ingresos: 1000, gastos: 1250 }, -25],
+    [{ ingresos: 0, gastos: 300 }, 0],
+    [{ ingresos: 1000, gastos: 400 }, 60],
+    // 0.5 goes up, −0.5 up to 0.
+    [{ ingresos: 200, gastos: 199 }, 1],
+    [{ ingresos: 200, gastos: 201 }, 0],
+  ])('%o gives %d', (s, tasa) => {
+    expect(savingsRate(s)).toBe(tasa)
+  })
+
+  it('leaves out what does not count in totals, and reads a broken amount as 0', () => {
+    const lista = [
+      mov({ id: 1, tipo: 'ingreso', monto: 100 }),
+      mov({ id: 2, tipo: 'gasto', monto: 40 }),
+      mov({ id: 3, tipo: 'gasto', monto: 'x' as unknown as number }),
+      mov({ id: 4, tipo: 'gasto', monto: 7 }),
+    ]
+    expect(sums(lista, (t) => t.id !== 4)).toEqual({ ingresos: 100, gastos: 40 })
+  })
+})
+
+describe('category ranking', () => {
+  const gasto = (id: number, categoria: string, monto: number) => mov({ id, categoria, monto })
+
+  it('shows eight of nine categories, the ninth summed into none of them', () => {
+    const lista = Array.from({ length: 9 }, (_, i) => gasto(i + 1, `C${i}`, 100 - i))
+    const total = sums(lista, todas).gastos
+    const filas = categoryRanking(lista, todas, total)
+    expect(filas.map((f) => f.categoria)).toEqual(['C0', 'C1', 'C2', 'C3', 'C4', 'C5', 'C6', 'C7'])
+    expect(filas.reduce((s, f) => s + f.total, 0)).toBe(total - 92)
+  })
+
+  it('counts, sums and rounds each group; equal totals in order of first appearance', () => {
+    const lista = [
+      gasto(1, 'Salud', 50),
+      gasto(2, 'Vivienda', 100),
+      gasto(3, 'Salud', 50),
+      gasto(4, 'Ocio', 100),
+      mov({ id: 5, tipo: 'ingreso', categoria: 'Ventas', monto: 999 }),
+      gasto(6, 'Traspaso', 500),
+    ]
+    const enTotales = (t: Readonly<Transaccion>) => t.id !== 6
+    expect(categoryRanking(lista, enTotales, 300)).toEqual([
+      { categoria: 'Salud', total: 100, count: 2, pct: 33 },
+      { categoria: 'Vivienda', total: 100, count: 1, pct: 33 },
+      { categoria: 'Ocio', total: 100, count: 1, pct: 33 },
+    ])
+  })
+
+  it('divides by 1 when the expense is 0', () => {
+    expect(categoryRanking([gasto(1, 'Otros', 0.5)], todas, 0)[0].pct).toBe(50)
+  })
+})
+
+describe('largest movements', () => {
+  const lista = [
+    mov({ id: 9, monto: 10 }),
+    mov({ id: 8, monto: 300, isTransfer: true, categoria: 'Traspaso' }),
+    mov({ id: 7, monto: 50 }),
+    mov({ id: 6, monto: 50 }),
+    mov({ id: 5, monto: 80, tipo: 'ingreso' }),
+    mov({ id: 4, monto: 20 }),
+    mov({ id: 3, monto: 50 }),
+    mov({ id: 2, monto: 5 }),
+    mov({ id: 1, monto: 70 }),
+  ]
+
+  it('takes the five largest of the type, no transfer, equal amounts newest first', () => {
+    expect(largestMovements(lista, 'gasto').map((t) => t.id)).toEqual([1, 7, 6, 3, 4])
+  })
+
+  it('lists all when there are fewer than five', () => {
+    expect(largestMovements(lista, 'ingreso').map((t) => t.id)).toEqual([5])
+    expect(largestMovements([], 'gasto')).toEqual([])
+  })
+})
+
+describe('CSV', () => {
+  it('writes the header, every movement quoted, line feeds between rows and none at the end', () => {
+    const texto = csvContent([
+      mov({ id: 2, fecha: '2024-05-03', concepto: 'Pan "del día", fresco', monto: 12.5, nota: 'a\nb' }),
+      mov({
+        id: 1,
+        fecha: '2024-05-01',
+        tipo: 'ingreso',
+        concepto: 'Sueldo',
+        categoria: 'Sueldo',
+        contexto: 'negocio',
+        monto: 1500,
+        nota: undefined as unknown as string,
+      }),
+    ])
+    expect(texto).toBe(
+      '\uFEFF"fecha","tipo","concepto","categoria","ambito","monto","nota"\n' +
+        '"2024-05-03","gasto","Pan ""del día"", fresco","Otros","hogar","12.5","a\nb"\n' +
+        '"2024-05-01","ingreso","Sueldo","Sueldo","negocio","1500",""',
+    )
+    expect(texto).not.toContain('\r')
+  })
+
+  it('writes only the header for no movement, and reads a missing scope as "hogar"', () => {
+    expect(csvContent([])).toBe('\uFEFF"fecha","tipo","concepto","categoria","ambito","monto","nota"')
+    const sinAmbito = mov({ id: 1, contexto: '' as 'hogar' })
+    expect(csvContent([sinAmbito]).split('\n')[1]).toContain('"hogar"')
+  })
+
+  it.each([
+    ['=SUM(A1)', "'=SUM(A1)"],
+    ['+591 7000', "'+591 7000"],
+    ['-5', "'-5"],
+    ['@here', "'@here"],
+    ['\tTab', "'\tTab"],
+    ['\rCR', "'\rCR"],
+    ['Pan = 5', 'Pan = 5'],
+    [' =x', ' =x'],
+  ])('a text field %j is written as %j', (entrada, salida) => {
+    expect(inertText(entrada)).toBe(salida)
+  })
+
+  it('guards concept, category and note, never the date or the amount', () => {
+    const fila = csvContent([mov({ id: 1, concepto: '=1+1', categoria: '@c', nota: '-n', monto: 3 })]).split(
+      '\n',
+    )[1]
+    expect(fila).toBe(`"2026-12-10","gasto","'=1+1","'@c","hogar","3","'-n"`)
+  })
+
+  it.each([
+    [1500, '1500'],
+    [12.5, '12.5'],
+    [0.1 + 0.2, '0.30000000000000004'],
+    [1e21, '1000000000000000000000'],
+    [1.5e-7, '0.00000015'],
+    [-2.5e-7, '-0.00000025'],
+    ['x', '0'],
+  ])('the amount %s as %s', (monto, texto) => {
+    expect(plainNumber(monto)).toBe(texto)
+    if (typeof monto === 'number') expect(Number(texto)).toBe(monto)
+  })
+
+  it('names the file after the active month', () => {
+    expect(csvFileName('2024-05')).toBe('tesorama-2024-05.csv')
+  })
+})
+
+describe('with the ledger', () => {
+  it('an internal household transfer is in the CSV but in no sum; a cross-scope one splits', () => {
+    const { store } = newTestBench({ hoy: '2026-12-23' })
+    store.upsertCuenta({ nombre: 'Banco', tipo: 'banco', contexto: 'hogar', saldoInicial: 0 })
+    const banco = store.state.cuentas.at(-1)!.id
+    store.addTransaction({ concepto: 'Sueldo', monto: 1000, tipo: 'ingreso', fecha: '2026-12-01' })
+    store.crearTraspaso({ monto: 200, fecha: '2026-12-02', cuentaOrigenId: 1, cuentaDestinoId: banco })
+    store.crearTraspaso({ monto: 300, fecha: '2026-12-03', cuentaOrigenId: 1, cuentaDestinoId: 2 })
+    const enTotales = (t: Readonly<Transaccion>) => store.cuentaEnTotales(t)
+
+    const meses = periodMonths('2026-12', 1)
+    const hogar = periodMovements(store.txContexto, meses)
+    expect(hogar).toHaveLength(4)
+    expect(sums(hogar, enTotales)).toEqual({ ingresos: 1000, gastos: 300 })
+    expect(csvContent(hogar).split('\n')).toHaveLength(5)
+
+    const split = scopeSplit(store.state.transacciones, meses, enTotales)
+    expect(split.hogar).toEqual({ ingresos: 1000, gastos: 300, neto: 700 })
+    expect(split.negocio).toEqual({ ingresos: 300, gastos: 0, neto: 300 })
+    expect(largestMovements(hogar, 'gasto')).toEqual([])
+  })
+})
