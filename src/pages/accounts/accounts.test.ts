@@ -48,11 +48,14 @@ describe('reading a typed balance', () => {
     expect(balanceError(balanceText(5e12), 5e12)).toBe('')
   })
 
-  it.each([0, 1500, 1500.5, 2.125, -80.25, 1234567.89, 0.001])('%d reopens as text that reads back the same', (n) => {
-    const texto = balanceText(n)
-    if (n === 0) expect(texto).toBe('')
-    expect(readBalance(texto)).toBe(n)
-  })
+  it.each([0, 1500, 1500.5, 2.125, -80.25, 1234567.89, 0.001])(
+    '%d reopens as text that reads back the same',
+    (n) => {
+      const texto = balanceText(n)
+      if (n === 0) expect(texto).toBe('')
+      expect(readBalance(texto)).toBe(n)
+    },
+  )
 })
 
 describe('form start', () => {
@@ -65,7 +68,13 @@ describe('form start', () => {
   })
 
   it('an edited account opens with its own values, whatever the view', () => {
-    const cuenta = { id: 7, nombre: 'Banco', tipo: 'banco' as const, contexto: 'negocio' as const, saldoInicial: 1500.5 }
+    const cuenta = {
+      id: 7,
+      nombre: 'Banco',
+      tipo: 'banco' as const,
+      contexto: 'negocio' as const,
+      saldoInicial: 1500.5,
+    }
     expect(startingValues(cuenta, 'hogar')).toEqual({
       nombre: 'Banco',
       tipo: 'banco',
@@ -119,7 +128,11 @@ describe('texts', () => {
   it.each([
     [{ tipoLabel: 'Banco', contexto: 'negocio', movimientos: 1 }, 'hogar', 'Banco · 1 movimiento'],
     [{ tipoLabel: 'QR', contexto: 'negocio', movimientos: 0 }, 'todos', 'QR · Negocio · 0 movimientos'],
-    [{ tipoLabel: 'Efectivo', contexto: 'hogar', movimientos: 12 }, 'todos', 'Efectivo · Hogar · 12 movimientos'],
+    [
+      { tipoLabel: 'Efectivo', contexto: 'hogar', movimientos: 12 },
+      'todos',
+      'Efectivo · Hogar · 12 movimientos',
+    ],
   ])('detail line %#', (cuenta, vista, texto) => {
     expect(detailLine(cuenta, vista)).toBe(texto)
   })

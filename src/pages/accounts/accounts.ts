@@ -50,6 +50,8 @@ export function balanceText(saldoInicial: unknown): string {
   return (n < 0 ? '-' : '') + amountAsTyped(n)
 }
 
+export type AccountWithBalance = Readonly<Cuenta> & { readonly saldo: number; readonly movimientos: number }
+
 export interface AccountValues {
   id: RecordId | null
   nombre: string
