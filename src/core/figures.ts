@@ -121,6 +121,10 @@ export function createFiguras(ctx: LedgerContext) {
   const figuraDe = (mes: MonthKey): FiguraMes | undefined => vista.value.get(mes)
 
   const txContexto = computed(() => mergeMonths(vista.value, (g) => g.tx))
+  /** The view scope's movements of one month, in order: what a figure over a few months reads. */
+  const txContextoDelMes = (mes: MonthKey): readonly Movimiento[] => figuraDe(mes)?.tx ?? VACIA
+  /** Every movement of one month, of every scope, in order. */
+  const transaccionesDelMes = (mes: MonthKey): readonly Movimiento[] => porMes.value.get(mes) ?? VACIA
   const txMes = computed<readonly Movimiento[]>(() => figuraDe(state.mesActivo)?.tx ?? VACIA)
   const ingresosMes = computed(() => figuraDe(state.mesActivo)?.ingresos ?? 0)
   const gastosMes = computed(() => figuraDe(state.mesActivo)?.gastos ?? 0)
@@ -356,6 +360,8 @@ export function createFiguras(ctx: LedgerContext) {
 
   return {
     txContexto,
+    txContextoDelMes,
+    transaccionesDelMes,
     txMes,
     ingresosMes,
     gastosMes,

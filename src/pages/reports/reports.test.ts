@@ -43,15 +43,14 @@ describe('period months', () => {
     expect(periodLabel(12, 'x')).toBe('Últimos 12 meses')
   })
 
-  it('keeps the movements of its months in list order, and no day that is not one', () => {
-    const lista = [
-      mov({ id: 5, fecha: '2024-05-02' }),
-      mov({ id: 4, fecha: '2024-04-30' }),
-      mov({ id: 3, fecha: '2024-03-31' }),
-      mov({ id: 2, fecha: '' }),
-      mov({ id: 1, fecha: 7 as unknown as string }),
-    ]
-    expect(periodMovements(lista, ['2024-05', '2024-04']).map((t) => t.id)).toEqual([5, 4])
+  it('joins its months latest first, each in its own order', () => {
+    const meses: Record<string, Readonly<Transaccion>[]> = {
+      '2024-05': [mov({ id: 6, fecha: '2024-05-09' }), mov({ id: 5, fecha: '2024-05-02' })],
+      '2024-04': [mov({ id: 4, fecha: '2024-04-30' })],
+      '2024-03': [mov({ id: 3, fecha: '2024-03-31' })],
+    }
+    const delMes = (m: string) => meses[m] ?? []
+    expect(periodMovements(delMes, ['2024-04', '2024-05', '2024-02']).map((t) => t.id)).toEqual([6, 5, 4])
   })
 })
 
@@ -226,12 +225,13 @@ describe('with the ledger', () => {
     const enTotales = (t: Readonly<Transaccion>) => store.cuentaEnTotales(t)
 
     const meses = periodMonths('2026-12', 1)
-    const hogar = periodMovements(store.txContexto, meses)
+    const hogar = periodMovements(store.txContextoDelMes, meses)
+    expect(hogar).toEqual(store.txContexto)
     expect(hogar).toHaveLength(4)
     expect(sums(hogar, enTotales)).toEqual({ ingresos: 1000, gastos: 300 })
     expect(csvContent(hogar).split('\n')).toHaveLength(5)
 
-    const split = scopeSplit(store.state.transacciones, meses, enTotales)
+    const split = scopeSplit(store.transaccionesDelMes, meses, enTotales)
     expect(split.hogar).toEqual({ ingresos: 1000, gastos: 300, neto: 700 })
     expect(split.negocio).toEqual({ ingresos: 300, gastos: 0, neto: 300 })
     expect(largestMovements(hogar, 'gasto')).toEqual([])

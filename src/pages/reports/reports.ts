@@ -1,5 +1,5 @@
 // The reports screen's figures over a period of months, and its CSV export.
-import { mesDe, roundHalfUp, sumarMeses, type MonthKey, type TipoMovimiento, type Transaccion } from '@/core'
+import { roundHalfUp, sumarMeses, type MonthKey, type TipoMovimiento, type Transaccion } from '@/core'
 import type { SwitchOption } from '@/components/scope-options'
 
 type Movimiento = Readonly<Transaccion>
@@ -43,11 +43,20 @@ export function periodLabel(p: number, mesLargo: string): string {
   return p === 1 ? mesLargo : `Últimos ${p} meses`
 }
 
-/** The movements of a list that fall in the given months, in the list's order. */
-export function periodMovements(lista: readonly Movimiento[], meses: readonly MonthKey[]): Movimiento[] {
-  const dentro = new Set(meses)
+/** One month's movements, in order, as the ledger's per-month index gives them. */
+export type MonthList = (mes: MonthKey) => readonly Movimiento[]
+
+/**
+ * The movements of the given months, newest first: each month's list in turn, latest month first,
+ * which is the order of the whole list.
+ */
+export function periodMovements(delMes: MonthList, meses: readonly MonthKey[]): Movimiento[] {
+  const orden = [...new Set(meses)].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0))
   const out: Movimiento[] = []
-  for (let i = 0; i < lista.length; i++) if (dentro.has(mesDe(lista[i].fecha))) out.push(lista[i])
+  for (const mes of orden) {
+    const l = delMes(mes)
+    for (let i = 0; i < l.length; i++) out.push(l[i])
+  }
   return out
 }
 
@@ -120,16 +129,14 @@ export interface ScopeFigures {
 
 /** Household and business over every movement of the period's months, whatever the view scope. */
 export function scopeSplit(
-  transacciones: readonly Movimiento[],
+  delMes: MonthList,
   meses: readonly MonthKey[],
   enTotales: CountsInTotals,
 ): { hogar: ScopeFigures; negocio: ScopeFigures } {
-  const dentro = new Set(meses)
   const s = { hogar: { ingresos: 0, gastos: 0 }, negocio: { ingresos: 0, gastos: 0 } }
-  for (let i = 0; i < transacciones.length; i++) {
-    const t = transacciones[i]
+  for (const t of periodMovements(delMes, meses)) {
     if (t.tipo !== 'ingreso' && t.tipo !== 'gasto') continue
-    if (!dentro.has(mesDe(t.fecha)) || !enTotales(t)) continue
+    if (!enTotales(t)) continue
     const lado = (t.contexto || 'hogar') === 'negocio' ? s.negocio : s.hogar
     if (t.tipo === 'ingreso') lado.ingresos += amount(t.monto)
     else lado.gastos += amount(t.monto)
