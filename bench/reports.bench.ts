@@ -13,7 +13,6 @@ import { createPinia, setActivePinia } from 'pinia'
 import { chromium, type Browser } from 'playwright-core'
 import { createMemoryStorage, resetPlatform, setPlatform } from '../src/platform'
 import { useFinanceStore } from '../src/core/finance-store'
-import type { Transaccion } from '../src/core/types'
 import {
   categoryRanking,
   largestMovements,
@@ -21,7 +20,7 @@ import {
   periodMovements,
   previousMonths,
   scopeSplit,
-  sums,
+  periodSums,
 } from '../src/pages/reports/reports'
 import { movimientosDePrueba } from './fixture'
 
@@ -60,16 +59,14 @@ function enElStore() {
     return s + store.dineroDisponible
   }
   const reportes = () => {
-    const internos = store.traspasosInternos
-    const enTotales = (t: Readonly<Transaccion>) => !internos.has(t.id)
-    const meses = periodMonths(store.state.mesActivo, 12)
+    const mes = store.state.mesActivo
+    const meses = periodMonths(mes, 12)
     const lista = periodMovements(store.txContextoDelMes, meses)
-    const previa = periodMovements(store.txContextoDelMes, previousMonths(store.state.mesActivo, 12))
-    const s = sums(lista, enTotales)
-    sums(previa, enTotales)
-    categoryRanking(lista, enTotales, s.gastos)
+    const s = periodSums(store.resumenDelMes, meses)
+    periodSums(store.resumenDelMes, previousMonths(mes, 12))
+    categoryRanking(store.resumenDelMes, meses, s.gastos)
     largestMovements(lista, 'gasto')
-    scopeSplit(store.transaccionesDelMes, meses, enTotales)
+    scopeSplit(store.ambitosDelMes, meses)
     return store.cashflow(12)
   }
   saldos()

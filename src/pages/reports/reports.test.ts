@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Transaccion } from '@/core'
+import { summarizeMovements } from '@/core/figures'
 import { newTestBench, storedMovimiento as mov } from '@/core/test-utils'
 import {
   categoryRanking,
@@ -15,10 +16,8 @@ import {
   previousMonths,
   savingsRate,
   scopeSplit,
-  sums,
+  periodSums,
 } from './reports'
-
-const todas = () => true
 
 describe('period months', () => {
   it.each([
@@ -80,39 +79,55 @@ describe('sums and savings rate', () => {
     expect(savingsRate(s)).toBe(tasa)
   })
 
-  it('leaves out what does not count in totals, and reads a broken amount as 0', () => {
-    const lista = [
-      mov({ id: 1, tipo: 'ingreso', monto: 100 }),
-      mov({ id: 2, tipo: 'gasto', monto: 40 }),
-      mov({ id: 3, tipo: 'gasto', monto: 'x' as unknown as number }),
-      mov({ id: 4, tipo: 'gasto', monto: 7 }),
-    ]
-    expect(sums(lista, (t) => t.id !== 4)).toEqual({ ingresos: 100, gastos: 40 })
+  it('adds up the months of the period alone, and what is left out of totals stays out', () => {
+    const resumenes: Record<string, ReturnType<typeof summarizeMovements>> = {
+      '2024-05': summarizeMovements(
+        [
+          mov({ id: 1, tipo: 'ingreso', monto: 100 }),
+          mov({ id: 2, tipo: 'gasto', monto: 40 }),
+          mov({ id: 3, tipo: 'gasto', monto: 'x' as unknown as number }),
+          mov({ id: 4, tipo: 'gasto', monto: 7 }),
+        ],
+        new Set([4]),
+      ),
+      '2024-04': summarizeMovements([mov({ id: 5, tipo: 'gasto', monto: 10 })], new Set()),
+      '2024-01': summarizeMovements([mov({ id: 6, tipo: 'ingreso', monto: 999 })], new Set()),
+    }
+    const delMes = (m: string) => resumenes[m] ?? summarizeMovements([], new Set())
+    expect(periodSums(delMes, periodMonths('2024-05', 3))).toEqual({ ingresos: 100, gastos: 50 })
   })
 })
 
 describe('category ranking', () => {
   const gasto = (id: number, categoria: string, monto: number) => mov({ id, categoria, monto })
+  const porMes = (meses: Record<string, Readonly<Transaccion>[]>, fuera = new Set<number>()) => {
+    const r = Object.fromEntries(Object.entries(meses).map(([m, l]) => [m, summarizeMovements(l, fuera)]))
+    return (m: string) => r[m] ?? summarizeMovements([], fuera)
+  }
 
   it('shows eight of nine categories, the ninth summed into none of them', () => {
     const lista = Array.from({ length: 9 }, (_, i) => gasto(i + 1, `C${i}`, 100 - i))
-    const total = sums(lista, todas).gastos
-    const filas = categoryRanking(lista, todas, total)
+    const delMes = porMes({ '2024-05': lista })
+    const total = periodSums(delMes, ['2024-05']).gastos
+    const filas = categoryRanking(delMes, ['2024-05'], total)
     expect(filas.map((f) => f.categoria)).toEqual(['C0', 'C1', 'C2', 'C3', 'C4', 'C5', 'C6', 'C7'])
     expect(filas.reduce((s, f) => s + f.total, 0)).toBe(total - 92)
   })
 
-  it('counts, sums and rounds each group; equal totals in order of first appearance', () => {
-    const lista = [
-      gasto(1, 'Salud', 50),
-      gasto(2, 'Vivienda', 100),
-      gasto(3, 'Salud', 50),
-      gasto(4, 'Ocio', 100),
-      mov({ id: 5, tipo: 'ingreso', categoria: 'Ventas', monto: 999 }),
-      gasto(6, 'Traspaso', 500),
-    ]
-    const enTotales = (t: Readonly<Transaccion>) => t.id !== 6
-    expect(categoryRanking(lista, enTotales, 300)).toEqual([
+  it('counts and sums across months; equal totals in order of first appearance, newest first', () => {
+    const delMes = porMes(
+      {
+        '2024-05': [
+          gasto(6, 'Salud', 50),
+          mov({ id: 5, tipo: 'ingreso', categoria: 'Ventas', monto: 999 }),
+          gasto(4, 'Traspaso', 500),
+        ],
+        '2024-04': [gasto(3, 'Vivienda', 100), gasto(2, 'Salud', 50), gasto(1, 'Ocio', 100)],
+        '2024-03': [gasto(0, 'Viaje', 900)],
+      },
+      new Set([4]),
+    )
+    expect(categoryRanking(delMes, ['2024-05', '2024-04'], 300)).toEqual([
       { categoria: 'Salud', total: 100, count: 2, pct: 33 },
       { categoria: 'Vivienda', total: 100, count: 1, pct: 33 },
       { categoria: 'Ocio', total: 100, count: 1, pct: 33 },
@@ -120,7 +135,8 @@ describe('category ranking', () => {
   })
 
   it('divides by 1 when the expense is 0', () => {
-    expect(categoryRanking([gasto(1, 'Otros', 0.5)], todas, 0)[0].pct).toBe(50)
+    const delMes = porMes({ '2024-05': [gasto(1, 'Otros', 0.5)] })
+    expect(categoryRanking(delMes, ['2024-05'], 0)[0].pct).toBe(50)
   })
 })
 
@@ -222,18 +238,43 @@ describe('with the ledger', () => {
     store.addTransaction({ concepto: 'Sueldo', monto: 1000, tipo: 'ingreso', fecha: '2026-12-01' })
     store.crearTraspaso({ monto: 200, fecha: '2026-12-02', cuentaOrigenId: 1, cuentaDestinoId: banco })
     store.crearTraspaso({ monto: 300, fecha: '2026-12-03', cuentaOrigenId: 1, cuentaDestinoId: 2 })
-    const enTotales = (t: Readonly<Transaccion>) => store.cuentaEnTotales(t)
 
     const meses = periodMonths('2026-12', 1)
     const hogar = periodMovements(store.txContextoDelMes, meses)
     expect(hogar).toEqual(store.txContexto)
     expect(hogar).toHaveLength(4)
-    expect(sums(hogar, enTotales)).toEqual({ ingresos: 1000, gastos: 300 })
+    expect(periodSums(store.resumenDelMes, meses)).toEqual({ ingresos: 1000, gastos: 300 })
     expect(csvContent(hogar).split('\n')).toHaveLength(5)
 
-    const split = scopeSplit(store.transaccionesDelMes, meses, enTotales)
+    const split = scopeSplit(store.ambitosDelMes, meses)
     expect(split.hogar).toEqual({ ingresos: 1000, gastos: 300, neto: 700 })
     expect(split.negocio).toEqual({ ingresos: 300, gastos: 0, neto: 300 })
     expect(largestMovements(hogar, 'gasto')).toEqual([])
+  })
+
+  it('the per-month summaries follow every change: a new movement, an edit, a transfer paired later', () => {
+    const { store } = newTestBench({ hoy: '2026-12-23' })
+    store.upsertCuenta({ nombre: 'Banco', tipo: 'banco', contexto: 'hogar', saldoInicial: 0 })
+    const banco = store.state.cuentas.at(-1)!.id
+    const mes = ['2026-12']
+    const pan = store.addTransaction({ concepto: 'Pan', monto: 10, categoria: 'Alimentación' })
+    expect(periodSums(store.resumenDelMes, mes).gastos).toBe(10)
+    store.addTransaction({ concepto: 'Bus', monto: 5, categoria: 'Transporte' })
+    expect(categoryRanking(store.resumenDelMes, mes, 15).map((r) => r.categoria)).toEqual([
+      'Alimentación',
+      'Transporte',
+    ])
+    store.updateTransaction(pan.id, { monto: 2 })
+    expect(periodSums(store.resumenDelMes, mes).gastos).toBe(7)
+    expect(scopeSplit(store.ambitosDelMes, mes).hogar.gastos).toBe(7)
+
+    // One leg alone counts; once its partner arrives, neither does.
+    store.addTransaction({ concepto: 'Mitad', monto: 50, tipo: 'gasto', fecha: '2026-12-05' })
+    const pierna = store.state.transacciones[0]
+    store.updateTransaction(pierna.id, { isTransfer: true, transferId: pierna.id })
+    expect(periodSums(store.resumenDelMes, mes).gastos).toBe(57)
+    store.crearTraspaso({ monto: 80, fecha: '2026-12-06', cuentaOrigenId: 1, cuentaDestinoId: banco })
+    expect(periodSums(store.resumenDelMes, mes)).toEqual({ ingresos: 0, gastos: 57 })
+    expect(scopeSplit(store.ambitosDelMes, mes).hogar).toEqual({ ingresos: 0, gastos: 57, neto: -57 })
   })
 })

@@ -1,10 +1,9 @@
 // The reports screen's figures over a period of months, and its CSV export.
 import { roundHalfUp, sumarMeses, type MonthKey, type TipoMovimiento, type Transaccion } from '@/core'
+import type { MonthSummary, ScopeSums } from '@/core/figures'
 import type { SwitchOption } from '@/components/scope-options'
 
 type Movimiento = Readonly<Transaccion>
-/** Whether a movement counts in income and expense sums (internal transfer legs do not). */
-export type CountsInTotals = (tx: Movimiento) => boolean
 
 export type PeriodLength = 1 | 3 | 12
 
@@ -51,9 +50,8 @@ export type MonthList = (mes: MonthKey) => readonly Movimiento[]
  * which is the order of the whole list.
  */
 export function periodMovements(delMes: MonthList, meses: readonly MonthKey[]): Movimiento[] {
-  const orden = [...new Set(meses)].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0))
   const out: Movimiento[] = []
-  for (const mes of orden) {
+  for (const mes of newestFirst(meses)) {
     const l = delMes(mes)
     for (let i = 0; i < l.length; i++) out.push(l[i])
   }
@@ -65,15 +63,19 @@ export interface Sums {
   gastos: number
 }
 
-export function sums(lista: readonly Movimiento[], enTotales: CountsInTotals): Sums {
+/** Months newest first, each once: the order in which their movements follow each other. */
+function newestFirst(meses: readonly MonthKey[]): MonthKey[] {
+  return [...new Set(meses)].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0))
+}
+
+/** Income and expense of a period, from its months' sums. */
+export function periodSums(delMes: (mes: MonthKey) => ScopeSums, meses: readonly MonthKey[]): Sums {
   let ingresos = 0
   let gastos = 0
-  for (let i = 0; i < lista.length; i++) {
-    const t = lista[i]
-    if (t.tipo !== 'ingreso' && t.tipo !== 'gasto') continue
-    if (!enTotales(t)) continue
-    if (t.tipo === 'ingreso') ingresos += amount(t.monto)
-    else gastos += amount(t.monto)
+  for (const mes of newestFirst(meses)) {
+    const r = delMes(mes)
+    ingresos += r.ingresos
+    gastos += r.gastos
   }
   return { ingresos, gastos }
 }
@@ -97,20 +99,25 @@ export interface RankedCategory {
   pct: number
 }
 
-/** Expense by category, largest first; equal totals keep the order of first appearance. */
+/**
+ * Expense by category over a period, largest first; equal totals keep the order in which their
+ * categories first occur among the period's movements (newest first). Each month's tally is in
+ * that order already, so joining the months latest first keeps it.
+ */
 export function categoryRanking(
-  lista: readonly Movimiento[],
-  enTotales: CountsInTotals,
+  delMes: (mes: MonthKey) => MonthSummary,
+  meses: readonly MonthKey[],
   gastos: number,
 ): RankedCategory[] {
   const grupos = new Map<string, RankedCategory>()
-  for (let i = 0; i < lista.length; i++) {
-    const t = lista[i]
-    if (t.tipo !== 'gasto' || !enTotales(t)) continue
-    let g = grupos.get(t.categoria)
-    if (!g) grupos.set(t.categoria, (g = { categoria: t.categoria, total: 0, count: 0, pct: 0 }))
-    g.total += amount(t.monto)
-    g.count++
+  for (const mes of newestFirst(meses)) {
+    for (const [categoria, c] of delMes(mes).categorias) {
+      const g = grupos.get(categoria)
+      if (g) {
+        g.total += c.total
+        g.count += c.count
+      } else grupos.set(categoria, { categoria, total: c.total, count: c.count, pct: 0 })
+    }
   }
   const divisor = gastos || 1
   const filas = [...grupos.values()]
@@ -129,20 +136,14 @@ export interface ScopeFigures {
 
 /** Household and business over every movement of the period's months, whatever the view scope. */
 export function scopeSplit(
-  delMes: MonthList,
+  delMes: (mes: MonthKey) => { hogar: ScopeSums; negocio: ScopeSums },
   meses: readonly MonthKey[],
-  enTotales: CountsInTotals,
 ): { hogar: ScopeFigures; negocio: ScopeFigures } {
-  const s = { hogar: { ingresos: 0, gastos: 0 }, negocio: { ingresos: 0, gastos: 0 } }
-  for (const t of periodMovements(delMes, meses)) {
-    if (t.tipo !== 'ingreso' && t.tipo !== 'gasto') continue
-    if (!enTotales(t)) continue
-    const lado = (t.contexto || 'hogar') === 'negocio' ? s.negocio : s.hogar
-    if (t.tipo === 'ingreso') lado.ingresos += amount(t.monto)
-    else lado.gastos += amount(t.monto)
+  const figura = (lado: 'hogar' | 'negocio'): ScopeFigures => {
+    const s = periodSums((mes) => delMes(mes)[lado], meses)
+    return { ...s, neto: s.ingresos - s.gastos }
   }
-  const figura = (x: Sums): ScopeFigures => ({ ...x, neto: x.ingresos - x.gastos })
-  return { hogar: figura(s.hogar), negocio: figura(s.negocio) }
+  return { hogar: figura('hogar'), negocio: figura('negocio') }
 }
 
 /**
