@@ -21,6 +21,7 @@ import {
   previousMonths,
   scopeSplit,
   periodSums,
+  sumsByMonth,
 } from '../src/pages/reports/reports'
 import { movimientosDePrueba } from './fixture'
 
@@ -62,8 +63,9 @@ function enElStore() {
     const mes = store.state.mesActivo
     const meses = periodMonths(mes, 12)
     const lista = periodMovements(store.txContextoDelMes, meses)
-    const s = periodSums(store.resumenDelMes, meses)
-    periodSums(store.resumenDelMes, previousMonths(mes, 12))
+    const porMes = sumsByMonth(store.cashflow(24))
+    const s = periodSums(porMes, meses)
+    periodSums(porMes, previousMonths(mes, 12))
     categoryRanking(store.resumenDelMes, meses, s.gastos)
     largestMovements(lista, 'gasto')
     scopeSplit(store.ambitosDelMes, meses)

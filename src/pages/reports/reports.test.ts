@@ -17,6 +17,7 @@ import {
   savingsRate,
   scopeSplit,
   periodSums,
+  sumsByMonth,
 } from './reports'
 
 describe('period months', () => {
@@ -95,6 +96,16 @@ describe('sums and savings rate', () => {
     }
     const delMes = (m: string) => resumenes[m] ?? summarizeMovements([], new Set())
     expect(periodSums(delMes, periodMonths('2024-05', 3))).toEqual({ ingresos: 100, gastos: 50 })
+  })
+
+  it('reads the period and the one before it from a run of month sums', () => {
+    const flujo = [
+      { mes: '2024-02', ingresos: 1, gastos: 2 },
+      { mes: '2024-03', ingresos: 10, gastos: 20 },
+      { mes: '2024-04', ingresos: 100, gastos: 200 },
+    ]
+    expect(periodSums(sumsByMonth(flujo), ['2024-04', '2024-03'])).toEqual({ ingresos: 110, gastos: 220 })
+    expect(periodSums(sumsByMonth(flujo), previousMonths('2024-04', 2))).toEqual({ ingresos: 1, gastos: 2 })
   })
 })
 
@@ -244,6 +255,7 @@ describe('with the ledger', () => {
     expect(hogar).toEqual(store.txContexto)
     expect(hogar).toHaveLength(4)
     expect(periodSums(store.resumenDelMes, meses)).toEqual({ ingresos: 1000, gastos: 300 })
+    expect(periodSums(sumsByMonth(store.cashflow(2)), meses)).toEqual({ ingresos: 1000, gastos: 300 })
     expect(csvContent(hogar).split('\n')).toHaveLength(5)
 
     const split = scopeSplit(store.ambitosDelMes, meses)

@@ -80,6 +80,14 @@ export function periodSums(delMes: (mes: MonthKey) => ScopeSums, meses: readonly
   return { ingresos, gastos }
 }
 
+const SIN_SUMAS: ScopeSums = Object.freeze({ ingresos: 0, gastos: 0 })
+
+/** Month sums looked up in a run of month records such as `cashflow` gives. */
+export function sumsByMonth(flujo: readonly (ScopeSums & { mes: MonthKey })[]): (mes: MonthKey) => ScopeSums {
+  const m = new Map(flujo.map((f) => [f.mes, f]))
+  return (mes) => m.get(mes) ?? SIN_SUMAS
+}
+
 export function savingsRate({ ingresos, gastos }: Sums): number {
   return ingresos > 0 ? roundHalfUp(((ingresos - gastos) * 100) / ingresos) : 0
 }
