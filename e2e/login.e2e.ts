@@ -214,9 +214,7 @@ for (const tipo of ['nube', 'local'] as const) {
   })
 }
 
-test('a visitor without a session who opens a protected screen signs in first, then lands there', async ({
-  page,
-}) => {
+test('a visitor without a session who opens a protected screen signs in first, then lands there', async ({ page }) => {
   await page.goto('/presupuesto?vista=1')
   await expect(page).toHaveURL(/\/login\?next=/)
   expect(new URL(page.url()).searchParams.get('next')).toBe('/presupuesto?vista=1')

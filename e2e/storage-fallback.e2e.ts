@@ -96,9 +96,7 @@ test('a start that cannot open the database says so, and the next good start bri
   await expect(aviso(page)).toHaveCount(0)
   // The copy goes once the joined ledger is in the database.
   await expect.poll(() => page.evaluate(() => localStorage.getItem('tesorama_data'))).toBeNull()
-  const ledger = JSON.parse((await leerGuardado(page, 'tesorama_data'))!) as {
-    transacciones: { concepto: string }[]
-  }
+  const ledger = JSON.parse((await leerGuardado(page, 'tesorama_data'))!) as { transacciones: { concepto: string }[] }
   expect(ledger.transacciones.map((t) => t.concepto).sort()).toEqual(['En el respaldo local', 'En la base'])
 })
 

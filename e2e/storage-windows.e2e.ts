@@ -89,10 +89,7 @@ test('an owner that does not answer is waited for, never taken from, and hands o
   await expect(page.getByRole('heading', { name: AVISO })).toBeVisible()
 })
 
-test('two windows that take turns for a minute keep every movement exactly once', async ({
-  page,
-  context,
-}) => {
+test('two windows that take turns for a minute keep every movement exactly once', async ({ page, context }) => {
   test.setTimeout(180_000)
   await abrirReal(page)
   const segunda = await context.newPage()
