@@ -9,9 +9,8 @@ async function sinFallos(page: Page, estado: string): Promise<void> {
   await page.waitForTimeout(150)
   await sinTransiciones(page)
   const { violations } = await new AxeBuilder({ page }).analyze()
-  const fallos = violations.map(
-    (v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`,
-  )
+  const fallos = violations
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`)
   expect(fallos, estado).toEqual([])
 }
 
