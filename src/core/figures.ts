@@ -87,7 +87,51 @@ export interface CashflowMonth {
   readonly gastos: number
 }
 
+export interface CategoryTally {
+  readonly total: number
+  readonly count: number
+}
+
+/** A month's income and expense, and its expense by category in order of first appearance. */
+export interface MonthSummary {
+  readonly ingresos: number
+  readonly gastos: number
+  readonly categorias: ReadonlyMap<string, CategoryTally>
+}
+
+export interface ScopeSums {
+  readonly ingresos: number
+  readonly gastos: number
+}
+
 const VACIA: readonly Movimiento[] = Object.freeze([])
+const RESUMEN_VACIO: MonthSummary = Object.freeze({ ingresos: 0, gastos: 0, categorias: new Map() })
+const AMBITOS_VACIOS = Object.freeze({
+  hogar: Object.freeze({ ingresos: 0, gastos: 0 }),
+  negocio: Object.freeze({ ingresos: 0, gastos: 0 }),
+})
+
+/** Income, expense and expense by category of a list, internal transfer legs left out. */
+export function summarizeMovements(lista: readonly Movimiento[], fuera: ReadonlySet<RecordId>): MonthSummary {
+  let ingresos = 0
+  let gastos = 0
+  const categorias = new Map<string, { total: number; count: number }>()
+  for (let i = 0; i < lista.length; i++) {
+    const t = lista[i]
+    if (fuera.has(t.id)) continue
+    if (t.tipo === 'ingreso') ingresos += numero(t.monto)
+    else if (t.tipo === 'gasto') {
+      const monto = numero(t.monto)
+      gastos += monto
+      const c = categorias.get(t.categoria)
+      if (c) {
+        c.total += monto
+        c.count++
+      } else categorias.set(t.categoria, { total: monto, count: 1 })
+    }
+  }
+  return { ingresos, gastos, categorias }
+}
 
 export function createFiguras(ctx: LedgerContext) {
   const { state } = ctx
@@ -121,6 +165,38 @@ export function createFiguras(ctx: LedgerContext) {
   const figuraDe = (mes: MonthKey): FiguraMes | undefined => vista.value.get(mes)
 
   const txContexto = computed(() => mergeMonths(vista.value, (g) => g.tx))
+  // Per-month summaries for figures over several months, kept while the month's list and the
+  // pairing of transfers stay the same.
+  const resumenCache = memoByMonth<MonthSummary>()
+  /** The view scope's income, expense and expense by category of one month. */
+  function resumenDelMes(mes: MonthKey): MonthSummary {
+    const lista = figuraDe(mes)?.tx
+    if (!lista) return RESUMEN_VACIO
+    const fuera = internos.value
+    return resumenCache(lista, fuera, () => summarizeMovements(lista, fuera))
+  }
+  const ambitosCache = memoByMonth<{ hogar: ScopeSums; negocio: ScopeSums }>()
+  /** Income and expense of each scope in one month, over every movement of the ledger. */
+  function ambitosDelMes(mes: MonthKey): { hogar: ScopeSums; negocio: ScopeSums } {
+    const lista = porMes.value.get(mes)
+    if (!lista) return AMBITOS_VACIOS
+    const fuera = internos.value
+    return ambitosCache(lista, fuera, () => {
+      const s = { hogar: { ingresos: 0, gastos: 0 }, negocio: { ingresos: 0, gastos: 0 } }
+      for (let i = 0; i < lista.length; i++) {
+        const t = lista[i]
+        if (fuera.has(t.id)) continue
+        const lado = ambito(t) === 'negocio' ? s.negocio : s.hogar
+        if (t.tipo === 'ingreso') lado.ingresos += numero(t.monto)
+        else if (t.tipo === 'gasto') lado.gastos += numero(t.monto)
+      }
+      return s
+    })
+  }
+  /** The view scope's movements of one month, in order: what a figure over a few months reads. */
+  const txContextoDelMes = (mes: MonthKey): readonly Movimiento[] => figuraDe(mes)?.tx ?? VACIA
+  /** Every movement of one month, of every scope, in order. */
+  const transaccionesDelMes = (mes: MonthKey): readonly Movimiento[] => porMes.value.get(mes) ?? VACIA
   const txMes = computed<readonly Movimiento[]>(() => figuraDe(state.mesActivo)?.tx ?? VACIA)
   const ingresosMes = computed(() => figuraDe(state.mesActivo)?.ingresos ?? 0)
   const gastosMes = computed(() => figuraDe(state.mesActivo)?.gastos ?? 0)
@@ -356,6 +432,10 @@ export function createFiguras(ctx: LedgerContext) {
 
   return {
     txContexto,
+    txContextoDelMes,
+    transaccionesDelMes,
+    resumenDelMes,
+    ambitosDelMes,
     txMes,
     ingresosMes,
     gastosMes,

@@ -21,12 +21,8 @@ export const routes: RouteRecordRaw[] = [
         component: comingSoon,
         props: { titulo: 'Presupuesto', icono: 'donut_small' },
       },
-      {
-        path: 'cuentas',
-        component: comingSoon,
-        props: { titulo: 'Cuentas', icono: 'account_balance_wallet' },
-      },
-      { path: 'reportes', component: comingSoon, props: { titulo: 'Reportes', icono: 'insights' } },
+      { path: 'cuentas', component: () => import('@/pages/accounts/AccountsPage.vue') },
+      { path: 'reportes', component: () => import('@/pages/reports/ReportsPage.vue') },
       { path: 'negocio', component: comingSoon, props: { titulo: 'Negocio', icono: 'storefront' } },
       {
         path: 'planificador',
