@@ -4,6 +4,7 @@ import {
   LEFT,
   gridValues,
   labelGutter,
+  monthLabelStep,
   tooltipCenter,
   geometry,
   monthNet,
@@ -97,5 +98,16 @@ describe('scale labels', () => {
     const ancho = labelGutter(['500.000,5 M'])
     expect(ancho).toBeGreaterThan(LEFT)
     expect(geometry([mes(1, 1)], 300, ancho).slots[0].inicio).toBe(ancho)
+  })
+})
+
+describe('monthLabelStep', () => {
+  it.each([
+    [60, ['oct', 'nov'], 1],
+    [29, ['sept', 'oct'], 2],
+    [12, ['sept'], 3],
+    [0, ['ene'], 1],
+  ])('%i px between months for %o → every %i', (spacing, labels, step) => {
+    expect(monthLabelStep(spacing, labels)).toBe(step)
   })
 })

@@ -111,3 +111,16 @@ export function monthNet(d: ChartMonth): { neto: number; positivo: boolean } {
 export function tooltipCenter(centro: number, ancho: number): number {
   return Math.min(Math.max(centro, MARGEN_TOOLTIP), ancho - MARGEN_TOOLTIP)
 }
+
+/**
+ * Every how many months a month label is written, so labels never touch on a narrow chart: the
+ * room between two bar groups against the longest label. Counted back from the last month, which
+ * always keeps its label.
+ */
+export function monthLabelStep(spacing: number, labels: readonly string[]): number {
+  let longest = 0
+  for (const l of labels) longest = Math.max(longest, l.length)
+  const needed = longest * LABEL_CHAR + LABEL_GAP
+  if (spacing <= 0 || needed <= spacing) return 1
+  return Math.ceil(needed / spacing)
+}
