@@ -213,7 +213,16 @@ export function createPrecios(deps: PreciosDeps): PreciosState {
     return [...propias, ...ajenas].sort((a, b) => a.precio - b.precio)
   }
 
-  return { activo, pendientes, enviando, ultimoError, comunidad, enviarPendientes, cargarComunidad, comparativa }
+  return {
+    activo,
+    pendientes,
+    enviando,
+    ultimoError,
+    comunidad,
+    enviarPendientes,
+    cargarComunidad,
+    comparativa,
+  }
 }
 
 /** The app's one `Precios`, over the ledger, the preferences, the session and the backend. */

@@ -5,11 +5,13 @@ import { requireAppKey } from '../auth/plugin'
 import { sessions, users } from '../auth/repository'
 import { announce } from '../feed/bus'
 import { HttpError } from '../http/errors'
+import { createPriceService, priceSettings } from '../prices/service'
 import { rows } from '../rows/repository'
 import { DeleteAccountAnswer, DeleteAccountBody } from './schemas'
 
 export async function functionRoutes(scope: FastifyInstance): Promise<void> {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>()
+  const prices = createPriceService(app.db, priceSettings(app.config))
   app.addHook('onRequest', requireAppKey)
   app.addHook('onRequest', async (request) => {
     request.caller = await app.authenticate(request)
@@ -22,6 +24,8 @@ export async function functionRoutes(scope: FastifyInstance): Promise<void> {
       const userId = request.caller!.userId
       const gone = await app.db.transaction(async (tx) => {
         await rows.removeAllOf(tx, userId)
+        // The shared prices keep no user id: found again by the account's contributor keys.
+        await prices.removeAccount(tx, userId)
         await sessions.removeAllOf(tx, userId)
         const removed = await users.remove(tx, userId)
         await announce(tx, { k: 'user', u: userId })
