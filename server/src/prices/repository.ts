@@ -51,50 +51,43 @@ const columns = (keys: ProductKey[]) => [
 // per contributor (the median of their own prices of it), so that no account, however many shops
 // or days it names, moves the reference more than any other. A shop's price is published when, in
 // one month, enough distinct contributors back it: keys change with the month, so only within a
-// month do distinct keys mean distinct accounts.
+// month do distinct keys mean distinct accounts. Every step reads one product (and shop) through
+// the observations' unique index.
 const REFRESH = `
-with claves as (
-  select * from unnest($1::text[], $2::text[], $3::text[]) as c(pais, moneda, producto)
-),
-obs as (
-  select o.pais, o.moneda, o.producto, o.local_key, o.local, o.precio::float8 as precio, o.fecha,
-         o.contribuidor
-  from price_observations o
-  join claves c on o.pais = c.pais and o.moneda = c.moneda and o.producto = c.producto
-  where o.fecha >= $4::date
-),
-por_contribuidor as (
-  select pais, moneda, producto, contribuidor,
-         percentile_cont(0.5) within group (order by precio) as precio
-  from obs group by pais, moneda, producto, contribuidor
-),
-referencia as (
-  select pais, moneda, producto, percentile_cont(0.5) within group (order by precio) as mediana
-  from por_contribuidor group by pais, moneda, producto
-),
-validas as (
-  select o.* from obs o
-  join referencia r on o.pais = r.pais and o.moneda = r.moneda and o.producto = r.producto
-  where o.precio <= r.mediana * $5::float8 and o.precio >= r.mediana / $5::float8
-),
-por_mes as (
-  select pais, moneda, producto, local_key, count(distinct contribuidor) as personas
-  from validas group by pais, moneda, producto, local_key, date_trunc('month', fecha)
-),
-respaldadas as (
-  select pais, moneda, producto, local_key from por_mes
-  group by pais, moneda, producto, local_key
-  having max(personas) >= $6::int
-)
 insert into price_index (pais, moneda, producto, local_key, local, precio, n, ultima_fecha)
-select v.pais, v.moneda, v.producto, v.local_key,
-       mode() within group (order by v.local),
-       round((percentile_cont(0.5) within group (order by v.precio))::numeric, 2),
-       count(*), max(v.fecha)
-from validas v
-join respaldadas r on v.pais = r.pais and v.moneda = r.moneda and v.producto = r.producto
-                  and v.local_key = r.local_key
-group by v.pais, v.moneda, v.producto, v.local_key`
+select c.pais, c.moneda, c.producto, t.local_key, t.local, t.precio, t.n, t.ultima_fecha
+from unnest($1::text[], $2::text[], $3::text[]) as c(pais, moneda, producto)
+cross join lateral (
+  select percentile_cont(0.5) within group (order by p.precio) as mediana
+  from (
+    select percentile_cont(0.5) within group (order by o.precio::float8) as precio
+    from price_observations o
+    where o.pais = c.pais and o.moneda = c.moneda and o.producto = c.producto and o.fecha >= $4::date
+    group by o.contribuidor
+  ) p
+) r
+cross join lateral (
+  select v.local_key,
+         mode() within group (order by v.local) as local,
+         round((percentile_cont(0.5) within group (order by v.precio::float8))::numeric, 2) as precio,
+         count(*) as n,
+         max(v.fecha) as ultima_fecha
+  from price_observations v
+  where v.pais = c.pais and v.moneda = c.moneda and v.producto = c.producto and v.fecha >= $4::date
+    and v.precio::float8 between r.mediana / $5::float8 and r.mediana * $5::float8
+  group by v.local_key
+  having (
+    select max(m.personas) from (
+      select count(distinct w.contribuidor) as personas
+      from price_observations w
+      where w.pais = c.pais and w.moneda = c.moneda and w.producto = c.producto
+        and w.local_key = v.local_key and w.fecha >= $4::date
+        and w.precio::float8 between r.mediana / $5::float8 and r.mediana * $5::float8
+      group by to_char(w.fecha, 'YYYY-MM')
+    ) m
+  ) >= $6::int
+) t
+where r.mediana is not null`
 
 export const prices = {
   /**
