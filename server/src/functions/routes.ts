@@ -11,7 +11,9 @@ import { DeleteAccountAnswer, DeleteAccountBody } from './schemas'
 
 export async function functionRoutes(scope: FastifyInstance): Promise<void> {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>()
-  const prices = createPriceService(app.db, priceSettings(app.config))
+  const prices = createPriceService(app.db, priceSettings(app.config), {
+    log: (message, e) => app.log.warn({ err: e }, message),
+  })
   app.addHook('onRequest', requireAppKey)
   app.addHook('onRequest', async (request) => {
     request.caller = await app.authenticate(request)
@@ -32,6 +34,10 @@ export async function functionRoutes(scope: FastifyInstance): Promise<void> {
         return removed
       })
       if (!gone) throw new HttpError(404, 'La cuenta ya no existe.')
+      // The community index follows at once; the prices service's timer retries a failure.
+      await prices
+        .refreshPending()
+        .catch((e) => app.log.warn({ err: e }, 'No se pudo poner al día el índice de precios'))
       return { ok: true }
     },
   )

@@ -19,7 +19,7 @@ beforeAll(async () => {
   )
 })
 beforeEach(async () => {
-  await server.db.exec('truncate price_observations, price_index, price_quota')
+  await server.db.exec('truncate price_observations, price_index, price_quota, price_dirty')
 })
 
 const obs = (fields: Partial<PriceObservation> = {}): PriceObservation => ({
@@ -110,7 +110,9 @@ describe('sharing and reading prices', () => {
     expect(await read(['arroz'])).toMatchObject([{ precio: 12, n: 3, ultima_fecha: daysAgo(1) }])
 
     // Eleven days on, the observations of 80 days ago have left the window.
-    const later = createPriceService(server.db, priceSettings(server.app.config), () => Date.now() + 11 * DAY)
+    const later = createPriceService(server.db, priceSettings(server.app.config), {
+      now: () => Date.now() + 11 * DAY,
+    })
     await later.sweep()
     expect(await count('select count(*)::int as n from price_observations')).toBe(1)
     expect(await read(['arroz'])).toEqual([])

@@ -90,18 +90,32 @@ cross join lateral (
 where r.mediana is not null`
 
 export const prices = {
-  /**
-   * Makes writers of the same products wait for each other until the transaction ends, so that
-   * each refresh of the index sees the observations of the writes before it.
-   */
-  async lockProducts(q: Queryable, keys: ProductKey[]): Promise<void> {
+  /** Marks products whose index rows must be computed again. */
+  async markDirty(q: Queryable, keys: ProductKey[]): Promise<void> {
     if (keys.length === 0) return
-    const ids = distinctProducts(keys).map(productId)
+    const [paises, monedas, productos] = columns(distinctProducts(keys))
     await q.query(
-      `select count(pg_advisory_xact_lock(hashtextextended('tesorama-price:' || id, 0)))
-       from (select id from unnest($1::text[]) with ordinality as t(id, n) order by n) ordered`,
-      [ids],
+      `insert into price_dirty (pais, moneda, producto)
+       select * from unnest($1::text[], $2::text[], $3::text[])
+       on conflict do nothing`,
+      [paises, monedas, productos],
     )
+  },
+
+  /**
+   * Takes up to `limit` marked products off the list, skipping those another refresher holds; they
+   * go back on it if the transaction fails.
+   */
+  async takeDirty(q: Queryable, limit: number): Promise<ProductKey[]> {
+    const r = await q.query<ProductKey>(
+      `delete from price_dirty d
+       using (select pais, moneda, producto from price_dirty
+              order by pais, moneda, producto limit $1 for update skip locked) s
+       where d.pais = s.pais and d.moneda = s.moneda and d.producto = s.producto
+       returning d.pais, d.moneda, d.producto`,
+      [limit],
+    )
+    return r.rows
   },
 
   /** Stores the observations; one of an account, shop, product and day replaces the earlier one. */

@@ -9,22 +9,26 @@ import { IndexAnswer, IndexQuery, ObservationsAnswer, ObservationsBody, PriceRef
 
 /** How often the index follows the moving 90-day window. */
 const SWEEP_MS = 60_000
+/** How often products whose refresh failed or was left over are taken up again. */
+const PENDING_MS = 5_000
 const BODY_BYTES = 256 * 1024
 
 export async function priceRoutes(scope: FastifyInstance): Promise<void> {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>()
-  const service = createPriceService(app.db, priceSettings(app.config))
+  const log = (message: string, e: unknown) => app.log.warn({ err: e }, message)
+  const service = createPriceService(app.db, priceSettings(app.config), { log })
   app.addHook('onRequest', requireAppKey)
   app.addHook('onRequest', async (request) => {
     request.caller = await app.authenticate(request)
   })
 
-  const sweep = () =>
-    service.sweep().catch((e) => app.log.warn({ err: e }, 'No se pudo poner al día el índice de precios'))
-  const timer = setInterval(sweep, SWEEP_MS)
-  timer.unref()
+  const sweep = () => service.sweep().catch((e) => log('No se pudo poner al día el índice de precios', e))
+  const pending = () =>
+    service.refreshPending().catch((e) => log('No se pudo poner al día el índice de precios', e))
+  const timers = [setInterval(sweep, SWEEP_MS), setInterval(pending, PENDING_MS)]
+  for (const t of timers) t.unref()
   app.addHook('onReady', sweep)
-  app.addHook('onClose', async () => clearInterval(timer))
+  app.addHook('onClose', async () => timers.forEach(clearInterval))
 
   app.post(
     '/price_observations',

@@ -49,17 +49,30 @@ export interface PriceService {
   /** Stores an account's observations and refreshes the index of their products; answers how many. */
   share(userId: string, rows: PriceObservation[]): Promise<number>
   read(query: IndexQuery): Promise<IndexRow[]>
-  /** Inside an account's deletion: removes its observations and counts; the index follows. */
+  /** Inside an account's deletion: removes its observations and counts, and marks their products. */
   removeAccount(tx: Queryable, userId: string): Promise<void>
+  /** Computes the index of the marked products again. */
+  refreshPending(): Promise<void>
   /** Forgets what left the window and refreshes the products it changed. */
   sweep(): Promise<void>
+}
+
+/** Marked products one refresh transaction takes. */
+const REFRESH_BATCH = 200
+
+export interface PriceServiceOptions {
+  now?: () => number
+  /** Where a refresh that failed after its sharing was stored is told (the timer retries it). */
+  log?: (message: string, error: unknown) => void
 }
 
 export function createPriceService(
   db: Database,
   settings: PriceSettings,
-  now = () => Date.now(),
+  options: PriceServiceOptions = {},
 ): PriceService {
+  const now = options.now ?? (() => Date.now())
+  const log = options.log ?? (() => {})
   const hash = (text: string) =>
     createHmac('sha256', settings.secret).update(text).digest('base64url').slice(0, 32)
   // Monthly keys: observations of different months cannot be linked to one another.
@@ -70,6 +83,19 @@ export function createPriceService(
     factor: OUTLIER_FACTOR,
     minContributors: settings.minContributors,
   })
+
+  // Refreshers take the marked products in turns of REFRESH_BATCH until none are left; what another
+  // one holds is its to do, so sharings of the same products never wait for each other.
+  async function refreshPending(): Promise<void> {
+    for (;;) {
+      const taken = await db.transaction(async (tx) => {
+        const keys = await prices.takeDirty(tx, REFRESH_BATCH)
+        await prices.refresh(tx, keys, rules())
+        return keys.length
+      })
+      if (taken < REFRESH_BATCH) return
+    }
+  }
 
   function prepare(userId: string, rows: PriceObservation[], desde: string): StoredObservation[] {
     const manana = dayOf(now() + DAY_MS)
@@ -108,9 +134,9 @@ export function createPriceService(
 
   return {
     async share(userId, rows) {
-      const r = rules()
-      const stored = prepare(userId, rows, r.desde)
-      return db.transaction(async (tx) => {
+      const desde = windowStart(now())
+      const stored = prepare(userId, rows, desde)
+      const n = await db.transaction(async (tx) => {
         const day = dayOf(now())
         const count = await prices.countShared(tx, quotaKey(userId, day), day, rows.length)
         if (count > settings.dailyRows)
@@ -119,11 +145,13 @@ export function createPriceService(
             `Llegaste al límite de ${settings.dailyRows} precios compartidos por día. Los demás se compartirán mañana.`,
           )
         if (stored.length === 0) return 0
-        await prices.lockProducts(tx, stored)
-        const n = await prices.insert(tx, stored)
-        await prices.refresh(tx, stored, r)
-        return n
+        const inserted = await prices.insert(tx, stored)
+        await prices.markDirty(tx, stored)
+        return inserted
       })
+      // Stored is stored: a refresh that fails now is done by the next one.
+      await refreshPending().catch((e) => log('No se pudo poner al día el índice de precios', e))
+      return n
     },
 
     async read(query) {
@@ -133,26 +161,24 @@ export function createPriceService(
 
     async removeAccount(tx, userId) {
       const { meses, dias } = await prices.periodsKept(tx)
-      // The counts first, then the products: the order a sending takes its locks in.
       await prices.removeQuotas(
         tx,
         dias.map((d) => quotaKey(userId, d)),
       )
       const keys = meses.map((m) => contributor(userId, m))
-      const affected = await prices.productsOf(tx, keys)
-      await prices.lockProducts(tx, affected)
+      await prices.markDirty(tx, await prices.productsOf(tx, keys))
       await prices.removeContributors(tx, keys)
-      await prices.refresh(tx, affected, rules())
     },
+
+    refreshPending,
 
     async sweep() {
       const r = rules()
       await db.transaction(async (tx) => {
-        const affected = await prices.productsBefore(tx, r.desde)
-        await prices.lockProducts(tx, affected)
+        await prices.markDirty(tx, await prices.productsBefore(tx, r.desde))
         await prices.prune(tx, r.desde, dayOf(now()))
-        await prices.refresh(tx, affected, r)
       })
+      await refreshPending()
     },
   }
 }

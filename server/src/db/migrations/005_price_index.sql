@@ -45,3 +45,12 @@ create table price_quota (
   filas integer not null
 );
 create index price_quota_dia on price_quota (dia);
+
+-- Products whose index rows wait to be computed again. Writers only mark them, so sharings of the
+-- same products never wait for each other; refreshers take them with SKIP LOCKED.
+create table price_dirty (
+  pais text not null,
+  moneda text not null,
+  producto text not null,
+  primary key (pais, moneda, producto)
+);
