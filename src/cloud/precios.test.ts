@@ -246,6 +246,7 @@ describe('Precios against the backend', () => {
     const d = await device()
     observe(d, 'x'.repeat(150), 'Ketal', 1)
     observe(d, 'Oro', 'Ketal', 20_000_000)
+    observe(d, 'Arroz\nblanco', 'Ketal', 1)
     observe(d, 'Pan', 'Ketal', 1)
     expect(await d.precios.enviarPendientes()).toBe(1)
     expect(d.sent[0].map((r) => r.producto)).toEqual(['pan'])
