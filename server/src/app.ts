@@ -19,6 +19,7 @@ import { limitConnections } from './http/limit-connections'
 import { menuRoutes } from './menu/routes'
 import { shared } from './http/plugin'
 import { apiAnswer, installSecurityHeaders } from './http/security'
+import { priceRoutes } from './prices/routes'
 import { rowRoutes } from './rows/routes'
 import { serveApp } from './static/serve-app'
 
@@ -172,6 +173,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(authRoutes, { prefix: '/auth/v1' })
   await app.register(rowRoutes, { prefix: '/rest/v1' })
+  await app.register(priceRoutes, { prefix: '/rest/v1' })
   await app.register(functionRoutes, { prefix: '/functions/v1' })
   await app.register(menuRoutes, { prefix: '/functions/v1' })
   await app.register(feedRoutes)

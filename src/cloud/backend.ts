@@ -13,6 +13,14 @@ import type {
   SignUpBody,
 } from '../../server/src/auth/schemas'
 import type { DeleteBody, RowRefusal, StoredRow, UpsertRow } from '../../server/src/rows/schemas'
+import type {
+  IndexQuery,
+  IndexRow,
+  ObservationsAnswer,
+  PriceObservation,
+} from '../../server/src/prices/schemas'
+
+export type { IndexQuery, IndexRow, PriceObservation }
 
 /** Settings of the build, read here only. */
 export const backendConfig: { url: string | null; key: string | null; publicAppUrl: string | null } = {
@@ -90,6 +98,11 @@ export interface CloudBackend {
   ): FeedSubscription
   /** POST to a remote function; answers its JSON, fails with its `error` text or "HTTP <status>". */
   invoke<T = unknown>(name: string, body: unknown): Promise<T>
+
+  /** Shares observed shop prices (at most 100) in one request; a refused row refuses them all. */
+  insertPriceObservations(rows: PriceObservation[]): Promise<number>
+  /** The community's published prices of the named products (at most 200). */
+  readPriceIndex(query: IndexQuery): Promise<IndexRow[]>
 }
 
 interface SocketLike {
@@ -539,6 +552,15 @@ export function createCloudBackend(options: BackendOptions): CloudBackend {
 
     async invoke<T>(name: string, body: unknown) {
       return authed<T>('POST', `/functions/v1/${encodeURIComponent(name)}`, body ?? {})
+    },
+
+    async insertPriceObservations(rows) {
+      return (await authed<ObservationsAnswer>('POST', '/rest/v1/price_observations', rows)).count
+    },
+
+    async readPriceIndex(query) {
+      // A POST, because 200 product names do not fit a query string.
+      return authed<IndexRow[]>('POST', '/rest/v1/price_index', query)
     },
   }
 }
