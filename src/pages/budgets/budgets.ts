@@ -15,8 +15,10 @@ export interface BudgetAlert {
 /** At most one alert: limits passed first, else limits past 80 %. */
 export function budgetAlert(items: readonly { categoria: string; pct: number }[]): BudgetAlert | null {
   const pasados = items.filter((p) => p.pct >= 100)
-  if (pasados.length === 1) return { icon: 'error_outline', texto: `${pasados[0].categoria} superó su límite` }
-  if (pasados.length > 1) return { icon: 'error_outline', texto: `${pasados.length} categorías superaron su límite` }
+  if (pasados.length === 1)
+    return { icon: 'error_outline', texto: `${pasados[0].categoria} superó su límite` }
+  if (pasados.length > 1)
+    return { icon: 'error_outline', texto: `${pasados.length} categorías superaron su límite` }
   const cerca = items.filter((p) => p.pct >= 80 && p.pct < 100)
   if (cerca.length === 0) return null
   const verbo = cerca.length === 1 ? 'pasa' : 'pasan'

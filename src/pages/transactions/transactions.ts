@@ -27,7 +27,10 @@ export interface MovementFilter {
 }
 
 /** The search as it is compared: trimmed and in lower case, accents kept. */
-export const searchKey = (texto: string | null | undefined): string => String(texto ?? '').trim().toLowerCase()
+export const searchKey = (texto: string | null | undefined): string =>
+  String(texto ?? '')
+    .trim()
+    .toLowerCase()
 
 // Lower-cased concept and note per record: records are frozen, so the text never goes stale, and a
 // keystroke compares instead of lower-casing the whole month again.
