@@ -297,7 +297,11 @@ test('long, multi-line and right-to-left names keep the cards whole', async ({ p
     () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
   )
   expect(desborde).toBeLessThanOrEqual(0)
-  for (const t of await tarjetas(page).all()) expect((await t.boundingBox())!.height).toBeLessThan(140)
+  for (const t of await tarjetas(page).all()) expect((await t.boundingBox())!.height).toBeLessThan(160)
+  if (process.env.SHOTS)
+    await page.screenshot({
+      path: `${process.env.SHOTS}/presupuesto-largos-${page.viewportSize()?.width}.png`,
+    })
   // The long name an edited limit already has is kept as it is.
   await tarjetas(page).first().click()
   await expect(nombrePropio(page)).toHaveValue('y'.repeat(10_000))

@@ -272,10 +272,18 @@ test('long, multi-line and right-to-left texts keep the layout whole; the search
     const caja = (await fila.boundingBox())!
     expect(caja.height).toBeLessThan(90)
   }
+  if (process.env.SHOTS)
+    await page.screenshot({
+      path: `${process.env.SHOTS}/movimientos-largos-${page.viewportSize()?.width}.png`,
+    })
   await filtros(page).getByRole('button', { name: 'Categoría', exact: true }).click()
   const menu = page.getByRole('menu', { name: 'Categoría' })
   await menu.getByRole('menuitemradio').first().click()
   await sinDesborde(page, 'chip con una categoría larga')
+  if (process.env.SHOTS)
+    await page.screenshot({
+      path: `${process.env.SHOTS}/movimientos-chip-largo-${page.viewportSize()?.width}.png`,
+    })
   await filtros(page).getByRole('button', { name: 'Quitar categoría' }).click()
 
   await busqueda(page).fill('a'.repeat(10_000))
