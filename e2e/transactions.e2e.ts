@@ -90,6 +90,7 @@ test('sample data: search, type chips, the category chip and its "close" icon', 
   await expect(resumen(page)).toHaveCount(0)
   await pantalla(page).getByRole('button', { name: 'Limpiar filtros' }).click()
   await expect(busqueda(page)).toHaveValue('')
+  await expect(busqueda(page)).toBeFocused()
   await expect(filas(page)).toHaveCount(total)
 
   await filtros(page).getByRole('button', { name: 'Ingresos', exact: true }).click()
