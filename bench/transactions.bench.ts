@@ -8,7 +8,7 @@ import { createReadStream, existsSync, statSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core'
 import { movimientosDePrueba } from './fixture'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -158,6 +158,29 @@ async function conTraza<T>(browser: Browser, page: Page, trazar: boolean, fn: ()
   return { resultado, reparto: reparto(await browser.stopTracing()) }
 }
 
+/** Self time by function while `fn` runs, the largest first. */
+async function perfilar(cdp: CDPSession, fn: () => Promise<void>): Promise<string[]> {
+  await cdp.send('Profiler.enable')
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
+  await cdp.send('Profiler.start')
+  await fn()
+  const { profile } = await cdp.send('Profiler.stop')
+  const cuenta = new Map<number, number>()
+  for (const x of profile.samples ?? []) cuenta.set(x, (cuenta.get(x) ?? 0) + 1)
+  const paso = (profile.endTime - profile.startTime) / Math.max(1, profile.samples?.length ?? 1) / 1000
+  const porFuncion = new Map<string, number>()
+  for (const nodo of profile.nodes) {
+    const f = nodo.callFrame
+    if (['(idle)', '(program)', '(root)'].includes(f.functionName)) continue
+    const clave = `${f.functionName || '(anónima)'} ${path.basename(f.url || '')}`
+    porFuncion.set(clave, (porFuncion.get(clave) ?? 0) + (cuenta.get(nodo.id) ?? 0) * paso)
+  }
+  return [...porFuncion]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 8)
+    .map(([k, v]) => `${v.toFixed(1).padStart(6)} ms  ${k}`)
+}
+
 function ledger(n: number): string {
   return JSON.stringify({
     transacciones: movimientosDePrueba(n),
@@ -191,6 +214,9 @@ async function medir(browser: Browser, url: string) {
     texto,
   )
   const inicio = page.getByRole('navigation', { name: 'Principal' }).getByRole('link', { name: 'Inicio' })
+  const enlace = page
+    .getByRole('navigation', { name: 'Principal' })
+    .getByRole('link', { name: 'Movimientos' })
 
   // From the dashboard, the press on "Movimientos": the screen's code is fetched on the first press only.
   const navegaciones: Medida[] = []
@@ -233,32 +259,28 @@ async function medir(browser: Browser, url: string) {
 
   // Where a fresh load's time goes, by function (self time), for the one figure that misses.
   const cdp = await ctx.newCDPSession(page)
-  await cdp.send('Profiler.enable')
-  await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
-  await cdp.send('Profiler.start')
-  await page.goto(`${url}/transacciones`)
-  await page.waitForFunction(
-    () => (window as unknown as { __primerasFilas?: number }).__primerasFilas,
-    null,
-    {
-      timeout: 60_000,
-    },
-  )
-  const { profile } = await cdp.send('Profiler.stop')
-  const cuenta = new Map<number, number>()
-  for (const x of profile.samples ?? []) cuenta.set(x, (cuenta.get(x) ?? 0) + 1)
-  const paso = (profile.endTime - profile.startTime) / Math.max(1, profile.samples?.length ?? 1) / 1000
-  const porFuncion = new Map<string, number>()
-  for (const nodo of profile.nodes) {
-    const f = nodo.callFrame
-    if (['(idle)', '(program)', '(root)'].includes(f.functionName)) continue
-    const clave = `${f.functionName || '(anónima)'} ${path.basename(f.url || '')}`
-    porFuncion.set(clave, (porFuncion.get(clave) ?? 0) + (cuenta.get(nodo.id) ?? 0) * paso)
+  const perfilCarga = await perfilar(cdp, async () => {
+    await page.goto(`${url}/transacciones`)
+    await page.waitForFunction(
+      () => (window as unknown as { __primerasFilas?: number }).__primerasFilas,
+      null,
+      {
+        timeout: 60_000,
+      },
+    )
+  })
+  // The same for one press on "Movimientos" (DETALLE=1).
+  let perfilNavegacion: string[] = []
+  if (process.env.DETALLE) {
+    await inicio.click()
+    await page.getByTestId('gastos').waitFor()
+    await page.waitForTimeout(400)
+    perfilNavegacion = await perfilar(cdp, async () => {
+      await enlace.click()
+      await page.locator('.transactions-page .transaction-row').first().waitFor()
+      await page.waitForTimeout(100)
+    })
   }
-  const perfilCarga = [...porFuncion]
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, 8)
-    .map(([k, v]) => `${v.toFixed(1).padStart(6)} ms  ${k}`)
 
   // One keystroke in the search field, until the filtered list is drawn (the pause included).
   const busquedas: Medida[] = []
@@ -295,7 +317,7 @@ async function medir(browser: Browser, url: string) {
     else busquedas.push({ ...resultado, reparto: r })
   }
   await ctx.close()
-  return { navegaciones, cargas, busquedas, perfilCarga, tamaño: texto.length }
+  return { navegaciones, cargas, busquedas, perfilCarga, perfilNavegacion, tamaño: texto.length }
 }
 
 function linea(nombre: string, m: Medida[]): void {
@@ -327,6 +349,7 @@ async function main() {
       `Movimientos con ${MOVIMIENTOS} movimientos (${(r.tamaño / 1e6).toFixed(1)} MB de JSON), ${RONDAS} rondas; objetivo ≤ ${OBJETIVO_MS} ms y tareas ≤ ${OBJETIVO_TAREA_MS} ms:`,
     )
     linea('"Movimientos" pulsado → primeras filas dibujadas', r.navegaciones)
+    for (const l of r.perfilNavegacion) console.log(`      ${l}`)
     linea('carga de /transacciones → primeras filas dibujadas', r.cargas)
     console.log('    funciones con más tiempo propio en la carga:')
     for (const l of r.perfilCarga) console.log(`      ${l}`)

@@ -57,12 +57,20 @@ async function montar(n: number) {
   return { finanzas, timers, wrapper: w }
 }
 
+/** Lets the rows drawn after the first ones in. */
+async function resto(timers: ReturnType<typeof createManualTimers>) {
+  await flushPromises()
+  timers.avanzar(0)
+  await flushPromises()
+}
+
 const filas = () => w!.findAll('.transaction-row').length
 const boton = (texto: string) => w!.findAll('button').find((b) => b.text().trim() === texto)
 
 describe('TransactionsPage', () => {
   it('applies the search only 150 ms after the last keystroke', async () => {
     const { timers } = await montar(10)
+    await resto(timers)
     const campo = w!.find('input[type="search"]')
     expect(filas()).toBe(10)
     await campo.setValue('pa')
@@ -77,7 +85,10 @@ describe('TransactionsPage', () => {
   })
 
   it('keeps the page limit across filter changes and starts again at 60 on a month change', async () => {
-    const { finanzas } = await montar(100)
+    const { finanzas, timers } = await montar(100)
+    // The first rows come in the task that shows the screen, the rest of the page in the next.
+    expect(filas()).toBe(20)
+    await resto(timers)
     expect(filas()).toBe(60)
     await boton('Mostrar más')!.trigger('click')
     expect(filas()).toBe(100)
@@ -88,7 +99,7 @@ describe('TransactionsPage', () => {
     finanzas.prevMes()
     await flushPromises()
     finanzas.nextMes()
-    await flushPromises()
+    await resto(timers)
     expect(filas()).toBe(60)
   })
 })

@@ -15,6 +15,11 @@ export const TYPE_CHIPS: readonly { value: TypeFilter; label: string }[] = Objec
 
 export const FIRST_PAGE = 60
 export const PAGE_STEP = 40
+/**
+ * Rows drawn in the task that shows the screen or a new month; the rest of the page follows in the
+ * next one, so neither holds the main thread long enough to stall a tap.
+ */
+export const FIRST_DRAW = 20
 /** The pause after the last keystroke before the search applies. */
 export const SEARCH_DELAY_MS = 150
 /** A search longer than any concept or note cannot match; the field stops there. */
