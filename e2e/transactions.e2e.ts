@@ -133,6 +133,33 @@ test('sample data: search, type chips, the category chip and its "close" icon', 
   await expect(chip).toBeFocused()
 })
 
+test('the category menu works from the keyboard', async ({ page }) => {
+  await conEjemplo(page)
+  const chip = filtros(page).getByRole('button', { name: 'Categoría', exact: true })
+  await chip.focus()
+  await page.keyboard.press('Enter')
+  const menu = page.getByRole('menu', { name: 'Categoría' })
+  await expect(menu).toBeVisible()
+  await expect(menu.getByRole('menuitemradio', { name: 'Alimentación' })).toBeFocused()
+  await page.keyboard.press('ArrowDown')
+  await expect(menu.getByRole('menuitemradio', { name: 'Compras' })).toBeFocused()
+  await page.keyboard.press('ArrowUp')
+  await page.keyboard.press('Enter')
+  await expect(menu).toBeHidden()
+  await expect(filtros(page).getByRole('button', { name: 'Alimentación', exact: true })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  )
+  await expect.poll(() => conceptos(page)).toEqual(['Mercado', 'Mercado'])
+  await filtros(page).getByRole('button', { name: 'Alimentación', exact: true }).press('Enter')
+  await expect(menu.getByRole('menuitemradio', { name: 'Alimentación' })).toBeFocused()
+  await page.keyboard.press('End')
+  await expect(menu.getByRole('menuitemradio', { name: 'Vivienda' })).toBeFocused()
+  await page.keyboard.press('Escape')
+  await expect(menu).toBeHidden()
+  await expect(filtros(page).getByRole('button', { name: 'Alimentación', exact: true })).toBeFocused()
+})
+
 test('a row opens in the sheet; an edit with a note shows at once and the note is searchable', async ({
   page,
 }) => {
