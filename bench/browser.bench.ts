@@ -94,7 +94,7 @@ async function primeraCarga(browser: Browser, url: string) {
   const total = inicial.reduce((s, p) => s + gz(p), 0)
   js.length = 0
   await page.goto(`${url}/transacciones`)
-  await page.getByText('Esta pantalla está en camino').waitFor()
+  await page.getByRole('heading', { name: 'Movimientos', level: 1 }).waitFor()
   await page.waitForLoadState('networkidle')
   await ctx.close()
   return { inicial: inicial.map((p) => `${p} ${kb(gz(p))}`), total }

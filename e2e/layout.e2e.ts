@@ -30,7 +30,7 @@ test('the current route is marked, and "Más" stands for the entries it lists', 
   const actuales = nav.locator('[aria-current="page"]')
   await expect(actuales).toHaveCount(1)
   await expect(actuales).toContainText('Movimientos')
-  await expect(page.getByText('Esta pantalla está en camino')).toBeVisible()
+  await expect(page.getByRole('heading', { name: 'Movimientos', level: 1 })).toBeVisible()
 
   await page.goto('/cuentas')
   await expect(page.getByRole('heading', { name: 'Cuentas', level: 1 })).toBeVisible()

@@ -17,7 +17,7 @@ test('after a first visit the app opens and works without a network', async ({ p
 
   // A deep link and a screen loaded on demand come from the cache too.
   await page.goto('/presupuesto')
-  await expect(page.getByText('Esta pantalla está en camino')).toBeVisible()
+  await expect(page.getByRole('heading', { name: 'Presupuesto', level: 1 })).toBeVisible()
   await page.goto('/dashboard')
   await expect(cifra(page, 'gastos')).toHaveText('Bs 8')
   // Icons are drawn as SVG with the page: no icon font to fetch, online or not.

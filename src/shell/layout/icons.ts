@@ -29,6 +29,7 @@ import {
   matInbox,
   matInfo,
   matInsights,
+  matLabel,
   matLightMode,
   matMarkEmailUnread,
   matMoreHoriz,
@@ -48,6 +49,7 @@ import {
   matRestaurantMenu,
   matSavings,
   matSchool,
+  matSearch,
   matShoppingBag,
   matSpaceDashboard,
   matStorefront,
@@ -56,6 +58,7 @@ import {
   matTune,
   matVisibility,
   matVisibilityOff,
+  matWarningAmber,
   matWork,
 } from '@quasar/extras/material-icons'
 
@@ -88,6 +91,7 @@ export const ICONS: Readonly<Record<string, string>> = Object.freeze({
   inbox: matInbox,
   info: matInfo,
   insights: matInsights,
+  label: matLabel,
   light_mode: matLightMode,
   mark_email_unread: matMarkEmailUnread,
   more_horiz: matMoreHoriz,
@@ -107,6 +111,7 @@ export const ICONS: Readonly<Record<string, string>> = Object.freeze({
   restaurant_menu: matRestaurantMenu,
   savings: matSavings,
   school: matSchool,
+  search: matSearch,
   shopping_bag: matShoppingBag,
   space_dashboard: matSpaceDashboard,
   storefront: matStorefront,
@@ -115,6 +120,7 @@ export const ICONS: Readonly<Record<string, string>> = Object.freeze({
   tune: matTune,
   visibility: matVisibility,
   visibility_off: matVisibilityOff,
+  warning_amber: matWarningAmber,
   work: matWork,
 })
 

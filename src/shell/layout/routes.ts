@@ -11,16 +11,8 @@ export const routes: RouteRecordRaw[] = [
     children: [
       { path: '', redirect: '/dashboard' },
       { path: 'dashboard', component: () => import('@/pages/dashboard/DashboardPage.vue') },
-      {
-        path: 'transacciones',
-        component: comingSoon,
-        props: { titulo: 'Movimientos', icono: 'receipt_long' },
-      },
-      {
-        path: 'presupuesto',
-        component: comingSoon,
-        props: { titulo: 'Presupuesto', icono: 'donut_small' },
-      },
+      { path: 'transacciones', component: () => import('@/pages/transactions/TransactionsPage.vue') },
+      { path: 'presupuesto', component: () => import('@/pages/budgets/BudgetPage.vue') },
       { path: 'cuentas', component: () => import('@/pages/accounts/AccountsPage.vue') },
       { path: 'reportes', component: () => import('@/pages/reports/ReportsPage.vue') },
       { path: 'negocio', component: comingSoon, props: { titulo: 'Negocio', icono: 'storefront' } },
