@@ -27,7 +27,7 @@ export const routes: RouteRecordRaw[] = [
         props: { titulo: 'Cuentas', icono: 'account_balance_wallet' },
       },
       { path: 'reportes', component: comingSoon, props: { titulo: 'Reportes', icono: 'insights' } },
-      { path: 'negocio', component: comingSoon, props: { titulo: 'Negocio', icono: 'storefront' } },
+      { path: 'negocio', component: () => import('@/pages/business/BusinessPage.vue') },
       {
         path: 'planificador',
         component: comingSoon,
