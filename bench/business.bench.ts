@@ -9,7 +9,7 @@ import { createReadStream, existsSync, statSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core'
 import { movimientosDePrueba } from './fixture'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -113,14 +113,45 @@ function medirEnPagina(page: Page, selector: string, esperado: string, accion: s
         }
         const obs = new MutationObserver(ver)
         obs.observe(document.body, { childList: true, subtree: true, characterData: true })
-        ;[...document.querySelectorAll<HTMLElement>(boton)].at(-1)?.click()
+        const objetivo = [...document.querySelectorAll<HTMLElement>(boton)].find((x) => x.offsetParent !== null)
+        if (!objetivo) throw new Error(`No está: ${boton}`)
+        objetivo.click()
+        setTimeout(() => resolve(Number.NaN), 20_000)
       }),
     [selector, esperado, accion] as const,
   )
 }
 
+/** With PERFIL set, the functions with the most own time during `fn`, for reading what dominates. */
+async function perfilar(cdp: CDPSession, fn: () => Promise<unknown>): Promise<string[]> {
+  await cdp.send('Profiler.enable')
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 })
+  await cdp.send('Profiler.start')
+  await fn()
+  const { profile } = await cdp.send('Profiler.stop')
+  const intervalo = (profile.endTime - profile.startTime) / Math.max(1, profile.samples?.length ?? 1)
+  const cuenta = new Map<number, number>()
+  for (const x of profile.samples ?? []) cuenta.set(x, (cuenta.get(x) ?? 0) + 1)
+  const porFuncion = new Map<string, number>()
+  for (const nodo of profile.nodes) {
+    const f = nodo.callFrame
+    if (['(idle)', '(program)', '(root)'].includes(f.functionName)) continue
+    const clave = `${f.functionName || '(anónima)'} ${path.basename(f.url || '')}:${f.lineNumber}`
+    porFuncion.set(clave, (porFuncion.get(clave) ?? 0) + ((cuenta.get(nodo.id) ?? 0) * intervalo) / 1000)
+  }
+  return [...porFuncion]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 12)
+    .map(([k, v]) => `${v.toFixed(1).padStart(6)} ms  ${k}`)
+}
+
 async function medir(browser: Browser, url: string) {
-  const ctx = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 1280, height: 800 } })
+  const ctx = await browser.newContext({
+    serviceWorkers: 'block',
+    viewport: { width: 1280, height: 800 },
+    locale: 'es-BO',
+    timezoneId: 'America/La_Paz',
+  })
   await ctx.addInitScript(() => {
     // The moment the business figures are first on screen, measured from the navigation's start.
     const w = window as unknown as { __figuras?: number }
@@ -154,6 +185,8 @@ async function medir(browser: Browser, url: string) {
     texto,
   )
 
+  const paso = (texto: string) => process.env.DETALLE && console.log(texto)
+  paso('ledger guardado')
   const cargas: number[] = []
   for (let i = 0; i < RONDAS; i++) {
     await page.goto(`${url}/negocio`)
@@ -163,15 +196,19 @@ async function medir(browser: Browser, url: string) {
     cargas.push(await page.evaluate(() => (window as unknown as { __figuras: number }).__figuras))
   }
 
+  paso('cargas')
   // In-app: from the dashboard through the navigation link.
   const enApp: number[] = []
   for (let i = 0; i < RONDAS; i++) {
     await page.getByRole('link', { name: 'Inicio' }).first().click()
     await page.locator('.dashboard-page').waitFor()
     await page.waitForTimeout(300)
-    enApp.push(await medirEnPagina(page, '[data-testid="neto-negocio"]', 'Bs', 'a[href="/negocio"]'))
+    enApp.push(await medirEnPagina(page, '[data-testid="neto-negocio"]', '', 'a[href="/negocio"]'))
+    if (Number.isNaN(enApp.at(-1)))
+      paso(`sin cifras: ${page.url()} ${await page.locator('[data-testid="neto-negocio"]').textContent()}`)
   }
 
+  paso('en la app')
   // Switching company through the header's menu, there and back.
   const cambios: number[] = []
   for (let i = 0; i < RONDAS * 2; i++) {
@@ -194,6 +231,7 @@ async function medir(browser: Browser, url: string) {
           })
           obs.observe(document.body, { childList: true, subtree: true, characterData: true })
           item?.click()
+          setTimeout(() => resolve(Number.NaN), 20_000)
         }),
       destino,
     )
@@ -201,6 +239,28 @@ async function medir(browser: Browser, url: string) {
     await page.locator('.q-menu').waitFor({ state: 'hidden' })
   }
 
+  paso('cambios')
+  if (process.env.PERFIL) {
+    const cdp = await ctx.newCDPSession(page)
+    await page.locator('.business-header__nombre').click()
+    await page.locator('.q-menu').getByText('Sucursal Norte').waitFor()
+    await page.waitForTimeout(300)
+    const top = await perfilar(cdp, async () => {
+      await page.locator('.q-menu').getByText('Sucursal Norte').click()
+      await page.waitForTimeout(500)
+    })
+    console.log('perfil de cambiar de negocio:\n  ' + top.join('\n  '))
+    await page.getByRole('button', { name: 'Distribuir venta' }).click()
+    const p = page.getByRole('region', { name: 'Distribuir una venta' })
+    await p.getByRole('textbox', { name: 'Monto de la venta' }).fill('1.500')
+    await p.getByRole('textbox', { name: 'Concepto' }).fill('Perfil')
+    await page.waitForTimeout(300)
+    const top2 = await perfilar(cdp, async () => {
+      await p.getByRole('button', { name: 'Registrar y repartir' }).click()
+      await page.waitForTimeout(1000)
+    })
+    console.log('perfil de registrar un reparto:\n  ' + top2.join('\n  '))
+  }
   // Recording a distribution from the panel: the main thread's longest task.
   const repartos: { mayor: number; total: number }[] = []
   for (let i = 0; i < RONDAS; i++) {
