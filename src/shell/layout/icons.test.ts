@@ -23,10 +23,11 @@ describe('the icons', () => {
     const used = new Set<string>()
     for (const file of sources(root)) {
       for (const line of readFileSync(file, 'utf8').split('\n')) {
-        // Lines that speak of icons, and the category table's rows of [name, icon, slug].
-        if (!/icon|icono|name=|\['[^']+', '[a-z0-9_]+', '[a-z]+'\]/i.test(line)) continue
+        // Lines that speak of icons, and the category table's rows of [name, icon, slug]; names
+        // with an underscore are icons wherever they stand.
+        const iconLine = /icon|icono|name=|\['[^']+', '[a-z0-9_]+', '[a-z]+'\]/i.test(line)
         for (const [, name] of line.matchAll(/['"`]([a-z][a-z0-9_]*)['"`]/g)) {
-          if (exportName(name) in material) used.add(name)
+          if ((iconLine || name.includes('_')) && exportName(name) in material) used.add(name)
         }
       }
     }

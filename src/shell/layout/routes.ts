@@ -15,7 +15,7 @@ export const routes: RouteRecordRaw[] = [
       { path: 'presupuesto', component: () => import('@/pages/budgets/BudgetPage.vue') },
       { path: 'cuentas', component: () => import('@/pages/accounts/AccountsPage.vue') },
       { path: 'reportes', component: () => import('@/pages/reports/ReportsPage.vue') },
-      { path: 'negocio', component: comingSoon, props: { titulo: 'Negocio', icono: 'storefront' } },
+      { path: 'negocio', component: () => import('@/pages/business/BusinessPage.vue') },
       {
         path: 'planificador',
         component: comingSoon,
