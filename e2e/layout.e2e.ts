@@ -1,5 +1,9 @@
+import { matDarkMode, matLightMode } from '@quasar/extras/material-icons'
 import { expect, test } from '@playwright/test'
 import { abrir, isNarrow } from './helpers'
+
+/** The last path of an icon's drawing (the first may be its empty frame), as the page draws it. */
+const drawing = (icon: string) => icon.split('|')[0].split('&&').at(-1)!.split('@@')[0]
 
 test('the layout switches at 1024 px while the window is resized, without a reload', async ({ page }) => {
   await page.setViewportSize({ width: 1023, height: 800 })
@@ -38,7 +42,7 @@ test('the current route is marked, and "Más" stands for the entries it lists', 
 
   if (!isNarrow(page)) {
     await page.goto('/reportes')
-    await expect(actuales).toHaveText('insightsReportes')
+    await expect(actuales).toHaveText('Reportes')
     return
   }
   const mas = nav.getByRole('button', { name: 'Más' })
@@ -62,25 +66,28 @@ test('the theme button names the theme a press switches to', async ({ page }) =>
   const body = page.locator('body')
   if (isNarrow(page)) {
     const boton = page.getByRole('button', { name: 'Cambiar tema' })
-    await expect(boton).toHaveText('dark_mode')
+    await expect(boton.locator('path').last()).toHaveAttribute('d', drawing(matDarkMode))
     await boton.click()
     await expect(body).toHaveClass(/body--dark/)
-    await expect(boton).toHaveText('light_mode')
+    await expect(boton.locator('path').last()).toHaveAttribute('d', drawing(matLightMode))
     await boton.click()
     await expect(body).not.toHaveClass(/body--dark/)
-    await expect(boton).toHaveText('dark_mode')
+    await expect(boton.locator('path').last()).toHaveAttribute('d', drawing(matDarkMode))
     return
   }
   await page.getByRole('button', { name: 'Tema oscuro' }).click()
   await expect(body).toHaveClass(/body--dark/)
   const claro = page.getByRole('button', { name: 'Tema claro' })
-  await expect(claro).toContainText('light_mode')
+  await expect(claro.locator('path').last()).toHaveAttribute('d', drawing(matLightMode))
   await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#081111')
   // The choice is a preference: it survives a reload.
   await page.reload()
   await expect(body).toHaveClass(/body--dark/)
   await claro.click()
-  await expect(page.getByRole('button', { name: 'Tema oscuro' })).toContainText('dark_mode')
+  await expect(page.getByRole('button', { name: 'Tema oscuro' }).locator('path').last()).toHaveAttribute(
+    'd',
+    drawing(matDarkMode),
+  )
   await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#f2f8f8')
 })
 
