@@ -27,10 +27,9 @@ test('theme, currency, language and units chosen in the menu hold after a reload
   await expect(page.locator('body')).toHaveClass(/body--dark/)
   await expect(cifra(page, 'gastos')).toHaveText('$ 12.5')
   m = await abrirMenu(page)
-  await expect(m.getByRole('group', { name: 'Tema' }).getByRole('button', { name: 'Oscuro' })).toHaveAttribute(
-    'aria-pressed',
-    'true',
-  )
+  await expect(
+    m.getByRole('group', { name: 'Tema' }).getByRole('button', { name: 'Oscuro' }),
+  ).toHaveAttribute('aria-pressed', 'true')
   await expect(m.getByRole('button', { name: /^Moneda/ })).toContainText('USD')
   await expect(m.getByRole('button', { name: /^Idioma/ })).toContainText('EN')
   await expect(m.getByRole('button', { name: /^Unidades/ })).toContainText('lbs, oz')

@@ -16,7 +16,8 @@ export const TOO_LARGE_MESSAGE = 'El archivo pesa más de 100 MB: no es un respa
 
 /** A movement whose amount cannot be read: importing it as 0 would change the balances silently. */
 export function montoIlegibleMessage(posicion: number, monto: unknown): string {
-  const visto = typeof monto === 'string' ? `"${Array.from(monto).slice(0, 30).join('')}"` : JSON.stringify(monto)
+  const visto =
+    typeof monto === 'string' ? `"${Array.from(monto).slice(0, 30).join('')}"` : JSON.stringify(monto)
   return `El movimiento ${posicion} del archivo tiene un monto que no es un número (${visto}); no se importó nada`
 }
 

@@ -20,7 +20,9 @@ async function abrir() {
   await nextTick()
 }
 const entrada = (texto: string) =>
-  [...document.querySelectorAll<HTMLElement>('.settings-menu [role="button"]')].find((e) => e.textContent?.trim() === texto)
+  [...document.querySelectorAll<HTMLElement>('.settings-menu [role="button"]')].find(
+    (e) => e.textContent?.trim() === texto,
+  )
 
 describe('sample data entries', () => {
   it('asks before removing the sample data', async () => {

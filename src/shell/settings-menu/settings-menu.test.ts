@@ -33,8 +33,18 @@ describe('the sync status line', () => {
   it.each([
     [{ online: false, pending: 1 }, 'cloud_off', 'warning', 'Sin conexión, 1 cambio pendiente'],
     [{ online: false }, 'cloud_off', 'warning', 'Sin conexión'],
-    [{ phase: 'error', networkError: true, pending: 3 }, 'cloud_off', 'warning', 'Sin conexión, 3 cambios pendientes'],
-    [{ phase: 'error', pending: 2 }, 'sync_problem', 'negative', 'Error al sincronizar, 2 cambios pendientes'],
+    [
+      { phase: 'error', networkError: true, pending: 3 },
+      'cloud_off',
+      'warning',
+      'Sin conexión, 3 cambios pendientes',
+    ],
+    [
+      { phase: 'error', pending: 2 },
+      'sync_problem',
+      'negative',
+      'Error al sincronizar, 2 cambios pendientes',
+    ],
     [{ phase: 'error' }, 'sync_problem', 'negative', 'Error al sincronizar · reintentar'],
     [{ phase: 'syncing', pending: 1 }, 'sync', 'normal', 'Sincronizando 1 cambio pendiente…'],
     [{ phase: 'syncing', lastSyncedAt: ahora }, 'sync', 'normal', 'Sincronizando…'],
@@ -42,7 +52,12 @@ describe('the sync status line', () => {
     [{ lastSyncedAt: ahora }, 'cloud_done', 'normal', 'Sincronizado ahora mismo'],
     [{ pending: 4 }, 'cloud_queue', 'normal', 'Pendiente de sincronizar'],
   ] as const)('%o: %s, %s, "%s"', (cambios, icon, tone, text) => {
-    expect(lineaSync({ ...base, ...cambios }, ahora)).toMatchObject({ icon, tone, text, busy: cambios.phase === 'syncing' })
+    expect(lineaSync({ ...base, ...cambios }, ahora)).toMatchObject({
+      icon,
+      tone,
+      text,
+      busy: 'phase' in cambios && cambios.phase === 'syncing',
+    })
   })
 })
 
@@ -91,5 +106,7 @@ describe('texts of the menu', () => {
     [0, true, 'cargar'],
     [5, true, 'quitar'],
     [5, false, null],
-  ] as const)('%i movements, sample %s: %s', (n, sample, entrada) => expect(entradaEjemplo(n, sample)).toBe(entrada))
+  ] as const)('%i movements, sample %s: %s', (n, sample, entrada) =>
+    expect(entradaEjemplo(n, sample)).toBe(entrada),
+  )
 })

@@ -79,7 +79,12 @@ export function lineaSync(s: SyncView, ahora: number): SyncLine {
       busy: true,
     }
   if (s.lastSyncedAt !== null)
-    return { icon: 'cloud_done', tone: 'normal', text: `Sincronizado ${tiempoDesde(ahora, s.lastSyncedAt)}`, busy: false }
+    return {
+      icon: 'cloud_done',
+      tone: 'normal',
+      text: `Sincronizado ${tiempoDesde(ahora, s.lastSyncedAt)}`,
+      busy: false,
+    }
   return { icon: 'cloud_queue', tone: 'normal', text: 'Pendiente de sincronizar', busy: false }
 }
 
