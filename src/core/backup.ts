@@ -21,11 +21,13 @@ export function montoIlegibleMessage(posicion: number, monto: unknown): string {
   return `El movimiento ${posicion} del archivo tiene un monto que no es un número (${visto}); no se importó nada`
 }
 
+// Empty or numeric text reads as the number, as the ledger reads it (out of range gives 0); a word,
+// a list or a record is no amount at all.
 const isMontoLegible = (v: unknown) =>
   v === undefined ||
   v === null ||
-  (typeof v === 'number' && Number.isFinite(v)) ||
-  (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v)))
+  typeof v === 'number' ||
+  (typeof v === 'string' && (v.trim() === '' || !Number.isNaN(Number(v))))
 
 type Bruto = Record<string, unknown>
 const isObject = (v: unknown): v is Bruto => !!v && typeof v === 'object' && !Array.isArray(v)
