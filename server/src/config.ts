@@ -63,6 +63,18 @@ export interface HashingSettings {
   queue: number
 }
 
+/** Community prices. */
+export interface PriceSettings {
+  /** Key of the contributor hashes; the same on every process of one database. */
+  secret: Uint8Array
+  /** Prices one account may share per day (UTC). */
+  dailyRows: number
+  /** Distinct contributors a shop's price needs before it is published. */
+  minContributors: number
+}
+
+export const defaultPriceLimits: Omit<PriceSettings, 'secret'> = { dailyRows: 1000, minContributors: 2 }
+
 export interface Config {
   host: string
   port: number
@@ -90,6 +102,8 @@ export interface Config {
   scryptLog2N: number
   connections: ConnectionLimits
   hashing: HashingSettings
+  /** Absent (tests): `defaultPriceLimits`, with a key derived from the token secret. */
+  prices?: PriceSettings
 }
 
 export class ConfigError extends Error {}
@@ -196,6 +210,11 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     env.APP_KEY?.trim() ||
     keptSecret(dataDir, 'app-key', () => 'tsr_' + randomBytes(18).toString('base64url'))
 
+  const priceSecret =
+    env.PRICES_SECRET?.trim() ||
+    keptSecret(dataDir, 'prices-secret', () => randomBytes(48).toString('base64url'))
+  if (priceSecret.length < 32) throw new ConfigError('PRICES_SECRET debe tener al menos 32 caracteres.')
+
   const confirmEmail = flag(env, 'AUTH_CONFIRM_EMAIL')
   let smtp: SmtpSettings | null = null
   if (env.SMTP_HOST?.trim()) {
@@ -270,5 +289,10 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     scryptLog2N: 17,
     connections,
     hashing,
+    prices: {
+      secret: new TextEncoder().encode(priceSecret),
+      dailyRows: integer(env, 'PRICES_DAILY_ROWS', defaultPriceLimits.dailyRows, 1),
+      minContributors: integer(env, 'PRICES_MIN_CONTRIBUTORS', defaultPriceLimits.minContributors, 2),
+    },
   }
 }

@@ -555,12 +555,12 @@ export function createCloudBackend(options: BackendOptions): CloudBackend {
     },
 
     async insertPriceObservations(rows) {
-      return (await authed<ObservationsAnswer>('POST', '/prices/v1/observations', rows)).count
+      return (await authed<ObservationsAnswer>('POST', '/rest/v1/price_observations', rows)).count
     },
 
     async readPriceIndex(query) {
       // A POST, because 200 product names do not fit a query string.
-      return authed<IndexRow[]>('POST', '/prices/v1/index', query)
+      return authed<IndexRow[]>('POST', '/rest/v1/price_index', query)
     },
   }
 }

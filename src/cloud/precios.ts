@@ -76,16 +76,20 @@ function leerEnviados(storage: KeyValueStorage): number[] {
 const mensaje = (e: unknown) =>
   typeof (e as Error | null)?.message === 'string' ? (e as Error).message : String(e)
 
+// eslint-disable-next-line no-control-regex -- control characters are what the backend refuses
+const CONTROL = /[\u0000-\u001f\u007f]/
+const textoPlano = (t: unknown): t is string => typeof t === 'string' && !CONTROL.test(t)
+
 /**
  * What the backend would refuse, left out of a sending instead: one such price in a batch would
  * otherwise refuse the batch, and every later one, for good.
  */
 function compartible(o: Readonly<PrecioObservado>, manana: string): boolean {
   return (
-    typeof o.producto === 'string' &&
+    textoPlano(o.producto) &&
     o.producto.length > 0 &&
     o.producto.length <= MAX_NOMBRE &&
-    typeof o.local === 'string' &&
+    textoPlano(o.local) &&
     o.local.trim().length > 0 &&
     o.local.length <= MAX_NOMBRE &&
     typeof o.precio === 'number' &&
@@ -147,7 +151,7 @@ export function createPrecios(deps: PreciosDeps): PreciosState {
         producto: o.producto,
         local: o.local,
         precio: o.precio,
-        unidad: typeof o.unidad === 'string' && o.unidad.length <= MAX_UNIDAD ? o.unidad : null,
+        unidad: textoPlano(o.unidad) && o.unidad.length <= MAX_UNIDAD ? o.unidad : null,
         fecha: o.fecha,
         moneda: monedaLote,
         pais: PAIS,
@@ -213,7 +217,16 @@ export function createPrecios(deps: PreciosDeps): PreciosState {
     return [...propias, ...ajenas].sort((a, b) => a.precio - b.precio)
   }
 
-  return { activo, pendientes, enviando, ultimoError, comunidad, enviarPendientes, cargarComunidad, comparativa }
+  return {
+    activo,
+    pendientes,
+    enviando,
+    ultimoError,
+    comunidad,
+    enviarPendientes,
+    cargarComunidad,
+    comparativa,
+  }
 }
 
 /** The app's one `Precios`, over the ledger, the preferences, the session and the backend. */

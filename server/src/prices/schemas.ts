@@ -1,4 +1,4 @@
-// Wire shapes of /prices/v1. The routes validate with them and the app's backend client takes its
+// Wire shapes of the community prices under /rest/v1. The routes validate with them and the app's backend client takes its
 // types from them. Only schemas and types here: the app imports this file for its types alone.
 import { Type, type Static } from '@sinclair/typebox'
 
@@ -24,7 +24,7 @@ export const PriceObservation = Type.Object(
     producto: Name,
     local: Name,
     precio: Type.Number({ exclusiveMinimum: 0, exclusiveMaximum: MAX_PRICE }),
-    unidad: Type.Union([Type.String({ maxLength: 40, pattern: PLAIN_TEXT }), Type.Null()]),
+    unidad: Type.Optional(Type.Union([Type.String({ maxLength: 40, pattern: PLAIN_TEXT }), Type.Null()])),
     /** A calendar day, YYYY-MM-DD, not after tomorrow. */
     fecha: Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' }),
     moneda: Currency,
