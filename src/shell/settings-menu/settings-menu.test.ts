@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import {
   entradaEjemplo,
   explicacionPrecios,
+  fraseApartados,
   inicialDe,
   isBorrarConfirmado,
   lineaSync,
@@ -76,6 +77,12 @@ describe('texts of the menu', () => {
     expect(preguntaCierre(3)).toBe(
       'Hay 3 cambios que aún no se han subido a tu cuenta. Si cierras sesión ahora, se perderán.',
     )
+  })
+
+  it('changes the server refused are counted in the singular and plural, and nothing is said of none', () => {
+    expect(fraseApartados(0)).toBe('')
+    expect(fraseApartados(1)).toBe('1 cambio no aceptado por el servidor; queda solo en este dispositivo.')
+    expect(fraseApartados(4)).toBe('4 cambios no aceptados por el servidor; quedan solo en este dispositivo.')
   })
 
   it('the price-sharing explanation follows the first matching row', () => {
