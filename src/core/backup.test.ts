@@ -229,6 +229,21 @@ describe('exportData and importData', () => {
       { data: null, transacciones: [] },
       /^El archivo no tiene el formato de Tesorama$/,
     ],
+    [
+      'a movement whose amount is a word',
+      { transacciones: [movimiento(2), movimiento(3, { monto: 'doce' as unknown as number })] },
+      /^El movimiento 2 del archivo tiene un monto que no es un número \("doce"\); no se importó nada$/,
+    ],
+    [
+      'a movement whose amount is an object',
+      { transacciones: [movimiento(2, { monto: { valor: 3 } as unknown as number })] },
+      /^El movimiento 1 del archivo tiene un monto que no es un número \(\{"valor":3\}\)/,
+    ],
+    [
+      'a text longer than any backup',
+      `{"transacciones":[],"x":"${' '.repeat(100 * 1024 * 1024)}"}`,
+      /^El archivo pesa más de 100 MB: no es un respaldo de Tesorama$/,
+    ],
   ])('refuses %s and changes nothing', async (_, entrada, mensaje) => {
     const { store, storage } = newTestBench({ guardado: { transacciones: [movimiento(1)] } })
     const antes = store.state.transacciones
@@ -236,6 +251,12 @@ describe('exportData and importData', () => {
     expect(store.state.transacciones).toBe(antes)
     await endOfTurn(store)
     expect(storedAs(storage)).toEqual({ transacciones: [movimiento(1)] })
+  })
+
+  it('an amount written as a numeric text still reads as that number', () => {
+    const { store } = newTestBench()
+    store.importData({ transacciones: [movimiento(2, { monto: ' 12.5 ' as unknown as number })] })
+    expect(store.state.transacciones[0].monto).toBe(12.5)
   })
 
   it('an import is one write and does not keep references to the caller object', async () => {

@@ -10,6 +10,25 @@ import type { LedgerState, RecordId } from './types'
 
 export const INVALID_FORMAT_MESSAGE = 'El archivo no tiene el formato de Tesorama'
 
+/** Far above any ledger a household keeps, receipt pictures included; parsing more would stall the app. */
+export const MAX_BACKUP_BYTES = 100 * 1024 * 1024
+export const TOO_LARGE_MESSAGE = 'El archivo pesa más de 100 MB: no es un respaldo de Tesorama'
+
+/** A movement whose amount cannot be read: importing it as 0 would change the balances silently. */
+export function montoIlegibleMessage(posicion: number, monto: unknown): string {
+  const visto =
+    typeof monto === 'string' ? `"${Array.from(monto).slice(0, 30).join('')}"` : JSON.stringify(monto)
+  return `El movimiento ${posicion} del archivo tiene un monto que no es un número (${visto}); no se importó nada`
+}
+
+// Empty or numeric text reads as the number, as the ledger reads it (out of range gives 0); a word,
+// a list or a record is no amount at all.
+const isMontoLegible = (v: unknown) =>
+  v === undefined ||
+  v === null ||
+  typeof v === 'number' ||
+  (typeof v === 'string' && (v.trim() === '' || !Number.isNaN(Number(v))))
+
 type Bruto = Record<string, unknown>
 const isObject = (v: unknown): v is Bruto => !!v && typeof v === 'object' && !Array.isArray(v)
 
@@ -59,10 +78,14 @@ export function createRespaldo(ctx: LedgerContext) {
   }
 
   function importData(entrada: unknown): void {
+    if (typeof entrada === 'string' && entrada.length > MAX_BACKUP_BYTES) throw new Error(TOO_LARGE_MESSAGE)
     // A parse failure reaches the caller with the parser's own message.
     const raiz: unknown = typeof entrada === 'string' ? JSON.parse(entrada) : clonar(entrada)
     const payload: unknown = isObject(raiz) && 'data' in raiz ? raiz.data : raiz
     if (!isObject(payload) || !Array.isArray(payload.transacciones)) throw new Error(INVALID_FORMAT_MESSAGE)
+    payload.transacciones.forEach((t: unknown, i) => {
+      if (isObject(t) && !isMontoLegible(t.monto)) throw new Error(montoIlegibleMessage(i + 1, t.monto))
+    })
     let nuevo: Partial<Record<StoredKey, unknown>>
     try {
       nuevo = construir(payload, payload.transacciones)
