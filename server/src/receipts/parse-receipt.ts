@@ -1,0 +1,280 @@
+// Bolivian receipts, from the OCR's text to the answer of read-receipt. Pure: no I/O.
+import { foldText } from './fold-text'
+import { suggestCategory } from './suggest-category'
+
+export type Contexto = 'hogar' | 'negocio'
+
+export interface ReceiptItem {
+  nombre: string
+  precio: number
+  cantidad?: number
+  unidad?: string
+}
+
+export interface ReceiptAnswer {
+  comercio?: string
+  monto?: number
+  fecha?: string
+  categoriaSugerida?: string
+  items?: ReceiptItem[]
+}
+
+const fold = foldText
+
+// An amount at the end of a line: "1.234,50", "1,234.50", "125.00", "12,5" is not one (no cents).
+const AMOUNT = String.raw`(\d{1,3}(?:[.,' ]\d{3})+|\d+)\s?[.,]\s?(\d{2})`
+const AMOUNT_AT_END = new RegExp(String.raw`(?:^|[^\d.,])${AMOUNT}\s*[-—.,:;|'"‘’\x60\w]{0,2}$`, 'd')
+const AMOUNT_ANYWHERE = new RegExp(String.raw`(?:^|[^\d.,])${AMOUNT}(?![\d])`, 'g')
+const MAX_AMOUNT = 10_000_000
+
+function toAmount(whole: string, cents: string): number | null {
+  const n = Number(whole.replace(/[.,' ]/g, '') + '.' + cents)
+  return Number.isFinite(n) && n > 0 && n < MAX_AMOUNT ? n : null
+}
+
+/** The amount a line ends with, and the text before it. */
+export function trailingAmount(line: string): { amount: number; rest: string } | null {
+  // OCR often reads the letter O for a zero inside figures.
+  const fixed = line.replace(/(?<=[\d.,])[oO](?=[\d.,]|$)/g, '0').replace(/(?<=\d[.,]\d?)[oO]/g, '0')
+  const m = AMOUNT_AT_END.exec(fixed)
+  if (!m) return null
+  const amount = toAmount(m[1], m[2])
+  if (amount === null) return null
+  return { amount, rest: fixed.slice(0, m.indices![1][0]).trim() }
+}
+
+function amountsIn(line: string): number[] {
+  const out: number[] = []
+  for (const m of line.matchAll(AMOUNT_ANYWHERE)) {
+    const a = toAmount(m[1], m[2])
+    if (a !== null) out.push(a)
+  }
+  return out
+}
+
+const TOTAL_LABELS: [RegExp, number][] = [
+  [/total\s*a\s*pagar/, 4],
+  [/importe\s*total/, 3],
+  [/monto\s*total/, 3],
+  [/total\s*(bs|bob|\$b)/, 3],
+  [/(^|[^a-z])total([^a-z]|$)/, 2],
+]
+const NOT_TOTAL = /sub\s*-?\s*total|total\s*(items|articulos|productos|unidades|desc|iva|it\b)|base|credito|cantidad/
+
+function totalWeight(folded: string): number {
+  if (NOT_TOTAL.test(folded)) return 0
+  for (const [re, w] of TOTAL_LABELS) if (re.test(folded)) return w
+  return 0
+}
+
+// Lines that are never items: totals, taxes, payment and change, the invoice's own data.
+const NOT_ITEM =
+  /total|descuento|\bdesc\b|\biva\b|\bit\b|impuesto|\bcambio\b|vuelto|efectivo|\bpago\b|tarjeta|recibido|entregado|propina|^son\b|\bnit\b|factura|autoriz|\bcontrol\b|\bfecha\b|\bhora\b|cajer|cliente|\bsenor|importe\s*base|credito|debito|redondeo|\bsaldo\b|bolivianos|\bcuf\b|limite|gracias|\btelf|\bley\b/
+// The header above the items.
+const ITEM_HEADER = /descripcion|detalle|\bcant\b|cantidad|producto|articulo|concepto|p\.?\s?u(nit)?\b/
+const UNIT = String.raw`(kg|kgs|kilo|kilos|g|gr|grs|l|lt|lts|litros?|ml|u|un|und|unid|uds?|pza|pzas)\.?`
+const UNIT_NAMES: Record<string, string> = {
+  kg: 'kg', kgs: 'kg', kilo: 'kg', kilos: 'kg', g: 'g', gr: 'g', grs: 'g',
+  l: 'L', lt: 'L', lts: 'L', litro: 'L', litros: 'L', ml: 'ml',
+  u: 'u', un: 'u', und: 'u', unid: 'u', ud: 'u', uds: 'u', pza: 'u', pzas: 'u',
+}
+const QTY = String.raw`(\d{1,4}(?:[.,]\d{1,3})?)`
+// "2 LECHE 1L 15,00", "0,50 kg Tomate 4,00", "2 x 7,50" (then the amount), "15,50 L x 3,74".
+const QTY_UNIT_NAME = new RegExp(String.raw`^${QTY}\s*(?:${UNIT}\s+)?(?:[xX*]\s+)?(.*[A-Za-zÁÉÍÓÚÑáéíóúñ].*)$`, 'i')
+const QTY_TIMES_PRICE = new RegExp(String.raw`^${QTY}\s*(?:${UNIT})?\s*[xX*×]\s*${AMOUNT}$`, 'i')
+
+function quantity(text: string): number {
+  return Number(text.replace(',', '.'))
+}
+
+function unitOf(text: string | undefined): string | undefined {
+  return text ? UNIT_NAMES[text.toLowerCase().replace(/\.$/, '')] : undefined
+}
+
+const letters = (s: string) => (s.match(/[A-Za-zÁÉÍÓÚÑÜáéíóúñü]/g) ?? []).length
+
+/** Strips the border noise OCR leaves at the edges of a line ("| ", "Í ", "— "). */
+export function cleanLine(line: string): string {
+  let s = line.replace(/[\t ]+/g, ' ').trim()
+  s = s.replace(/^(?:[|\\/!¡_~—–=•·«»"'`‘’“”(){}[\]<>:;,.*+]+\s*)+/, '')
+  s = s.replace(/^(?:[|IlÍí](?=\s))\s+/, '')
+  s = s.replace(/(?:\s*[|\\_~—–=•·«»"'`‘’“”{}[\]<>]+)+$/, '')
+  return s.trim()
+}
+
+// Specks at the paper's edge read as a short word in front of an item's quantity: "PS 2 kg Papa 6,50".
+const NOISE_BEFORE_QUANTITY = new RegExp(String.raw`^(?:[^\d\s]{1,4}\s+){1,2}(?=\d{1,4}(?:[.,]\d{1,3})?\s*(?:${UNIT}\s+)?[A-Za-zÁÉÍÓÚÑ]{2})`, 'i')
+
+function cleanName(text: string): string {
+  return text
+    .replace(/\s*[.:;,\-—_|]+$/, '')
+    .replace(/^[\-—_|.:;,\s]+/, '')
+    .replace(/\s+/g, ' ')
+    .trim()
+}
+
+const isNameLike = (s: string) => letters(s) >= 2 && letters(s) >= s.replace(/\s/g, '').length * 0.4
+
+/** The business name: the first line at the top that is a name, not the invoice's heading or data. */
+function findComercio(lines: string[]): string | undefined {
+  const skip =
+    /^(factura|nota\s*de\s*venta|recibo|comanda|ticket|casa\s*matriz|sucursal|original|copia|con\s*derecho|sin\s*derecho|bienvenid)|\bnit\b|telf|tel[eé]fono|^tel\b|^av\.?\s|^avenida|^calle|^c\/|direcci|-\s*bolivia$|^zona\b|^de\s|s\.?r\.?l\.?$|^s\.?a\.?$|^fecha|^n[º°o2]\s*\d/
+  for (const raw of lines.slice(0, 8)) {
+    const line = cleanLine(raw)
+    const f = fold(line)
+    if (skip.test(f)) continue
+    if (line.length < 4) continue
+    const words = line.split(' ').filter((w) => letters(w) >= 3)
+    if (!words.length) continue
+    if (letters(line) < line.replace(/\s/g, '').length * 0.7) continue
+    return line
+  }
+  return undefined
+}
+
+function validDate(d: number, m: number, y: number): string | undefined {
+  if (y < 100) y += 2000
+  if (m < 1 || m > 12 || d < 1 || d > 31 || y < 2000 || y > 2099) return undefined
+  const days = new Date(Date.UTC(y, m, 0)).getUTCDate()
+  if (d > days) return undefined
+  return `${y}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`
+}
+
+const DATE = /(?<!\d)(\d{1,2})\s?[/\-.]\s?(\d{1,2})\s?[/\-.]\s?(\d{4}|\d{2})(?!\d)/g
+
+/** The day of the sale: a date on a "Fecha" line first, never the invoice's issue limit. */
+function findFecha(lines: string[]): string | undefined {
+  let loose: string | undefined
+  for (const line of lines) {
+    const f = fold(line)
+    if (/limite|vence|vencimiento|emision\s*hasta/.test(f)) continue
+    for (const m of line.matchAll(DATE)) {
+      const date = validDate(Number(m[1]), Number(m[2]), Number(m[3]))
+      if (!date) continue
+      if (/fecha/.test(f)) return date
+      loose ??= date
+    }
+  }
+  return loose
+}
+
+function findMonto(lines: string[], itemsSum: number | null): number | undefined {
+  let best: { amount: number; weight: number } | null = null
+  for (let i = 0; i < lines.length; i++) {
+    const f = fold(lines[i])
+    const weight = totalWeight(f)
+    if (!weight) continue
+    let amount = trailingAmount(lines[i])?.amount ?? amountsIn(lines[i]).at(-1)
+    // OCR may put the figure of a wide line on a line of its own.
+    if (amount === undefined && i + 1 < lines.length && letters(lines[i + 1]) <= 3)
+      amount = trailingAmount(lines[i + 1])?.amount
+    if (amount === undefined) continue
+    const score = weight + (itemsSum !== null && Math.abs(itemsSum - amount) < 0.005 ? 2 : 0)
+    if (!best || score > best.weight) best = { amount, weight: score }
+  }
+  if (best) return best.amount
+  // No readable total line: the base of the fiscal credit or the subtotal carry the same figure.
+  for (const line of lines) {
+    const f = fold(line)
+    if (/importe\s*base|sub\s*-?\s*total/.test(f)) {
+      const a = trailingAmount(line)?.amount
+      if (a !== undefined) return a
+    }
+  }
+  return itemsSum ?? undefined
+}
+
+function itemFrom(head: string, precio: number): ReceiptItem | null {
+  const m = QTY_UNIT_NAME.exec(head)
+  let nombre: string
+  let cantidad: number | undefined
+  let unidad: string | undefined
+  if (m) {
+    cantidad = quantity(m[1])
+    unidad = unitOf(m[2])
+    nombre = cleanName(m[3])
+    // "2 kg" read as the name's start: a unit word left in front of the name.
+    const u = new RegExp(String.raw`^${UNIT}\s+`, 'i').exec(nombre)
+    if (u && !unidad) {
+      unidad = unitOf(u[1])
+      nombre = nombre.slice(u[0].length)
+    }
+  } else nombre = cleanName(head)
+  if (!isNameLike(nombre) || !(cantidad === undefined || (cantidad > 0 && cantidad < 10_000))) return null
+  const item: ReceiptItem = { nombre, precio }
+  if (cantidad !== undefined) item.cantidad = cantidad
+  if (unidad) item.unidad = unidad
+  return item
+}
+
+/** The items between the header (or the sale's data) and the first total. */
+function findItems(lines: string[]): ReceiptItem[] {
+  let start = 0
+  let end = lines.length
+  for (let i = 0; i < lines.length; i++) {
+    const f = fold(lines[i])
+    if (ITEM_HEADER.test(f) && !trailingAmount(lines[i])) start = i + 1
+    else if (/\bfecha\b|\bhora\b|\bnit\b|cliente|\bsenor|\bcuf\b|autoriz/.test(f) && start <= i) start = i + 1
+    if (/sub\s*-?\s*total|total/.test(f) && i >= start) {
+      end = i
+      break
+    }
+  }
+  const items: ReceiptItem[] = []
+  let pendingName: string | null = null
+  for (let i = start; i < end; i++) {
+    const line = cleanLine(lines[i]).replace(NOISE_BEFORE_QUANTITY, '')
+    const f = fold(line)
+    if (!line || NOT_ITEM.test(f)) {
+      pendingName = null
+      continue
+    }
+    const tail = trailingAmount(line)
+    if (!tail) {
+      pendingName = isNameLike(line) ? line : null
+      continue
+    }
+    // A lone "1" before the "x" is often read as a letter.
+    tail.rest = tail.rest.replace(/^[lLI|](?=\s*[xX*]\s*\d)/, '1')
+    const times = QTY_TIMES_PRICE.exec(tail.rest)
+    const quantityOnly = /^\d{1,4}(?:[.,]\d{1,3})?\s*[A-Za-z]{0,5}\.?$/.test(tail.rest)
+    if (pendingName && (times || quantityOnly || !tail.rest)) {
+      // The second line of a two-line item: quantity, unit and unit price below the name.
+      const q = times ?? /^(\d{1,4}(?:[.,]\d{1,3})?)\s*([A-Za-z]{0,5})\.?$/.exec(tail.rest)
+      const item = itemFrom(pendingName, tail.amount)
+      pendingName = null
+      if (!item) continue
+      if (q) {
+        item.cantidad = quantity(q[1])
+        const unidad = unitOf(q[2])
+        if (unidad) item.unidad = unidad
+      }
+      items.push(item)
+      continue
+    }
+    pendingName = null
+    const item = itemFrom(tail.rest, tail.amount)
+    if (item) items.push(item)
+  }
+  return items
+}
+
+export function parseReceipt(text: string, contexto: Contexto): ReceiptAnswer {
+  const lines = text
+    .split(/\r?\n/)
+    .map((l) => l.replace(/[\t ]+/g, ' ').trim())
+    .filter((l) => l.length > 0)
+  const answer: ReceiptAnswer = {}
+  const comercio = findComercio(lines)
+  if (comercio) answer.comercio = comercio
+  const items = findItems(lines)
+  const sum = items.length ? Math.round(items.reduce((s, i) => s + i.precio, 0) * 100) / 100 : null
+  const monto = findMonto(lines, sum)
+  if (monto !== undefined) answer.monto = monto
+  const fecha = findFecha(lines)
+  if (fecha) answer.fecha = fecha
+  if (items.length) answer.items = items
+  const categoria = suggestCategory(comercio ?? '', items.map((i) => i.nombre), contexto)
+  if (categoria) answer.categoriaSugerida = categoria
+  return answer
+}
