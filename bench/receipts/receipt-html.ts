@@ -1,6 +1,7 @@
 // A receipt as a thermal printer would print it, as HTML, and the photographed scene around it.
 import type { ReceiptTruth } from './receipt-set'
 import { createRandom } from './receipt-set'
+import { spanishWords } from './spanish-words'
 
 const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
 
@@ -84,7 +85,7 @@ export function receiptBody(r: ReceiptTruth, qrSvg: string | null): string {
   if (rnd() < 0.4) parts.push(row('DESCUENTO Bs', m(0)))
   parts.push(`<div class="row big"><span>${esc(totalLabel)}</span><span>${esc(m(r.monto))}</span></div>`)
   if (r.fiscal !== 'ninguna') parts.push(row('IMPORTE BASE CREDITO FISCAL', m(r.monto)))
-  parts.push(line(`Son: ${Math.floor(r.monto)} ${String(Math.round((r.monto % 1) * 100)).padStart(2, '0')}/100 Bolivianos`, 'small'))
+  parts.push(line(`Son: ${spanishWords(Math.floor(r.monto))} ${String(Math.round((r.monto % 1) * 100)).padStart(2, '0')}/100 Bolivianos`, 'small'))
   if (r.paid > r.monto) {
     parts.push(row('EFECTIVO Bs', m(r.paid)))
     parts.push(row('CAMBIO Bs', m(r.paid - r.monto)))
@@ -144,7 +145,7 @@ export function sceneHtml(r: ReceiptTruth, qrSvg: string | null, look: SceneLook
   .row span:last-child{white-space:nowrap}
   .center{text-align:center}.big{font-weight:bold;font-size:1.12em}.small{font-size:.8em}
   .rule{border-top:2px dashed #333;margin:6px 0}
-  .qr{display:flex;justify-content:center;margin:10px 0}.qr svg{width:190px;height:190px}
+  .qr{display:flex;justify-content:center;margin:10px 0}
   .crumple{position:absolute;inset:0;mix-blend-mode:multiply;opacity:${look.crumple};pointer-events:none}
   .light{position:absolute;inset:0;pointer-events:none;
     background:radial-gradient(circle at ${look.light.x}% ${look.light.y}%, rgba(255,255,240,.35), rgba(0,0,0,${look.light.strength}) 85%)}

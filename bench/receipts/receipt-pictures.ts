@@ -59,7 +59,11 @@ export async function ensureReceiptSet(receipts: ReceiptTruth[] = receiptSet()):
       const page = await browser.newPage({ viewport: { width: 1000, height: 1400 }, deviceScaleFactor: 1.6 })
       for (const r of missing) {
         const qr = r.qr ? (await writeBarcode(r.qr, { format: 'QRCode', scale: 4, ecLevel: 'M' })).svg : null
-        const svg = qr?.replace(/<\?xml[^>]*>|<!DOCTYPE[^>]*>/g, '') ?? null
+        // Thermal printers print a fixed size per module, so a longer content makes a larger code.
+        const side = Number(/width="(\d+)"/.exec(qr ?? '')?.[1] ?? 0) * 1.5
+        const svg =
+          qr?.replace(/<\?xml[^>]*>|<!DOCTYPE[^>]*>/g, '').replace(/<svg /, `<svg style="width:${side}px;height:${side}px" `) ??
+          null
         await page.setContent(sceneHtml(r, svg, sceneLook(r)))
         const png = await page.locator('.scene').screenshot({ type: 'png' })
         writeFileSync(picturePath(r), await photograph(png, r))

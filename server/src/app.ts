@@ -18,6 +18,7 @@ import { answerClientError, HttpError, installErrorHandler } from './http/errors
 import { limitConnections } from './http/limit-connections'
 import { shared } from './http/plugin'
 import { apiAnswer, installSecurityHeaders } from './http/security'
+import { receiptRoutes } from './receipts/routes'
 import { rowRoutes } from './rows/routes'
 import { serveApp } from './static/serve-app'
 
@@ -172,6 +173,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(authRoutes, { prefix: '/auth/v1' })
   await app.register(rowRoutes, { prefix: '/rest/v1' })
   await app.register(functionRoutes, { prefix: '/functions/v1' })
+  await app.register(receiptRoutes, { prefix: '/functions/v1' })
   await app.register(feedRoutes)
 
   if (options.staticDir) await serveApp(app, options.staticDir)

@@ -1,5 +1,6 @@
 // Bolivian receipts, from the OCR's text to the answer of read-receipt. Pure: no I/O.
 import { foldText } from './fold-text'
+import { parseSpanishNumber } from './spanish-number'
 import { suggestCategory } from './suggest-category'
 
 export type Contexto = 'hogar' | 'negocio'
@@ -53,10 +54,10 @@ function amountsIn(line: string): number[] {
 }
 
 const TOTAL_LABELS: [RegExp, number][] = [
-  [/total\s*a\s*pagar/, 4],
-  [/importe\s*total/, 3],
-  [/monto\s*total/, 3],
-  [/total\s*(bs|bob|\$b)/, 3],
+  [/total\s*a\s*pagar/, 2.5],
+  [/importe\s*total/, 2.5],
+  [/monto\s*total/, 2.5],
+  [/total\s*(bs|bob|\$b)/, 2.2],
   [/(^|[^a-z])total([^a-z]|$)/, 2],
 ]
 const NOT_TOTAL = /sub\s*-?\s*total|total\s*(items|articulos|productos|unidades|desc|iva|it\b)|base|credito|cantidad/
@@ -69,7 +70,7 @@ function totalWeight(folded: string): number {
 
 // Lines that are never items: totals, taxes, payment and change, the invoice's own data.
 const NOT_ITEM =
-  /total|descuento|\bdesc\b|\biva\b|\bit\b|impuesto|\bcambio\b|vuelto|efectivo|\bpago\b|tarjeta|recibido|entregado|propina|^son\b|\bnit\b|factura|autoriz|\bcontrol\b|\bfecha\b|\bhora\b|cajer|cliente|\bsenor|importe\s*base|credito|debito|redondeo|\bsaldo\b|bolivianos|\bcuf\b|limite|gracias|\btelf|\bley\b/
+  /total|descuento|\bdesc\b|\biva\b|\bit\b|impuesto|\bcambio\b|vuelto|efectivo|\bpago\b|tarjeta|recibido|entregado|propina|^son\b|\bnit\b|factura|autoriz|\bcontrol\b|\bfecha\b|\bhora\b|cajer|cliente|\bsenor|importe\s*base|credito|debito|redondeo|\bsaldo\b|bolivianos|\bcuf\b|limite|gracias|\btelf|\bley\b|fiscal|^bs\b/
 // The header above the items.
 const ITEM_HEADER = /descripcion|detalle|\bcant\b|cantidad|producto|articulo|concepto|p\.?\s?u(nit)?\b/
 const UNIT = String.raw`(kg|kgs|kilo|kilos|g|gr|grs|l|lt|lts|litros?|ml|u|un|und|unid|uds?|pza|pzas)\.?`
@@ -158,30 +159,53 @@ function findFecha(lines: string[]): string | undefined {
   return loose
 }
 
-function findMonto(lines: string[], itemsSum: number | null): number | undefined {
-  let best: { amount: number; weight: number } | null = null
+/** "Son: CIENTO OCHENTA Y TRES 50/100 Bolivianos" (or in figures). */
+function amountInWords(line: string): number | null {
+  const m = /\bson\s*[:;.]?\s*(.+?)\s+(\d{2})\s*\/\s*1[0o]{2}/i.exec(line)
+  if (!m) return null
+  const whole = /^\d[\d.,]*$/.test(m[1]) ? Number(m[1].replace(/[.,]/g, '')) : parseSpanishNumber(m[1])
+  return whole === null || !Number.isFinite(whole) ? null : whole + Number(m[2]) / 100
+}
+
+/**
+ * The total, by the votes of every line that states it: the total line itself (misread now and
+ * then), the amount in words, the base of the fiscal credit, the subtotal, the items' sum and
+ * cash given less change. A total below the dearest item cannot be right.
+ */
+function findMonto(lines: string[], items: ReceiptItem[]): number | undefined {
+  const votes = new Map<number, number>()
+  const vote = (amount: number | null | undefined, weight: number) => {
+    if (amount === null || amount === undefined || !(amount > 0)) return
+    const key = Math.round(amount * 100) / 100
+    votes.set(key, (votes.get(key) ?? 0) + weight)
+  }
+  let cash: number | null = null
+  let change: number | null = null
   for (let i = 0; i < lines.length; i++) {
     const f = fold(lines[i])
     const weight = totalWeight(f)
-    if (!weight) continue
-    let amount = trailingAmount(lines[i])?.amount ?? amountsIn(lines[i]).at(-1)
-    // OCR may put the figure of a wide line on a line of its own.
-    if (amount === undefined && i + 1 < lines.length && letters(lines[i + 1]) <= 3)
-      amount = trailingAmount(lines[i + 1])?.amount
-    if (amount === undefined) continue
-    const score = weight + (itemsSum !== null && Math.abs(itemsSum - amount) < 0.005 ? 2 : 0)
-    if (!best || score > best.weight) best = { amount, weight: score }
+    const own = trailingAmount(lines[i])?.amount
+    if (weight) {
+      let amount = own ?? amountsIn(lines[i]).at(-1)
+      // OCR may put the figure of a wide line on a line of its own.
+      if (amount === undefined && i + 1 < lines.length && letters(lines[i + 1]) <= 3)
+        amount = trailingAmount(lines[i + 1])?.amount
+      vote(amount, weight)
+    } else if (/importe\s*base|base\s*(para\s*)?credito/.test(f)) vote(own, 1.5)
+    else if (/sub\s*-?\s*total/.test(f)) vote(own, 1)
+    else if (/\bson\b/.test(f)) vote(amountInWords(lines[i]), 2)
+    else if (/efectivo|recibido|entregado|pago\b/.test(f) && own !== undefined) cash = own
+    else if (/cambio|vuelto/.test(f) && own !== undefined) change = own
   }
-  if (best) return best.amount
-  // No readable total line: the base of the fiscal credit or the subtotal carry the same figure.
-  for (const line of lines) {
-    const f = fold(line)
-    if (/importe\s*base|sub\s*-?\s*total/.test(f)) {
-      const a = trailingAmount(line)?.amount
-      if (a !== undefined) return a
-    }
+  if (cash !== null && change !== null && cash > change) vote(cash - change, 1.5)
+  if (items.length) vote(items.reduce((s, it) => s + it.precio, 0), 1.5)
+  const dearest = items.reduce((m, it) => Math.max(m, it.precio), 0)
+  let best: { amount: number; score: number } | null = null
+  for (const [amount, score] of votes) {
+    const s = score - (amount + 0.005 < dearest ? 3 : 0)
+    if (!best || s > best.score) best = { amount, score: s }
   }
-  return itemsSum ?? undefined
+  return best && best.score > 0 ? best.amount : undefined
 }
 
 function itemFrom(head: string, precio: number): ReceiptItem | null {
@@ -200,7 +224,8 @@ function itemFrom(head: string, precio: number): ReceiptItem | null {
       nombre = nombre.slice(u[0].length)
     }
   } else nombre = cleanName(head)
-  if (!isNameLike(nombre) || !(cantidad === undefined || (cantidad > 0 && cantidad < 10_000))) return null
+  if (!isNameLike(nombre) || !/[A-Za-zÁÉÍÓÚÑáéíóúñ]{3}/.test(nombre) || /^(bs|bob)$/i.test(nombre)) return null
+  if (!(cantidad === undefined || (cantidad > 0 && cantidad < 10_000))) return null
   const item: ReceiptItem = { nombre, precio }
   if (cantidad !== undefined) item.cantidad = cantidad
   if (unidad) item.unidad = unidad
@@ -268,8 +293,7 @@ export function parseReceipt(text: string, contexto: Contexto): ReceiptAnswer {
   const comercio = findComercio(lines)
   if (comercio) answer.comercio = comercio
   const items = findItems(lines)
-  const sum = items.length ? Math.round(items.reduce((s, i) => s + i.precio, 0) * 100) / 100 : null
-  const monto = findMonto(lines, sum)
+  const monto = findMonto(lines, items)
   if (monto !== undefined) answer.monto = monto
   const fecha = findFecha(lines)
   if (fecha) answer.fecha = fecha

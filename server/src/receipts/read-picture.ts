@@ -7,6 +7,7 @@ export const MAX_PICTURE_BYTES = 8 * 1024 * 1024
 export const MAX_PICTURE_PIXELS = 40_000_000
 
 export class PictureError extends Error {}
+export class TesseractTimeout extends Error {}
 
 export interface ReadOptions {
   /** tesseract's page segmentation mode. */
@@ -172,8 +173,10 @@ async function flattenLight(grey: Buffer, width: number, height: number): Promis
 /** Upright, grey, light evened out, lines levelled and text scaled up: a PNG for tesseract. */
 export async function preparePicture(bytes: Buffer, options: ReadOptions = {}): Promise<Buffer> {
   const o = { ...DEFAULTS, ...options }
+  // Pictures larger than a phone's sent copy are brought down first: more pixels only cost time.
   const upright = await sharp(bytes, { limitInputPixels: MAX_PICTURE_PIXELS })
     .rotate()
+    .resize(2600, 2600, { fit: 'inside', withoutEnlargement: true })
     .greyscale()
     .extractChannel(0)
     .raw()
@@ -215,8 +218,8 @@ export function runTesseract(png: Buffer, options: ReadOptions = {}): Promise<st
       },
       (error, stdout) => {
         if (error) {
-          const timedOut = (error as NodeJS.ErrnoException & { killed?: boolean }).killed
-          reject(new Error(timedOut ? 'tesseract: time limit reached' : `tesseract failed: ${error.message.split('\n')[0]}`))
+          if ((error as { killed?: boolean }).killed) reject(new TesseractTimeout('tesseract: time limit reached'))
+          else reject(new Error(`tesseract failed: ${error.message.split('\n')[0]}`))
         } else resolve(stdout)
       },
     )
