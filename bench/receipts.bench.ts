@@ -44,7 +44,10 @@ function distance(a: string, b: string): number {
   return row[b.length]
 }
 
-const itemKey = (s: string) => foldText(s).replace(/[^a-z0-9%]+/g, ' ').trim()
+const itemKey = (s: string) =>
+  foldText(s)
+    .replace(/[^a-z0-9%]+/g, ' ')
+    .trim()
 
 /** An item read counts when its price is exact and its name is the printed one, but for one character in ten. */
 function matchItems(read: ReceiptItem[], truth: ReceiptItem[]) {
@@ -68,9 +71,17 @@ function matchItems(read: ReceiptItem[], truth: ReceiptItem[]) {
 }
 
 async function decodeQr(file: string): Promise<string | null> {
-  const { data, info } = await sharp(readFileSync(file)).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
+  const { data, info } = await sharp(readFileSync(file))
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true })
   const found = await readBarcodes(
-    { data: new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), width: info.width, height: info.height, colorSpace: 'srgb' },
+    {
+      data: new Uint8ClampedArray(data.buffer, data.byteOffset, data.length),
+      width: info.width,
+      height: info.height,
+      colorSpace: 'srgb',
+    },
     { formats: ['QRCode'], tryHarder: true, maxNumberOfSymbols: 1 },
   )
   return found.find((b) => b.isValid)?.text ?? null
@@ -78,7 +89,9 @@ async function decodeQr(file: string): Promise<string | null> {
 
 const set = await ensureReceiptSet()
 loadZxing()
-console.log(`${set.length} receipts in ${RECEIPT_DIR}; cores: ${availableParallelism()}; options: ${JSON.stringify(options)}`)
+console.log(
+  `${set.length} receipts in ${RECEIPT_DIR}; cores: ${availableParallelism()}; options: ${JSON.stringify(options)}`,
+)
 
 // One at a time: the time of each reading, and the answers.
 const answers = new Map<string, ReceiptAnswer>()
@@ -106,7 +119,11 @@ let quantities = 0
 const misses: string[] = []
 for (const r of set) {
   const a = answers.get(r.id)!
-  const ok = { monto: a.monto === r.monto, fecha: a.fecha === r.fecha, comercio: sameText(a.comercio ?? '', r.comercio) }
+  const ok = {
+    monto: a.monto === r.monto,
+    fecha: a.fecha === r.fecha,
+    comercio: sameText(a.comercio ?? '', r.comercio),
+  }
   monto += Number(ok.monto)
   fecha += Number(ok.fecha)
   comercio += Number(ok.comercio)
@@ -117,9 +134,13 @@ for (const r of set) {
   hits += m.hits
   exactNames += m.exactNames
   quantities += m.quantities
-  const wrong = Object.entries(ok).filter(([, v]) => !v).map(([k]) => k)
+  const wrong = Object.entries(ok)
+    .filter(([, v]) => !v)
+    .map(([k]) => k)
   if (wrong.length || m.hits < r.items.length || (a.items?.length ?? 0) > m.hits)
-    misses.push(`${r.id} ${r.kind}: ${wrong.join(', ') || 'ok'}; items ${m.hits}/${r.items.length} (${a.items?.length ?? 0} read)`)
+    misses.push(
+      `${r.id} ${r.kind}: ${wrong.join(', ') || 'ok'}; items ${m.hits}/${r.items.length} (${a.items?.length ?? 0} read)`,
+    )
 }
 const precision = read ? hits / read : 0
 const recall = truthItems ? hits / truthItems : 0
@@ -151,10 +172,18 @@ const n = set.length
 console.log(`\nmonto     ${pct(monto, n)}   (target ≥ 95 %)`)
 console.log(`fecha     ${pct(fecha, n)}   (target ≥ 95 %)`)
 console.log(`comercio  ${pct(comercio, n)}   (target ≥ 85 %)`)
-console.log(`items     precision ${pct(hits, read)}, recall ${pct(hits, truthItems)}, F1 ${f1.toFixed(3)} (target ≥ 0.85)`)
-console.log(`          of those: name letter for letter ${pct(exactNames, hits)}, quantity right ${pct(quantities, hits)}`)
+console.log(
+  `items     precision ${pct(hits, read)}, recall ${pct(hits, truthItems)}, F1 ${f1.toFixed(3)} (target ≥ 0.85)`,
+)
+console.log(
+  `          of those: name letter for letter ${pct(exactNames, hits)}, quantity right ${pct(quantities, hits)}`,
+)
 console.log(`categoría ${pct(categoria, n)} (hogar)`)
-console.log(`time      one at a time: p50 ${Math.round(percentile(times, 0.5))} ms, p95 ${Math.round(percentile(times, 0.95))} ms (target ≤ 3000 ms)`)
-console.log(`          ${AT_ONCE} at once: ${(n / wall).toFixed(2)} receipts/s, p95 ${Math.round(percentile(together, 0.95))} ms each`)
+console.log(
+  `time      one at a time: p50 ${Math.round(percentile(times, 0.5))} ms, p95 ${Math.round(percentile(times, 0.95))} ms (target ≤ 3000 ms)`,
+)
+console.log(
+  `          ${AT_ONCE} at once: ${(n / wall).toFixed(2)} receipts/s, p95 ${Math.round(percentile(together, 0.95))} ms each`,
+)
 console.log(`QR        ${qrRead}/${withQr.length} = ${pct(qrRead, withQr.length)} (target ≥ 98 %)`)
 if (misses.length) console.log(`\nnot fully read:\n  ${misses.join('\n  ')}`)

@@ -33,10 +33,16 @@ function itemRows(r: ReceiptTruth): string {
       const unit = it.unidad && it.unidad !== 'u' ? ` ${it.unidad}` : ''
       const unitPrice = it.precio / (it.cantidad ?? 1)
       if (r.kind === 'combustible')
-        return line(it.nombre) + row(`${quantity(it.cantidad ?? 1, r.decimal)} L x ${m(unitPrice)}`, m(it.precio))
-      if (r.kind === 'mercado') return row(`${quantity(it.cantidad ?? 1, r.decimal)}${unit || ' u'} ${it.nombre}`, m(it.precio))
+        return (
+          line(it.nombre) + row(`${quantity(it.cantidad ?? 1, r.decimal)} L x ${m(unitPrice)}`, m(it.precio))
+        )
+      if (r.kind === 'mercado')
+        return row(`${quantity(it.cantidad ?? 1, r.decimal)}${unit || ' u'} ${it.nombre}`, m(it.precio))
       if (r.layout === 'two-line')
-        return line(it.nombre) + row(`  ${quantity(it.cantidad ?? 1, r.decimal)}${unit} x ${m(unitPrice)}`, m(it.precio))
+        return (
+          line(it.nombre) +
+          row(`  ${quantity(it.cantidad ?? 1, r.decimal)}${unit} x ${m(unitPrice)}`, m(it.precio))
+        )
       return row(`${quantity(it.cantidad ?? 1, r.decimal)}${unit} ${it.nombre}`, m(it.precio))
     })
     .join('\n')
@@ -49,9 +55,19 @@ export function receiptBody(r: ReceiptTruth, qrSvg: string | null): string {
   parts.push(line(r.comercio, 'big center'))
   if (r.fiscal !== 'ninguna') parts.push(line(rnd() < 0.5 ? 'DE JUAN CARLOS MAMANI' : 'S.R.L.', 'center'))
   parts.push(line(rnd() < 0.5 ? 'CASA MATRIZ' : 'SUCURSAL Nº 1', 'center'))
-  parts.push(line(`Av. ${['Blanco Galindo', 'Banzer', 'America', 'Busch', 'Heroinas'][Math.floor(rnd() * 5)]} Nº ${1 + Math.floor(rnd() * 2000)}`, 'center'))
+  parts.push(
+    line(
+      `Av. ${['Blanco Galindo', 'Banzer', 'America', 'Busch', 'Heroinas'][Math.floor(rnd() * 5)]} Nº ${1 + Math.floor(rnd() * 2000)}`,
+      'center',
+    ),
+  )
   parts.push(line(`Telf: ${4 + Math.floor(rnd() * 3)}-${100000 + Math.floor(rnd() * 899999)}`, 'center'))
-  parts.push(line(['Cochabamba', 'La Paz', 'Santa Cruz', 'El Alto', 'Sucre'][Math.floor(rnd() * 5)] + ' - Bolivia', 'center'))
+  parts.push(
+    line(
+      ['Cochabamba', 'La Paz', 'Santa Cruz', 'El Alto', 'Sucre'][Math.floor(rnd() * 5)] + ' - Bolivia',
+      'center',
+    ),
+  )
   if (r.fiscal === 'ninguna') {
     parts.push(line(r.kind === 'restaurante' ? 'COMANDA' : 'NOTA DE VENTA', 'big center'))
     parts.push(line(`Nº ${String(r.invoiceNumber).padStart(6, '0')}`, 'center'))
@@ -85,7 +101,12 @@ export function receiptBody(r: ReceiptTruth, qrSvg: string | null): string {
   if (rnd() < 0.4) parts.push(row('DESCUENTO Bs', m(0)))
   parts.push(`<div class="row big"><span>${esc(totalLabel)}</span><span>${esc(m(r.monto))}</span></div>`)
   if (r.fiscal !== 'ninguna') parts.push(row('IMPORTE BASE CREDITO FISCAL', m(r.monto)))
-  parts.push(line(`Son: ${spanishWords(Math.floor(r.monto))} ${String(Math.round((r.monto % 1) * 100)).padStart(2, '0')}/100 Bolivianos`, 'small'))
+  parts.push(
+    line(
+      `Son: ${spanishWords(Math.floor(r.monto))} ${String(Math.round((r.monto % 1) * 100)).padStart(2, '0')}/100 Bolivianos`,
+      'small',
+    ),
+  )
   if (r.paid > r.monto) {
     parts.push(row('EFECTIVO Bs', m(r.paid)))
     parts.push(row('CAMBIO Bs', m(r.paid - r.monto)))
@@ -96,8 +117,18 @@ export function receiptBody(r: ReceiptTruth, qrSvg: string | null): string {
   }
   if (qrSvg) parts.push(`<div class="qr">${qrSvg}</div>`)
   if (r.fiscal !== 'ninguna') {
-    parts.push(line('"ESTA FACTURA CONTRIBUYE AL DESARROLLO DEL PAIS. EL USO ILICITO DE ESTA SERA SANCIONADO DE ACUERDO A LEY"', 'center small'))
-    parts.push(line('Ley Nº 453: Tienes derecho a recibir informacion sobre las caracteristicas de los productos.', 'center small'))
+    parts.push(
+      line(
+        '"ESTA FACTURA CONTRIBUYE AL DESARROLLO DEL PAIS. EL USO ILICITO DE ESTA SERA SANCIONADO DE ACUERDO A LEY"',
+        'center small',
+      ),
+    )
+    parts.push(
+      line(
+        'Ley Nº 453: Tienes derecho a recibir informacion sobre las caracteristicas de los productos.',
+        'center small',
+      ),
+    )
   } else parts.push(line('¡Gracias por su compra!', 'center'))
   return parts.join('\n')
 }

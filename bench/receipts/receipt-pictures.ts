@@ -1,6 +1,7 @@
 // Renders the receipt set with Chromium and makes each one look photographed with a phone: the
 // copy of at most 1280 px the app sends. Pictures and their known contents go to .cache/receipts/
 // and are only made again when missing.
+import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
@@ -21,7 +22,9 @@ export function loadZxing(): void {
   if (zxingReady) return
   const wasm = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/full/zxing_full.wasm'))
   prepareZXingModule({
-    overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer },
+    overrides: {
+      wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer,
+    },
     fireImmediately: true,
   })
   zxingReady = true
@@ -53,8 +56,15 @@ export async function ensureReceiptSet(receipts: ReceiptTruth[] = receiptSet()):
   mkdirSync(RECEIPT_DIR, { recursive: true })
   const missing = receipts.filter((r) => !existsSync(picturePath(r)))
   if (missing.length) {
+    // The project's own installer brings Debian's Chromium when the machine lacks it.
+    execFileSync(process.execPath, [path.join(root, 'scripts', 'ensure-deps.mjs'), '--debian', 'chromium'], {
+      stdio: 'inherit',
+    })
     loadZxing()
-    const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--font-render-hinting=none'] })
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--font-render-hinting=none'],
+    })
     try {
       const page = await browser.newPage({ viewport: { width: 1000, height: 1400 }, deviceScaleFactor: 1.6 })
       for (const r of missing) {
@@ -62,8 +72,9 @@ export async function ensureReceiptSet(receipts: ReceiptTruth[] = receiptSet()):
         // Thermal printers print a fixed size per module, so a longer content makes a larger code.
         const side = Number(/width="(\d+)"/.exec(qr ?? '')?.[1] ?? 0) * 1.5
         const svg =
-          qr?.replace(/<\?xml[^>]*>|<!DOCTYPE[^>]*>/g, '').replace(/<svg /, `<svg style="width:${side}px;height:${side}px" `) ??
-          null
+          qr
+            ?.replace(/<\?xml[^>]*>|<!DOCTYPE[^>]*>/g, '')
+            .replace(/<svg /, `<svg style="width:${side}px;height:${side}px" `) ?? null
         await page.setContent(sceneHtml(r, svg, sceneLook(r)))
         const png = await page.locator('.scene').screenshot({ type: 'png' })
         writeFileSync(picturePath(r), await photograph(png, r))

@@ -51,10 +51,33 @@ const SHOPS: Record<ReceiptKind, string[]> = {
     'AUTOSERVICIO LOS ANDES',
     'SUPERMERCADO LA CANASTA',
   ],
-  farmacia: ['FARMACIA SANTA ROSA', 'FARMACIA SAN MARTIN', 'FARMACIA BOLIVIA', 'FARMACIA LA SALUD', 'BOTICA DEL PUEBLO'],
-  mercado: ['VERDULERIA DOÑA ROSA', 'CARNICERIA EL GAUCHO', 'FRUTERIA LA CHOLITA', 'ABARROTES DON PEDRO', 'PUESTO LA ECONOMICA'],
-  restaurante: ['PENSION DOÑA MARTHA', 'RESTAURANTE EL FOGON', 'POLLOS EL DORADO', 'CAFE LA PAZ', 'SALTEÑERIA LA TUCUMANA'],
-  combustible: ['ESTACION DE SERVICIO LAS PALMAS', 'SURTIDOR EL PASO', 'ESTACION DE SERVICIO VIRGEN DE COTOCA', 'SURTIDOR SAN LUIS'],
+  farmacia: [
+    'FARMACIA SANTA ROSA',
+    'FARMACIA SAN MARTIN',
+    'FARMACIA BOLIVIA',
+    'FARMACIA LA SALUD',
+    'BOTICA DEL PUEBLO',
+  ],
+  mercado: [
+    'VERDULERIA DOÑA ROSA',
+    'CARNICERIA EL GAUCHO',
+    'FRUTERIA LA CHOLITA',
+    'ABARROTES DON PEDRO',
+    'PUESTO LA ECONOMICA',
+  ],
+  restaurante: [
+    'PENSION DOÑA MARTHA',
+    'RESTAURANTE EL FOGON',
+    'POLLOS EL DORADO',
+    'CAFE LA PAZ',
+    'SALTEÑERIA LA TUCUMANA',
+  ],
+  combustible: [
+    'ESTACION DE SERVICIO LAS PALMAS',
+    'SURTIDOR EL PASO',
+    'ESTACION DE SERVICIO VIRGEN DE COTOCA',
+    'SURTIDOR SAN LUIS',
+  ],
 }
 
 interface Product {
@@ -147,7 +170,8 @@ function pick<T>(rnd: () => number, list: T[]): T {
   return list[Math.floor(rnd() * list.length)]
 }
 
-const digits = (rnd: () => number, n: number) => Array.from({ length: n }, () => Math.floor(rnd() * 10)).join('')
+const digits = (rnd: () => number, n: number) =>
+  Array.from({ length: n }, () => Math.floor(rnd() * 10)).join('')
 const hex = (rnd: () => number, n: number) =>
   Array.from({ length: n }, () => '0123456789ABCDEF'[Math.floor(rnd() * 16)]).join('')
 
@@ -156,17 +180,26 @@ export function createReceipt(n: number): ReceiptTruth {
   const rnd = createRandom(seed)
   const kind = KINDS[n % KINDS.length]
   const fiscal: FiscalKind =
-    kind === 'mercado' ? (rnd() < 0.2 ? 'computarizada' : 'ninguna') : pick(rnd, ['computarizada', 'electronica', 'computarizada', 'electronica', 'ninguna'] as FiscalKind[])
+    kind === 'mercado'
+      ? rnd() < 0.2
+        ? 'computarizada'
+        : 'ninguna'
+      : pick(rnd, ['computarizada', 'electronica', 'computarizada', 'electronica', 'ninguna'] as FiscalKind[])
   const comercio = pick(rnd, SHOPS[kind])
   const count =
-    kind === 'combustible' ? 1 : kind === 'restaurante' ? 1 + Math.floor(rnd() * 5) : 2 + Math.floor(rnd() * 9)
+    kind === 'combustible'
+      ? 1
+      : kind === 'restaurante'
+        ? 1 + Math.floor(rnd() * 5)
+        : 2 + Math.floor(rnd() * 9)
   const pool = [...PRODUCTS[kind]]
   const items: ReceiptItem[] = []
   for (let i = 0; i < count && pool.length; i++) {
     const p = pool.splice(Math.floor(rnd() * pool.length), 1)[0]
     let cantidad: number
     if (kind === 'combustible') cantidad = round2(5 + rnd() * 40)
-    else if (p.weighed) cantidad = kind === 'mercado' ? pick(rnd, [0.5, 1, 1.5, 2, 3]) : round2(0.3 + rnd() * 1.5)
+    else if (p.weighed)
+      cantidad = kind === 'mercado' ? pick(rnd, [0.5, 1, 1.5, 2, 3]) : round2(0.3 + rnd() * 1.5)
     else cantidad = rnd() < 0.65 ? 1 : 2 + Math.floor(rnd() * 4)
     const item: ReceiptItem = { nombre: p.nombre, precio: round2(cantidad * p.precio), cantidad }
     if (p.unidad) item.unidad = p.unidad
@@ -188,7 +221,20 @@ export function createReceipt(n: number): ReceiptTruth {
   const mm = fecha.slice(5, 7)
   let qr: string | null = null
   if (fiscal === 'computarizada')
-    qr = [nit, invoiceNumber, authorisation, `${dd}/${mm}/${year}`, monto.toFixed(2), monto.toFixed(2), controlCode, buyer, '0', '0', '0', '0'].join('|')
+    qr = [
+      nit,
+      invoiceNumber,
+      authorisation,
+      `${dd}/${mm}/${year}`,
+      monto.toFixed(2),
+      monto.toFixed(2),
+      controlCode,
+      buyer,
+      '0',
+      '0',
+      '0',
+      '0',
+    ].join('|')
   else if (fiscal === 'electronica')
     qr = `https://siat.impuestos.gob.bo/consulta/QR?nit=${nit}&cuf=${cuf}&numero=${invoiceNumber}&t=2`
   const hour = 8 + Math.floor(rnd() * 13)

@@ -41,7 +41,7 @@ export function trailingAmount(line: string): { amount: number; rest: string } |
   if (!m) return null
   const amount = toAmount(m[1], m[2])
   if (amount === null) return null
-  return { amount, rest: fixed.slice(0, m.indices![1][0]).trim() }
+  return { amount, rest: fixed.slice(0, m.indices?.[1]?.[0] ?? m.index).trim() }
 }
 
 function amountsIn(line: string): number[] {
@@ -60,7 +60,8 @@ const TOTAL_LABELS: [RegExp, number][] = [
   [/total\s*(bs|bob|\$b)/, 2.2],
   [/(^|[^a-z])total([^a-z]|$)/, 2],
 ]
-const NOT_TOTAL = /sub\s*-?\s*total|total\s*(items|articulos|productos|unidades|desc|iva|it\b)|base|credito|cantidad/
+const NOT_TOTAL =
+  /sub\s*-?\s*total|total\s*(items|articulos|productos|unidades|desc|iva|it\b)|base|credito|cantidad/
 
 function totalWeight(folded: string): number {
   if (NOT_TOTAL.test(folded)) return 0
@@ -75,13 +76,34 @@ const NOT_ITEM =
 const ITEM_HEADER = /descripcion|detalle|\bcant\b|cantidad|producto|articulo|concepto|p\.?\s?u(nit)?\b/
 const UNIT = String.raw`(kg|kgs|kilo|kilos|g|gr|grs|l|lt|lts|litros?|ml|u|un|und|unid|uds?|pza|pzas)\.?`
 const UNIT_NAMES: Record<string, string> = {
-  kg: 'kg', kgs: 'kg', kilo: 'kg', kilos: 'kg', g: 'g', gr: 'g', grs: 'g',
-  l: 'L', lt: 'L', lts: 'L', litro: 'L', litros: 'L', ml: 'ml',
-  u: 'u', un: 'u', und: 'u', unid: 'u', ud: 'u', uds: 'u', pza: 'u', pzas: 'u',
+  kg: 'kg',
+  kgs: 'kg',
+  kilo: 'kg',
+  kilos: 'kg',
+  g: 'g',
+  gr: 'g',
+  grs: 'g',
+  l: 'L',
+  lt: 'L',
+  lts: 'L',
+  litro: 'L',
+  litros: 'L',
+  ml: 'ml',
+  u: 'u',
+  un: 'u',
+  und: 'u',
+  unid: 'u',
+  ud: 'u',
+  uds: 'u',
+  pza: 'u',
+  pzas: 'u',
 }
 const QTY = String.raw`(\d{1,4}(?:[.,]\d{1,3})?)`
 // "2 LECHE 1L 15,00", "0,50 kg Tomate 4,00", "2 x 7,50" (then the amount), "15,50 L x 3,74".
-const QTY_UNIT_NAME = new RegExp(String.raw`^${QTY}\s*(?:${UNIT}\s+)?(?:[xX*]\s+)?(.*[A-Za-zÁÉÍÓÚÑáéíóúñ].*)$`, 'i')
+const QTY_UNIT_NAME = new RegExp(
+  String.raw`^${QTY}\s*(?:${UNIT}\s+)?(?:[xX*]\s+)?(.*[A-Za-zÁÉÍÓÚÑáéíóúñ].*)$`,
+  'i',
+)
 const QTY_TIMES_PRICE = new RegExp(String.raw`^${QTY}\s*(?:${UNIT})?\s*[xX*×]\s*${AMOUNT}$`, 'i')
 
 function quantity(text: string): number {
@@ -104,12 +126,15 @@ export function cleanLine(line: string): string {
 }
 
 // Specks at the paper's edge read as a short word in front of an item's quantity: "PS 2 kg Papa 6,50".
-const NOISE_BEFORE_QUANTITY = new RegExp(String.raw`^(?:[^\d\s]{1,4}\s+){1,2}(?=\d{1,4}(?:[.,]\d{1,3})?\s*(?:${UNIT}\s+)?[A-Za-zÁÉÍÓÚÑ]{2})`, 'i')
+const NOISE_BEFORE_QUANTITY = new RegExp(
+  String.raw`^(?:[^\d\s]{1,4}\s+){1,2}(?=\d{1,4}(?:[.,]\d{1,3})?\s*(?:${UNIT}\s+)?[A-Za-zÁÉÍÓÚÑ]{2})`,
+  'i',
+)
 
 function cleanName(text: string): string {
   return text
     .replace(/\s*[.:;,\-—_|]+$/, '')
-    .replace(/^[\-—_|.:;,\s]+/, '')
+    .replace(/^[-—_|.:;,\s]+/, '')
     .replace(/\s+/g, ' ')
     .trim()
 }
@@ -198,7 +223,11 @@ function findMonto(lines: string[], items: ReceiptItem[]): number | undefined {
     else if (/cambio|vuelto/.test(f) && own !== undefined) change = own
   }
   if (cash !== null && change !== null && cash > change) vote(cash - change, 1.5)
-  if (items.length) vote(items.reduce((s, it) => s + it.precio, 0), 1.5)
+  if (items.length)
+    vote(
+      items.reduce((s, it) => s + it.precio, 0),
+      1.5,
+    )
   const dearest = items.reduce((m, it) => Math.max(m, it.precio), 0)
   let best: { amount: number; score: number } | null = null
   for (const [amount, score] of votes) {
@@ -224,7 +253,8 @@ function itemFrom(head: string, precio: number): ReceiptItem | null {
       nombre = nombre.slice(u[0].length)
     }
   } else nombre = cleanName(head)
-  if (!isNameLike(nombre) || !/[A-Za-zÁÉÍÓÚÑáéíóúñ]{3}/.test(nombre) || /^(bs|bob)$/i.test(nombre)) return null
+  if (!isNameLike(nombre) || !/[A-Za-zÁÉÍÓÚÑáéíóúñ]{3}/.test(nombre) || /^(bs|bob)$/i.test(nombre))
+    return null
   if (!(cantidad === undefined || (cantidad > 0 && cantidad < 10_000))) return null
   const item: ReceiptItem = { nombre, precio }
   if (cantidad !== undefined) item.cantidad = cantidad
@@ -298,7 +328,11 @@ export function parseReceipt(text: string, contexto: Contexto): ReceiptAnswer {
   const fecha = findFecha(lines)
   if (fecha) answer.fecha = fecha
   if (items.length) answer.items = items
-  const categoria = suggestCategory(comercio ?? '', items.map((i) => i.nombre), contexto)
+  const categoria = suggestCategory(
+    comercio ?? '',
+    items.map((i) => i.nombre),
+    contexto,
+  )
   if (categoria) answer.categoriaSugerida = categoria
   return answer
 }

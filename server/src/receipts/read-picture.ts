@@ -1,7 +1,7 @@
 // From a photographed receipt to text: sharp prepares the picture, Debian's tesseract reads it.
 // The picture stays in memory and reaches tesseract through its standard input: nothing on disk.
 import { execFile } from 'node:child_process'
-import sharp from 'sharp'
+import sharp, { type Metadata } from 'sharp'
 
 export const MAX_PICTURE_BYTES = 8 * 1024 * 1024
 export const MAX_PICTURE_PIXELS = 40_000_000
@@ -25,7 +25,7 @@ const DEFAULTS = { psm: 6, timeoutMs: 15_000, targetSide: 2200, deskew: true, te
 /** Width and height, or a PictureError for what is not a decodable picture or is too large. */
 export async function checkPicture(bytes: Buffer): Promise<{ width: number; height: number }> {
   if (bytes.length > MAX_PICTURE_BYTES) throw new PictureError('La foto pesa más de 8 MB.')
-  let meta: sharp.Metadata
+  let meta: Metadata
   try {
     meta = await sharp(bytes, { limitInputPixels: false }).metadata()
   } catch {
@@ -87,13 +87,15 @@ function maxFilter(src: Uint8Array, width: number, height: number, r: number): U
   for (let y = 0; y < height; y++)
     for (let x = 0; x < width; x++) {
       let m = 0
-      for (let k = Math.max(0, x - r); k <= Math.min(width - 1, x + r); k++) m = Math.max(m, src[y * width + k])
+      for (let k = Math.max(0, x - r); k <= Math.min(width - 1, x + r); k++)
+        m = Math.max(m, src[y * width + k])
       tmp[y * width + x] = m
     }
   for (let y = 0; y < height; y++)
     for (let x = 0; x < width; x++) {
       let m = 0
-      for (let k = Math.max(0, y - r); k <= Math.min(height - 1, y + r); k++) m = Math.max(m, tmp[k * width + x])
+      for (let k = Math.max(0, y - r); k <= Math.min(height - 1, y + r); k++)
+        m = Math.max(m, tmp[k * width + x])
       out[y * width + x] = m
     }
   return out
@@ -136,7 +138,11 @@ async function flattenLight(grey: Buffer, width: number, height: number): Promis
   const factor = 160 / Math.max(width, height)
   const sw = Math.max(1, Math.round(width * factor))
   const sh = Math.max(1, Math.round(height * factor))
-  const small = await sharp(grey, { raw: { width, height, channels: 1 } }).resize(sw, sh).extractChannel(0).raw().toBuffer()
+  const small = await sharp(grey, { raw: { width, height, channels: 1 } })
+    .resize(sw, sh)
+    .extractChannel(0)
+    .raw()
+    .toBuffer()
   const paper = maxFilter(small, sw, sh, 2)
   const light = await sharp(Buffer.from(paper), { raw: { width: sw, height: sh, channels: 1 } })
     .blur(2)
@@ -154,7 +160,8 @@ async function flattenLight(grey: Buffer, width: number, height: number): Promis
     outside = new Uint8Array(width * height)
     for (let y = 0; y < height; y++) {
       const sy = Math.min(sh - 1, Math.floor(y * factor))
-      for (let x = 0; x < width; x++) outside[y * width + x] = grown[sy * sw + Math.min(sw - 1, Math.floor(x * factor))]
+      for (let x = 0; x < width; x++)
+        outside[y * width + x] = grown[sy * sw + Math.min(sw - 1, Math.floor(x * factor))]
     }
   }
   const out = Buffer.alloc(grey.length)
@@ -196,7 +203,8 @@ export async function preparePicture(bytes: Buffer, options: ReadOptions = {}): 
   const scale = Math.max(1, o.targetSide / Math.max(width, height))
   let image = sharp(flat, { raw: { width, height, channels: 1 } })
   if (Math.abs(angle) >= 0.5) image = image.rotate(-angle, { background: '#ffffff' })
-  if (scale > 1) image = image.resize(Math.round(width * scale), Math.round(height * scale), { kernel: 'cubic' })
+  if (scale > 1)
+    image = image.resize(Math.round(width * scale), Math.round(height * scale), { kernel: 'cubic' })
   return image.png({ compressionLevel: 1 }).toBuffer()
 }
 
@@ -218,7 +226,8 @@ export function runTesseract(png: Buffer, options: ReadOptions = {}): Promise<st
       },
       (error, stdout) => {
         if (error) {
-          if ((error as { killed?: boolean }).killed) reject(new TesseractTimeout('tesseract: time limit reached'))
+          if ((error as { killed?: boolean }).killed)
+            reject(new TesseractTimeout('tesseract: time limit reached'))
           else reject(new Error(`tesseract failed: ${error.message.split('\n')[0]}`))
         } else resolve(stdout)
       },

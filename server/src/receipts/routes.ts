@@ -68,7 +68,9 @@ export async function receiptRoutes(scope: FastifyInstance): Promise<void> {
             'retry-after': '5',
           })
         if (error instanceof TesseractTimeout)
-          throw new HttpError(503, 'La lectura del recibo tardó demasiado. Vuelve a intentarlo.', { 'retry-after': '5' })
+          throw new HttpError(503, 'La lectura del recibo tardó demasiado. Vuelve a intentarlo.', {
+            'retry-after': '5',
+          })
         throw error
       }
     },

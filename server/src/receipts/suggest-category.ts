@@ -2,13 +2,20 @@
 import { foldText } from './fold-text'
 import type { Contexto } from './parse-receipt'
 
-type ShopKind = 'comida' | 'salud' | 'combustible' | 'transporte' | 'servicios' | 'educacion' | 'ocio' | 'hogar' | 'tienda'
+type ShopKind =
+  'comida' | 'salud' | 'combustible' | 'transporte' | 'servicios' | 'educacion' | 'ocio' | 'hogar' | 'tienda'
 
 const SHOP_WORDS: [ShopKind, RegExp][] = [
   ['salud', /farmac|botica|clinica|hospital|laboratorio|medic|odontolog|dental|optica|policlinic/],
   ['combustible', /estacion\s*de\s*servicio|surtidor|gasolin|combustible|\bgnv\b|diesel|ypfb|lubricant/],
-  ['transporte', /taxi|radio\s*movil|parqueo|garaje|peaje|transporte|terminal|pasaje|teleferico|mecanic|llanter/],
-  ['servicios', /electric|\bluz\b|agua\s*potable|saguapac|semapa|epsas|cooperativa|internet|telefon|entel|tigo|viva\b|cable|gas\s*domicil/],
+  [
+    'transporte',
+    /taxi|radio\s*movil|parqueo|garaje|peaje|transporte|terminal|pasaje|teleferico|mecanic|llanter/,
+  ],
+  [
+    'servicios',
+    /electric|\bluz\b|agua\s*potable|saguapac|semapa|epsas|cooperativa|internet|telefon|entel|tigo|viva\b|cable|gas\s*domicil/,
+  ],
   ['educacion', /librer|colegio|escuela|universidad|instituto|academia|papeler|kinder/],
   ['ocio', /cine|teatro|discoteca|karaoke|boliche|pub\b|\bbar\b|juegos|entradas|cinema/],
   ['hogar', /ferreter|construcc|pintur|inmobiliar|alquiler|maderer|muebler|electricidad\s*y/],
@@ -20,7 +27,10 @@ const SHOP_WORDS: [ShopKind, RegExp][] = [
 ]
 
 const ITEM_WORDS: [ShopKind, RegExp][] = [
-  ['salud', /\d\s*mg\b|paracetamol|ibuprofeno|amoxicilina|omeprazol|jarabe|vitamina|tabletas|capsulas|suero|gasa|alcohol\s*\d/],
+  [
+    'salud',
+    /\d\s*mg\b|paracetamol|ibuprofeno|amoxicilina|omeprazol|jarabe|vitamina|tabletas|capsulas|suero|gasa|alcohol\s*\d/,
+  ],
   ['combustible', /gasolina|diesel|\bgnv\b|especial\b.*\bl\b|premium/],
   [
     'comida',
@@ -53,7 +63,8 @@ const NEGOCIO: Record<ShopKind, string> = {
   tienda: 'Compras',
 }
 
-const EATING_OUT = /restaurant|pension|pollos|cafe|salteñ|salten|comedor|snack|pizz|hamburgues|churrasq|parrill|heladeri/
+const EATING_OUT =
+  /restaurant|pension|pollos|cafe|salteñ|salten|comedor|snack|pizz|hamburgues|churrasq|parrill|heladeri/
 
 const fold = foldText
 
