@@ -200,11 +200,20 @@ export async function preparePicture(bytes: Buffer, options: ReadOptions = {}): 
       .toBuffer({ resolveWithObject: true })
     angle = estimateSkew(copy.data, copy.info.width, copy.info.height)
   }
-  const scale = Math.max(1, o.targetSide / Math.max(width, height))
   let image = sharp(flat, { raw: { width, height, channels: 1 } })
-  if (Math.abs(angle) >= 0.5) image = image.rotate(-angle, { background: '#ffffff' })
-  if (scale > 1)
-    image = image.resize(Math.round(width * scale), Math.round(height * scale), { kernel: 'cubic' })
+  let [w, h] = [width, height]
+  if (Math.abs(angle) >= 0.5) {
+    // Levelled on its own, so that the scaling below sees the turned picture's real size.
+    const turned = await image
+      .rotate(-angle, { background: '#ffffff' })
+      .extractChannel(0)
+      .raw()
+      .toBuffer({ resolveWithObject: true })
+    ;[w, h] = [turned.info.width, turned.info.height]
+    image = sharp(turned.data, { raw: { width: w, height: h, channels: 1 } })
+  }
+  const scale = Math.max(1, o.targetSide / Math.max(w, h))
+  if (scale > 1) image = image.resize(Math.round(w * scale), Math.round(h * scale), { kernel: 'cubic' })
   return image.png({ compressionLevel: 1 }).toBuffer()
 }
 
