@@ -102,7 +102,7 @@ describe('refusals', () => {
 
 describe('reading the receipt set with tesseract', () => {
   // A pharmacy's sale note, a market stall's weighed produce and an electronic fuel invoice.
-  const chosen: ReceiptTruth[] = [createReceipt(1), createReceipt(2), createReceipt(4)]
+  const chosen: ReceiptTruth[] = [createReceipt(1), createReceipt(7), createReceipt(4)]
   let carla: Record<string, string>
   beforeAll(async () => {
     carla = (await createAccount(server.app, 'carla@example.com')).headers
