@@ -95,6 +95,7 @@ console.log(
 
 // One at a time: the time of each reading, and the answers.
 const answers = new Map<string, ReceiptAnswer>()
+const texts = new Map<string, string>()
 const times: number[] = []
 for (const r of set) {
   const picture = readFileSync(picturePath(r))
@@ -104,6 +105,7 @@ for (const r of set) {
   const answer = parseReceipt(text, 'hogar')
   times.push(performance.now() - t)
   answers.set(r.id, answer)
+  texts.set(r.id, text)
   if (process.env.TEXTS) writeFileSync(path.join(RECEIPT_DIR, `${r.id}.txt`), text)
 }
 
@@ -111,6 +113,7 @@ let monto = 0
 let fecha = 0
 let comercio = 0
 let categoria = 0
+let categoriaNegocio = 0
 let read = 0
 let truthItems = 0
 let hits = 0
@@ -128,6 +131,9 @@ for (const r of set) {
   fecha += Number(ok.fecha)
   comercio += Number(ok.comercio)
   categoria += Number(a.categoriaSugerida === r.categoria.hogar)
+  categoriaNegocio += Number(
+    parseReceipt(texts.get(r.id)!, 'negocio').categoriaSugerida === r.categoria.negocio,
+  )
   const m = matchItems(a.items ?? [], r.items)
   read += a.items?.length ?? 0
   truthItems += r.items.length
@@ -178,7 +184,7 @@ console.log(
 console.log(
   `          of those: name letter for letter ${pct(exactNames, hits)}, quantity right ${pct(quantities, hits)}`,
 )
-console.log(`categoría ${pct(categoria, n)} (hogar)`)
+console.log(`categoría ${pct(categoria, n)} (hogar), ${pct(categoriaNegocio, n)} (negocio)`)
 console.log(
   `time      one at a time: p50 ${Math.round(percentile(times, 0.5))} ms, p95 ${Math.round(percentile(times, 0.95))} ms (target ≤ 3000 ms)`,
 )

@@ -87,6 +87,11 @@ describe('shop name', () => {
       ['e — AA', 'FACTURA', 'NIT: 1023456029', '| FARMACIA SANTA ROSA', 'Av. Busch Nº 743'],
       'FARMACIA SANTA ROSA',
     ],
+    [
+      'the shop, not a speck read as a word above it',
+      ['SETTER]', 'BOTICA DEL PUEBLO', 'CASA MATRIZ'],
+      'BOTICA DEL PUEBLO',
+    ],
     ['a name that ends in "Bolivia"', ['FARMACIA BOLIVIA', 'Cochabamba - Bolivia'], 'FARMACIA BOLIVIA'],
     ['none when the top is only data', ['NIT 123456', 'FACTURA Nº 12', 'Fecha: 01/01/2025'], undefined],
   ])('%s', (_name, text, comercio) => {

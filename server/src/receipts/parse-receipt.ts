@@ -1,7 +1,7 @@
 // Bolivian receipts, from the OCR's text to the answer of read-receipt. Pure: no I/O.
 import { foldText } from './fold-text'
 import { parseSpanishNumber } from './spanish-number'
-import { suggestCategory } from './suggest-category'
+import { isShopName, suggestCategory } from './suggest-category'
 
 export type Contexto = 'hogar' | 'negocio'
 
@@ -145,6 +145,7 @@ const isNameLike = (s: string) => letters(s) >= 2 && letters(s) >= s.replace(/\s
 function findComercio(lines: string[]): string | undefined {
   const skip =
     /^(factura|nota\s*de\s*venta|recibo|comanda|ticket|casa\s*matriz|sucursal|original|copia|con\s*derecho|sin\s*derecho|bienvenid)|\bnit\b|telf|tel[eé]fono|^tel\b|^av\.?\s|^avenida|^calle|^c\/|direcci|-\s*bolivia$|^zona\b|^de\s|s\.?r\.?l\.?$|^s\.?a\.?$|^fecha|^n[º°o2]\s*\d/
+  const candidates: string[] = []
   for (const raw of lines.slice(0, 8)) {
     const line = cleanLine(raw)
     const f = fold(line)
@@ -153,9 +154,11 @@ function findComercio(lines: string[]): string | undefined {
     const words = line.split(' ').filter((w) => letters(w) >= 3)
     if (!words.length) continue
     if (letters(line) < line.replace(/\s/g, '').length * 0.7) continue
-    return line
+    candidates.push(line)
+    if (candidates.length === 2) break
   }
-  return undefined
+  // A speck read as a word may come first; the line that names a kind of shop is the name.
+  return candidates.find((c) => isShopName(c)) ?? candidates[0]
 }
 
 function validDate(d: number, m: number, y: number): string | undefined {

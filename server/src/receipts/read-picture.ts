@@ -6,6 +6,8 @@ import sharp, { type Metadata } from 'sharp'
 export const MAX_PICTURE_BYTES = 8 * 1024 * 1024
 export const MAX_PICTURE_PIXELS = 40_000_000
 
+const PHOTO_FORMATS = new Set(['jpeg', 'png', 'webp'])
+
 export class PictureError extends Error {}
 export class TesseractTimeout extends Error {}
 
@@ -17,10 +19,9 @@ export interface ReadOptions {
   /** Long side the picture is scaled to before reading (never below its own size at 1280 px). */
   targetSide?: number
   deskew?: boolean
-  tesseractPath?: string
 }
 
-const DEFAULTS = { psm: 6, timeoutMs: 15_000, targetSide: 2200, deskew: true, tesseractPath: 'tesseract' }
+const DEFAULTS = { psm: 6, timeoutMs: 15_000, targetSide: 1600, deskew: true }
 
 /** Width and height, or a PictureError for what is not a decodable picture or is too large. */
 export async function checkPicture(bytes: Buffer): Promise<{ width: number; height: number }> {
@@ -32,7 +33,9 @@ export async function checkPicture(bytes: Buffer): Promise<{ width: number; heig
     throw new PictureError('La foto no es una imagen válida.')
   }
   const { width, height } = meta
-  if (!width || !height) throw new PictureError('La foto no es una imagen válida.')
+  // Photos only: vector drawings and documents are not read at all.
+  if (!width || !height || !PHOTO_FORMATS.has(meta.format ?? ''))
+    throw new PictureError('La foto no es una imagen válida.')
   if (width * height > MAX_PICTURE_PIXELS) throw new PictureError('La foto tiene más de 40 megapíxeles.')
   return { width, height }
 }
@@ -102,7 +105,7 @@ function maxFilter(src: Uint8Array, width: number, height: number, r: number): U
 }
 
 /** The grey level that best splits the values in two (Otsu), and how well it splits them (0 to 1). */
-function splitLevel(values: Uint8Array): { level: number; separation: number } {
+function splitLevel(values: Uint8Array): { level: number; darkMean: number; separation: number } {
   const hist = new Float64Array(256)
   for (const v of values) hist[v]++
   const n = values.length
@@ -114,7 +117,7 @@ function splitLevel(values: Uint8Array): { level: number; separation: number } {
   variance /= n
   let weight = 0
   let below = 0
-  let best = { level: 0, between: 0 }
+  let best = { level: 0, between: 0, darkMean: 0 }
   for (let t = 0; t < 256; t++) {
     weight += hist[t]
     below += t * hist[t]
@@ -122,10 +125,10 @@ function splitLevel(values: Uint8Array): { level: number; separation: number } {
     const m0 = below / weight
     const m1 = (sum - below) / (n - weight)
     const between = (weight / n) * (1 - weight / n) * (m0 - m1) ** 2
-    if (between > best.between) best = { level: t, between }
+    if (between > best.between) best = { level: t, between, darkMean: m0 }
   }
   mean = variance ? best.between / variance : 0
-  return { level: best.level, separation: mean }
+  return { level: best.level, darkMean: best.darkMean, separation: mean }
 }
 
 /**
@@ -150,12 +153,14 @@ async function flattenLight(grey: Buffer, width: number, height: number): Promis
     .extractChannel(0)
     .raw()
     .toBuffer()
-  const { level, separation } = splitLevel(paper)
+  const { level, darkMean, separation } = splitLevel(paper)
+  // Halfway into the dark side: paper under a shadow stays paper.
+  const cut = (level + darkMean) / 2
   let outside: Uint8Array | null = null
   if (separation > 0.6) {
     // Paper where the small copy is bright, shrunk by three pixels of the small copy.
     const dark = new Uint8Array(paper.length)
-    for (let i = 0; i < paper.length; i++) dark[i] = paper[i] > level ? 0 : 255
+    for (let i = 0; i < paper.length; i++) dark[i] = paper[i] > cut ? 0 : 255
     const grown = maxFilter(dark, sw, sh, 3)
     outside = new Uint8Array(width * height)
     for (let y = 0; y < height; y++) {
@@ -222,7 +227,7 @@ export function runTesseract(png: Buffer, options: ReadOptions = {}): Promise<st
   const o = { ...DEFAULTS, ...options }
   return new Promise((resolve, reject) => {
     const child = execFile(
-      o.tesseractPath,
+      'tesseract',
       ['stdin', 'stdout', '-l', 'spa', '--psm', String(o.psm), '-c', 'preserve_interword_spaces=0'],
       {
         timeout: o.timeoutMs,

@@ -38,6 +38,12 @@ const ITEM_WORDS: [ShopKind, RegExp][] = [
   ],
 ]
 
+/** The text names a kind of shop ("FARMACIA …", "… MINIMARKET"). */
+export function isShopName(text: string): boolean {
+  const f = fold(text)
+  return SHOP_WORDS.some(([, re]) => re.test(f))
+}
+
 const HOGAR: Record<ShopKind, string> = {
   comida: 'Alimentación',
   salud: 'Salud',
