@@ -23,7 +23,8 @@ export interface ReceiptAnswer {
 const fold = foldText
 
 // An amount at the end of a line: "1.234,50", "1,234.50", "125.00", "12,5" is not one (no cents).
-const AMOUNT = String.raw`(\d{1,3}(?:[.,' ]\d{3})+|\d+)\s?[.,]\s?(\d{2})`
+// A colon among the cents is a misread point ("12:00"); lines with times are never totals or items.
+const AMOUNT = String.raw`(\d{1,3}(?:[.,' ]\d{3})+|\d+)\s?[.,:]\s?(\d{2})`
 const AMOUNT_AT_END = new RegExp(String.raw`(?:^|[^\d.,])${AMOUNT}\s*[-—.,:;|'"‘’\x60\w]{0,2}$`, 'd')
 const AMOUNT_ANYWHERE = new RegExp(String.raw`(?:^|[^\d.,])${AMOUNT}(?![\d])`, 'g')
 const MAX_AMOUNT = 10_000_000
@@ -289,7 +290,9 @@ function findItems(lines: string[]): ReceiptItem[] {
     }
     const tail = trailingAmount(line)
     if (!tail) {
-      pendingName = isNameLike(line) ? line : null
+      // A speck after an upper-case name reads as a short lower-case word: "GASOLINA PREMIUM as".
+      const name = /[a-z]/.test(line.replace(/\s[a-z]{1,2}$/, '')) ? line : line.replace(/\s[a-z]{1,2}$/, '')
+      pendingName = isNameLike(name) ? name : null
       continue
     }
     // A lone "1" before the "x" is often read as a letter.
