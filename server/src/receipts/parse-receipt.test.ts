@@ -128,6 +128,22 @@ describe('items', () => {
     ])
   })
 
+  it('takes the quantity from the line below when the amount went up to the name', () => {
+    const text = lines(
+      'CANT DESCRIPCION IMPORTE',
+      'GASEOSA COLA 2L 33,00',
+      '3 x 11,00',
+      'MANTEQUILLA 200G 14,50',
+      '2 x 9,00',
+      'TOTAL 47,50',
+    )
+    expect(parseReceipt(text, 'hogar').items).toEqual([
+      { nombre: 'GASEOSA COLA 2L', precio: 33, cantidad: 3 },
+      // 2 × 9,00 is not 14,50: that line belongs to nothing.
+      { nombre: 'MANTEQUILLA 200G', precio: 14.5 },
+    ])
+  })
+
   it('keeps words that only contain "nit" or "hora" (Menonita, Zanahoria)', () => {
     const text = lines(
       'CANT DESCRIPCION IMPORTE',

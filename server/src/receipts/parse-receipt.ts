@@ -107,6 +107,8 @@ const QTY_UNIT_NAME = new RegExp(
 )
 const QTY_TIMES_PRICE = new RegExp(String.raw`^${QTY}\s*(?:${UNIT})?\s*[xX*×]\s*${AMOUNT}$`, 'i')
 
+const QTY_TIMES = new RegExp(String.raw`^${QTY}\s*(?:${UNIT})?\s*[xX*×]$`, 'i')
+
 function quantity(text: string): number {
   return Number(text.replace(',', '.'))
 }
@@ -314,6 +316,18 @@ function findItems(lines: string[]): ReceiptItem[] {
       continue
     }
     pendingName = null
+    // The amount went up to the name's line; below it only "3 x 11,00" is left.
+    const below = QTY_TIMES.exec(tail.rest)
+    const last = items.at(-1)
+    if (below && last && last.cantidad === undefined) {
+      const q = quantity(below[1])
+      if (Math.abs(q * tail.amount - last.precio) < 0.011) {
+        last.cantidad = q
+        const unidad = unitOf(below[2])
+        if (unidad) last.unidad = unidad
+      }
+      continue
+    }
     const item = itemFrom(tail.rest, tail.amount)
     if (item) items.push(item)
   }
