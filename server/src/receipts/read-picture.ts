@@ -186,13 +186,17 @@ async function flattenLight(grey: Buffer, width: number, height: number): Promis
 export async function preparePicture(bytes: Buffer, options: ReadOptions = {}): Promise<Buffer> {
   const o = { ...DEFAULTS, ...options }
   // Pictures larger than a phone's sent copy are brought down first: more pixels only cost time.
-  const upright = await sharp(bytes, { limitInputPixels: MAX_PICTURE_PIXELS })
+  const upright = await sharp(bytes, { limitInputPixels: MAX_PICTURE_PIXELS, failOn: 'error' })
     .rotate()
     .resize(2600, 2600, { fit: 'inside', withoutEnlargement: true })
     .greyscale()
     .extractChannel(0)
     .raw()
     .toBuffer({ resolveWithObject: true })
+    .catch(() => {
+      // A header that reads but pixels that do not (a photo cut short on the way).
+      throw new PictureError('La foto no es una imagen válida.')
+    })
   const { width, height } = upright.info
   const flat = await flattenLight(upright.data, width, height)
   let angle = 0

@@ -58,6 +58,26 @@ describe('refusals', () => {
       'La foto no es una imagen válida.',
     ],
     [
+      'a drawing instead of a photo',
+      {
+        image: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>').toString(
+          'base64',
+        ),
+        contexto: 'hogar',
+      },
+      400,
+      'La foto no es una imagen válida.',
+    ],
+    [
+      'a photo cut short after its header',
+      async () => {
+        const whole = Buffer.from(await jpeg(300, 300), 'base64')
+        return { image: whole.subarray(0, whole.length >> 1).toString('base64'), contexto: 'hogar' }
+      },
+      400,
+      'La foto no es una imagen válida.',
+    ],
+    [
       'a truncated JPEG',
       async () => ({ image: (await jpeg(50, 50)).slice(0, 40), contexto: 'hogar' }),
       400,
