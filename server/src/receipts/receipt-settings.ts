@@ -21,7 +21,7 @@ export function receiptSettings(env: NodeJS.ProcessEnv = process.env): ReceiptSe
   const readings = Math.max(1, Math.min(8, availableParallelism() - 1))
   return {
     readings: whole(env.RECEIPT_READINGS, readings, 1),
-    queue: whole(env.RECEIPT_QUEUE, readings * 4, 0),
+    queue: whole(env.RECEIPT_QUEUE, readings * 2, 0),
     perAccountPerMinute: whole(env.RECEIPT_PER_ACCOUNT_MINUTE, 10, 1),
     timeoutMs: whole(env.RECEIPT_TIMEOUT_SECONDS, 20, 1) * 1000,
   }

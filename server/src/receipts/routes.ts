@@ -55,6 +55,8 @@ export async function receiptRoutes(scope: FastifyInstance): Promise<void> {
         throw new HttpError(400, TOO_LARGE)
       if (!text || text.length % 4 === 1 || !BASE64.test(text)) throw new HttpError(400, NOT_BASE64)
       const picture = Buffer.from(text, 'base64')
+      // The text is three times the picture's size: let it go while the reading waits its turn.
+      request.body.image = ''
       try {
         await checkPicture(picture)
         const textRead = await pool.run(async () =>
