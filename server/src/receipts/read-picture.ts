@@ -10,6 +10,8 @@ const PHOTO_FORMATS = new Set(['jpeg', 'png', 'webp'])
 
 export class PictureError extends Error {}
 export class TesseractTimeout extends Error {}
+/** tesseract or its Spanish model is not installed on this machine. */
+export class TesseractMissing extends Error {}
 
 export interface ReadOptions {
   /** tesseract's page segmentation mode. */
@@ -242,10 +244,12 @@ export function runTesseract(png: Buffer, options: ReadOptions = {}): Promise<st
         // One thread per reading: the pool runs several readings side by side.
         env: { PATH: process.env.PATH ?? '/usr/bin:/bin', OMP_THREAD_LIMIT: '1' },
       },
-      (error, stdout) => {
+      (error, stdout, stderr) => {
         if (error) {
-          if ((error as { killed?: boolean }).killed)
-            reject(new TesseractTimeout('tesseract: time limit reached'))
+          const failure = error as NodeJS.ErrnoException & { killed?: boolean }
+          if (failure.killed) reject(new TesseractTimeout('tesseract: time limit reached'))
+          else if (failure.code === 'ENOENT' || /Failed loading language/.test(stderr))
+            reject(new TesseractMissing('tesseract with the Spanish model (spa) is not installed'))
           else reject(new Error(`tesseract failed: ${error.message.split('\n')[0]}`))
         } else resolve(stdout)
       },

@@ -188,6 +188,22 @@ describe('limits of the reading service', () => {
     expect((await read(app, body, headers)).statusCode).toBe(400)
   })
 
+  it('says the reading is not available where tesseract is missing', async () => {
+    const r = createReceipt(1)
+    await ensureReceiptSet([r])
+    const image = readFileSync(picturePath(r)).toString('base64')
+    const dora = (await createAccount(server.app, 'dora@example.com')).headers
+    const path = process.env.PATH
+    process.env.PATH = '/nonexistent'
+    try {
+      const res = await read(server.app, { image, contexto: 'hogar' }, dora)
+      expect(res.statusCode).toBe(503)
+      expect(json(res).error).toBe('La lectura de recibos no está disponible en este servidor.')
+    } finally {
+      process.env.PATH = path
+    }
+  })
+
   it('never writes the picture into the log', async () => {
     const lines: string[] = []
     const app = await server.newApp({ logLevel: 'debug' }, { write: (line: string) => void lines.push(line) })

@@ -5,7 +5,14 @@ import type { FastifyError, FastifyInstance } from 'fastify'
 import { requireAppKey } from '../auth/plugin'
 import { HttpError } from '../http/errors'
 import { parseReceipt } from './parse-receipt'
-import { checkPicture, PictureError, preparePicture, runTesseract, TesseractTimeout } from './read-picture'
+import {
+  checkPicture,
+  PictureError,
+  preparePicture,
+  runTesseract,
+  TesseractMissing,
+  TesseractTimeout,
+} from './read-picture'
 import { createReadingPool, PoolFullError } from './reading-pool'
 import { receiptSettings } from './receipt-settings'
 import { READ_RECEIPT_BODY_BYTES, ReadReceiptAnswer, ReadReceiptBody } from './schemas'
@@ -73,6 +80,12 @@ export async function receiptRoutes(scope: FastifyInstance): Promise<void> {
           throw new HttpError(503, 'La lectura del recibo tardó demasiado. Vuelve a intentarlo.', {
             'retry-after': '5',
           })
+        if (error instanceof TesseractMissing) {
+          request.log.error(
+            `[read-receipt] ${error.message}: apt-get install -y tesseract-ocr tesseract-ocr-spa`,
+          )
+          throw new HttpError(503, 'La lectura de recibos no está disponible en este servidor.')
+        }
         throw error
       }
     },
