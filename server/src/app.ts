@@ -20,6 +20,7 @@ import { menuRoutes } from './menu/routes'
 import { shared } from './http/plugin'
 import { apiAnswer, installSecurityHeaders } from './http/security'
 import { priceRoutes } from './prices/routes'
+import { receiptRoutes } from './receipts/routes'
 import { rowRoutes } from './rows/routes'
 import { serveApp } from './static/serve-app'
 
@@ -176,6 +177,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(priceRoutes, { prefix: '/rest/v1' })
   await app.register(functionRoutes, { prefix: '/functions/v1' })
   await app.register(menuRoutes, { prefix: '/functions/v1' })
+  await app.register(receiptRoutes, { prefix: '/functions/v1' })
   await app.register(feedRoutes)
 
   if (options.staticDir) await serveApp(app, options.staticDir)

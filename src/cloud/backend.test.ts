@@ -109,7 +109,7 @@ describe('CloudBackend', () => {
     await expect(backend.signIn('ana@example.com', 'equivocada')).rejects.toThrow('Invalid login credentials')
     const offline = client({ url: 'http://127.0.0.1:9' })
     await expect(offline.select('transactions', ana.user.id)).rejects.toThrow(/Failed to fetch/)
-    await expect(backend.invoke('read-receipt', {})).rejects.toThrow(/No existe esa dirección|HTTP 404/)
+    await expect(backend.invoke('no-such-function', {})).rejects.toThrow(/No existe esa dirección|HTTP 404/)
   })
 
   it('gives the app key and the bearer token as the remote-function headers', async () => {

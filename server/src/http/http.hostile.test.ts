@@ -32,7 +32,7 @@ describe('addresses, methods and content types', () => {
     ['a table name over the limit', { url: '/rest/v1/' + 't'.repeat(101), status: 414 }],
     ['an address that does not decode', { url: '/rest/v1/%E0%A4%A', status: 400 }],
     ['an address with a bad escape', { url: '/auth/v1/%zz?token=x', who: 'key', status: 400 }],
-    ['an unknown function', { method: 'POST', url: '/functions/v1/read-receipt', body: '{}', status: 404 }],
+    ['an unknown function', { method: 'POST', url: '/functions/v1/no-such-function', body: '{}', status: 404 }],
     ['a body without content type', { method: 'POST', url: rowsUrl, body: '[]', type: null, status: 415 }],
     [
       'a form body',
