@@ -1,7 +1,10 @@
+import { readFileSync } from 'node:fs'
 import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Locator, type Page } from '@playwright/test'
 import { AHORA, entrarSiHaceFalta, esperarLedger, hoja, isNarrow, nuevoMovimiento, sinTransiciones } from './helpers'
 import { COMPUTERISED_QR, receiptPicture } from './receipt-pictures'
+import { ensureReceiptSet, picturePath } from '../bench/receipts/receipt-pictures'
+import { createReceipt } from '../bench/receipts/receipt-set'
 
 const LOCAL = process.env.E2E_LOCAL_URL?.replace(/\/+$/, '')
 type Tx = { concepto: string; monto: number; fecha: string; image: string | null }
@@ -117,4 +120,63 @@ test('in the served build a demo account reads the invoice QR too (the page poli
   await elegirFoto(sheet, 'factura.jpg', await receiptPicture(['KETAL'], COMPUTERISED_QR('02/03/2026', '1234.50')))
   await expect(sheet.getByRole('status')).toHaveText('Datos tomados del recibo')
   await expect(sheet.getByLabel('Monto', { exact: true })).toHaveValue('1.234,5')
+})
+
+test.describe('against the real backend', () => {
+  // The reading runs the real tesseract on the server: a few seconds per photo on a busy machine.
+  test.setTimeout(90_000)
+
+  async function entrarConCuenta(page: Page) {
+    await page.clock.setFixedTime(AHORA)
+    const email = `recibo-${test.info().project.name}-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`
+    await page.goto('/login')
+    await page.getByRole('button', { name: '¿No tienes cuenta? Crear una' }).click()
+    await page.getByRole('textbox', { name: 'Correo' }).fill(email)
+    await page.getByLabel('Contraseña', { exact: true }).fill('secreto-123')
+    await page.getByRole('button', { name: 'Crear cuenta' }).click()
+    await expect(page).toHaveURL(/\/dashboard$/)
+  }
+
+  // A pharmacy's sale note (no invoice QR): everything comes from the backend's reading.
+  const farmacia = async () => {
+    const [receipt] = await ensureReceiptSet([createReceipt(1)])
+    return { receipt, foto: readFileSync(picturePath(receipt)) }
+  }
+
+  test('a photo fills amount, shop, date and category, and saving records its prices', async ({ page }) => {
+    const { receipt, foto } = await farmacia()
+    await entrarConCuenta(page)
+    const sheet = await nuevoMovimiento(page)
+    await elegirFoto(sheet, 'recibo.jpg', foto)
+    await expect(sheet.getByRole('status')).toHaveText('Leyendo recibo…')
+    await expect(sheet.getByRole('status')).toHaveText(/^Datos tomados del recibo · \d+ precios para el comparador$/, {
+      timeout: 60_000,
+    })
+    await expect(sheet.getByLabel('Monto', { exact: true })).toHaveValue('396')
+    await expect(sheet.getByLabel('Concepto', { exact: true })).toHaveValue(receipt.comercio)
+    await expect(sheet.getByRole('button', { name: 'Elegir fecha' })).toContainText('24 sept')
+    await expect(sheet.getByRole('button', { name: 'Salud', exact: true })).toHaveAttribute('aria-pressed', 'true')
+    const leidos = Number(/· (\d+) precios/.exec((await sheet.getByRole('status').textContent()) ?? '')![1])
+
+    await sheet.getByRole('button', { name: 'Guardar gasto' }).click()
+    await expect(sheet).toBeHidden()
+    await esperarLedger(page, (l) => {
+      const tx = (l.transacciones as (Tx & { id: number })[]).find((t) => t.concepto === receipt.comercio)
+      const precios = (l.preciosObservados as { fuente: string; txId: number; local: string }[]) ?? []
+      return !!tx && precios.filter((p) => p.fuente === 'recibo' && p.txId === tx.id).length === leidos
+    })
+  })
+
+  test('a typed amount and a date chosen by hand stay as they are', async ({ page }) => {
+    const { receipt, foto } = await farmacia()
+    await entrarConCuenta(page)
+    const sheet = await nuevoMovimiento(page)
+    await sheet.getByLabel('Monto', { exact: true }).fill('50')
+    await sheet.getByRole('button', { name: 'Ayer', exact: true }).click()
+    await elegirFoto(sheet, 'recibo.jpg', foto)
+    await expect(sheet.getByRole('status')).toHaveText(/^Datos tomados del recibo/, { timeout: 60_000 })
+    await expect(sheet.getByLabel('Monto', { exact: true })).toHaveValue('50')
+    await expect(sheet.getByRole('button', { name: 'Ayer', exact: true })).toHaveAttribute('aria-pressed', 'true')
+    await expect(sheet.getByLabel('Concepto', { exact: true })).toHaveValue(receipt.comercio)
+  })
 })

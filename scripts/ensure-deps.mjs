@@ -50,12 +50,16 @@ function langs() {
   }
 }
 
-export function ensureDebian(pkgs) {
+export function ensureDebian(pkgs, { optional = false } = {}) {
   const missing = pkgs.filter((p) => !(debianProbe[p] ?? (() => has(p)))())
   if (missing.length === 0) return
   const line = `apt-get update && apt-get install -y --no-install-recommends ${missing.join(' ')}`
   const root = process.getuid?.() === 0 && has('apt-get')
   if (!root) {
+    if (optional) {
+      console.warn(`[deps] Sin ${missing.join(', ')}: esa parte no estará disponible. Instálalos con:\n  sudo sh -c '${line}'`)
+      return
+    }
     console.error(`[deps] Faltan paquetes de Debian. Instálalos con:\n  sudo sh -c '${line}'`)
     process.exit(1)
   }
@@ -73,6 +77,8 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.a
     process.exit(0)
   }
   ensureNpm()
-  const i = process.argv.indexOf('--debian')
-  if (i >= 0) ensureDebian(process.argv.slice(i + 1))
+  // --debian-optional: wanted, but the app runs without them (receipt reading answers that it is off).
+  const optional = process.argv.indexOf('--debian-optional')
+  const i = optional >= 0 ? optional : process.argv.indexOf('--debian')
+  if (i >= 0) ensureDebian(process.argv.slice(i + 1), { optional: optional >= 0 })
 }
