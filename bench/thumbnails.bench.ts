@@ -23,7 +23,7 @@ function store(storage: MemoryStorage) {
 const inline = JSON.stringify({ transacciones: movimientosDePrueba(N, { hoy: HOY, conFoto: FOTOS }) })
 const storage = createMemoryStorage({ tesorama_data: inline })
 console.log(`\n${N} movimientos, ${FOTOS} con foto de 30 KB`)
-console.log(`  guardado como estaba: ${mb(used(storage))}`)
+console.log(`  guardado como estaba: ${mb(used(storage))} (texto del libro ${mb(inline.length * 2)})`)
 
 const loads: number[] = []
 for (let i = 0; i < 5; i++) {
@@ -48,7 +48,7 @@ for (let i = 0; i < 25; i++) {
 // The first write may move the pictures out; the rest are the steady cost.
 console.log(`  alta, en su turno                    ${mediana(turn).toFixed(2)} ms (máx ${maximo(turn).toFixed(2)})`)
 console.log(`  escritura: primera ${write[0].toFixed(1)} ms, luego mediana ${mediana(write.slice(1)).toFixed(2)} ms (máx ${maximo(write.slice(1)).toFixed(2)})`)
-console.log(`  guardado después: ${mb(used(storage))} (${storage.keys().length} claves)`)
+console.log(`  guardado después: ${mb(used(storage))} (${storage.keys().length} claves; texto del libro ${mb((storage.getItem('tesorama_data')?.length ?? 0) * 2)})`)
 
 const again: number[] = []
 for (let i = 0; i < 5; i++) {
