@@ -155,10 +155,13 @@ const dataDir = mkdtempSync(path.join(tmpdir(), 'tesorama-lighthouse-'))
 const app = await startApp(port, dataDir)
 try {
   const url = `http://127.0.0.1:${port}${PAGE}`
-  const profile = await prepareProfile(`http://127.0.0.1:${port}`, chromium)
   const runs: Figures[] = []
-  for (let i = 0; i < RUNS; i++) runs.push(await lighthouse(url, chromium, profile))
-  if (profile) rmSync(profile, { recursive: true, force: true })
+  // A profile of its own for each run: a run leaves the offline cache filled for the next.
+  for (let i = 0; i < RUNS; i++) {
+    const profile = await prepareProfile(`http://127.0.0.1:${port}`, chromium)
+    runs.push(await lighthouse(url, chromium, profile))
+    if (profile) rmSync(profile, { recursive: true, force: true })
+  }
   const pick = (k: keyof Figures) => median(runs.map((r) => r[k]))
   console.log(`Lighthouse móvil de ${PAGE}${LEDGER ? ` (libro: ${LEDGER})` : ''}, mediana de ${RUNS}:`)
   console.log(`  puntuación      ${pick('score')}  (${runs.map((r) => r.score).join(', ')})`)
