@@ -170,7 +170,7 @@ describe('MarketList', () => {
 
     expect(botonConTexto('Quitar marcados')).toBeUndefined()
     await pulsar('Marcar Leche')
-    await w!.findAll('.market-list__main')[1].trigger('click')
+    await w!.findAll('.market-row__main')[1].trigger('click')
     await flushPromises()
     expect(w!.text()).toContain('1 por comprar · 2 en el carrito')
     await botonConTexto('Quitar marcados')!.trigger('click')
@@ -193,7 +193,7 @@ describe('MarketList', () => {
     expect(w!.text()).toContain('Más barato en Ketal: Bs 8,5')
     finanzas.updateCompra(id, { precio: 8.5 })
     await flushPromises()
-    expect(w!.find('.market-list__hint').exists()).toBe(false)
+    expect(w!.find('.market-row__hint').exists()).toBe(false)
   })
 
   it('ranks shops by how many products they priced, then by the lower total', async () => {
