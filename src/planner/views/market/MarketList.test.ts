@@ -7,6 +7,7 @@ import { useSettings } from '@/settings'
 import { freshApp, mountComponent } from '@/test/mount-component'
 import { usePlanner } from '../../planner'
 import type { ItemMercado } from '../../types'
+import { usePrecios } from '@/cloud/precios'
 import MarketList from './MarketList.vue'
 import { LAST_SHOP_KEY } from './market-list'
 
@@ -305,5 +306,21 @@ describe('MarketList', () => {
     expect(chips[1].attributes('aria-pressed')).toBe('true')
     await chips[1].trigger('click')
     expect((byLabel('Local de la compra').element as HTMLInputElement).value).toBe('')
+  })
+
+  it('hints a community price with its count, and ranks a shop known only to the community', async () => {
+    const finanzas = preparar()
+    finanzas.registrarPrecioObservado({ nombre: 'Quinua', precio: 30, local: 'Ketal' })
+    finanzas.addCompra({ nombre: 'Quinua', cantidad: 1, unidad: 'kg', precio: null, categoria: 'Abarrotes' })
+    await montar()
+    // What the index answered for the list's names.
+    usePrecios().comunidad = {
+      quinua: [{ local: 'Feria Central', precio: 21, n: 2, fecha: '2026-03-17', comunidad: true }],
+    }
+    await flushPromises()
+    expect(w!.get('.market-row__hint > span').text()).toBe('Visto en Feria Central: Bs 21 · comunidad · 2 precios')
+    await w!.get('.market-list__ranking .q-item').trigger('click')
+    await flushPromises()
+    expect(w!.findAll('.market-list__shop-name').map((n) => n.text())).toEqual(['Feria Central · comunidad', 'Ketal'])
   })
 })

@@ -173,6 +173,13 @@ export interface ShopPrice {
   comunidad?: unknown
 }
 
+/** How many community prices back a shop's price, shown after the hint; '' for the user's own. */
+export function communityNote(entry: ShopPrice | undefined): string {
+  if (!entry || !entry.comunidad) return ''
+  const n = numberOf(entry.n)
+  return `comunidad · ${n} ${n === 1 ? 'precio' : 'precios'}`
+}
+
 /** The hint under an item: where it was seen cheaper, or null. */
 export function priceHint(
   item: Item,
