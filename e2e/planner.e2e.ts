@@ -99,6 +99,12 @@ test('a household of 3 with a food limit plans its week with the remote optimize
   await expect(page.getByTestId('presupuesto-pista')).toHaveText(
     'Sugerido: tu límite mensual de Alimentación dividido en 4 semanas.',
   )
+  await presupuesto(page).fill('300')
+  const pista = page.getByTestId('presupuesto-pista')
+  await expect(pista).toContainText('Tu límite de Alimentación sugiere Bs 250 por semana.')
+  await pista.getByRole('button', { name: 'Usar' }).click()
+  await expect(presupuesto(page)).toHaveValue('250')
+  await expect(pista).toContainText('Sugerido:')
   await page.getByRole('button', { name: 'Más personas' }).click()
   await expect(page.getByRole('textbox', { name: 'Personas en el hogar' })).toHaveValue('3')
   await expect(page.getByRole('region', { name: 'Alimentación en el mes' })).toContainText(
@@ -236,8 +242,23 @@ test.describe('the build without a backend', () => {
     await page.getByRole('button', { name: 'Metas nutricionales (opcional)' }).click()
     await page.getByRole('tab', { name: 'Cada persona el suyo' }).click()
     await expect(page.getByText('Persona 4')).toBeVisible()
+    const personasTexto = page.getByRole('textbox', { name: 'Personas en el hogar' })
+    await personasTexto.fill('1')
+    await personasTexto.blur()
+    await expect(page.getByRole('tab', { name: 'Cada persona el suyo' })).toBeHidden()
+    await expect(page.getByRole('spinbutton', { name: 'Edad' })).toHaveCount(1)
+    await page.getByRole('spinbutton', { name: 'Edad' }).fill('30')
+    await page.getByRole('spinbutton', { name: 'Peso' }).fill('70')
+    await page.getByRole('spinbutton', { name: 'Altura' }).fill('175')
+    await expect(page.getByTestId('meta-persona')).toHaveText(/2556 kcal\s*P 112 g\s*C 347 g\s*G 80 g/)
+    await page.getByRole('button', { name: 'Más personas' }).click()
+    await expect(page.getByRole('tab', { name: 'Cada persona el suyo' })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    )
+    await expect(page.getByText('Persona 2')).toBeVisible()
     await page.getByRole('button', { name: 'Usar platos locales' }).first().click()
-    await expect(page.getByText('Faltan edad, peso y altura para calcular su meta.').first()).toBeVisible()
+    await expect(page.getByText('Faltan edad, peso y altura para calcular su meta.')).toHaveCount(2)
     await sinFallos(page, 'metas')
   })
 })
