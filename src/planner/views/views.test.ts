@@ -27,8 +27,11 @@ describe('the week as text', () => {
     expect(bloques[0]).toBe('Lunes:\n  Desayuno: Api\n  Almuerzo: Sajta\n  Cena: Sopa')
   })
 
-  it('writes a day without meals as its heading alone', () => {
+  it('writes a day without meals as its heading alone, and copies the dishes of the older form', () => {
     expect(menuAsText([{ dia: 'Lunes' }, diaCon('Martes', 1)])).toMatch(/^Lunes:\n\n\nMartes:\n {2}Desayuno/)
+    expect(menuAsText([{ dia: 'Lunes', desayuno: 'Api', cena: 'Sopa' }])).toBe(
+      'Lunes:\n  desayuno: Api\n  cena: Sopa',
+    )
   })
 })
 

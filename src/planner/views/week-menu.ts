@@ -92,12 +92,16 @@ export function costState(costo: number, presupuesto: number): CostState {
   return diferencia > 0 ? { kind: 'encima', diferencia } : { kind: 'dentro' }
 }
 
-/** The week as text for the clipboard: one block per day, an empty line between days. */
+/**
+ * The week as text for the clipboard: one block per day, an empty line between days. A day of the
+ * older form copies the dishes it shows.
+ */
 export function menuAsText(dias: readonly DiaVista[]): string {
   return dias
     .map((d) => {
-      const comidas = Array.isArray(d?.comidas) ? d.comidas : []
-      const lineas = comidas.map((c) => `  ${text(c?.tipo)}: ${text(c?.nombre)}`).join('\n')
+      const lineas = mealsOfDay(d)
+        .map((c) => `  ${c.tipo}: ${c.nombre}`)
+        .join('\n')
       return `${text(d?.dia)}:\n${lineas}`
     })
     .join('\n\n')
