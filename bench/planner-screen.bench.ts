@@ -106,6 +106,7 @@ async function ruta(browser: Browser, url: string) {
   await page.getByRole('button', { name: 'Cargar datos de ejemplo' }).waitFor()
   await page.waitForLoadState('networkidle')
   const inicial = new Set(js)
+  console.log(`JavaScript de /dashboard (gzip): ${kb([...inicial].reduce((s, p) => s + gz(p), 0))}`)
   const fria = await abrirPlanificador(page)
   await page.waitForLoadState('networkidle')
   const añadidos = [...new Set(js)].filter((p) => !inicial.has(p))
@@ -122,7 +123,6 @@ async function ruta(browser: Browser, url: string) {
   }
   await ctx.close()
   return {
-    dashboard: [...inicial].reduce((s, p) => s + gz(p), 0),
     añadidos: añadidos.map((p) => ({ p, gz: gz(p) })),
     fria,
     tibias,
@@ -156,7 +156,6 @@ async function main() {
   const browser = await chromium.launch({ executablePath })
   try {
     const r = await ruta(browser, url)
-    console.log(`JavaScript de /dashboard (gzip): ${kb(r.dashboard)}`)
     console.log(`JavaScript que añade /planificador (gzip): ${kb(r.añadidos.reduce((s, a) => s + a.gz, 0))}`)
     for (const a of r.añadidos) console.log(`  ${a.p} ${kb(a.gz)}`)
     console.log(`Pulsar "Planificador" → pantalla dibujada: primera vez ${ms(r.fria)}`)

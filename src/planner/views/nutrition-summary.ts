@@ -3,6 +3,7 @@
 import { roundHalfUp } from '../../core/rounding'
 import type { ResumenObjetivo, TotalDia } from '../types'
 import { figure, type DiaVista } from './week-menu'
+import { plannerIcons } from './planner-icons'
 
 type Figura = 'calorias' | 'proteinas_g' | 'carbohidratos_g' | 'grasas_g'
 
@@ -24,24 +25,24 @@ const TILES: { label: string; figura: Figura; unidad: string; icon: string; meta
       label: 'Calorías',
       figura: 'calorias',
       unidad: 'kcal',
-      icon: 'local_fire_department',
+      icon: plannerIcons.localFireDepartment,
       meta: 'meta_calorias',
     },
     {
       label: 'Proteínas',
       figura: 'proteinas_g',
       unidad: 'g',
-      icon: 'fitness_center',
+      icon: plannerIcons.fitnessCenter,
       meta: 'meta_proteinas_g',
     },
     {
       label: 'Carbohidratos',
       figura: 'carbohidratos_g',
       unidad: 'g',
-      icon: 'grain',
+      icon: plannerIcons.grain,
       meta: 'meta_carbohidratos_g',
     },
-    { label: 'Grasas', figura: 'grasas_g', unidad: 'g', icon: 'opacity', meta: 'meta_grasas_g' },
+    { label: 'Grasas', figura: 'grasas_g', unidad: 'g', icon: plannerIcons.opacity, meta: 'meta_grasas_g' },
   ]
 
 const totalOf = (d: DiaVista | null | undefined): Partial<TotalDia> | null =>

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { DiaMenu } from '../types'
 import { fatSentence, macroRows, micronutrientLines, qualityTiles, unitLabel } from './meal-detail'
 import { BASE, energyGeometry } from './nutrition-chart'
+import { plannerIcons } from './planner-icons'
 import { calorieBars, dayMacros, nutritionTiles } from './nutrition-summary'
 import { costState, formatPlanTime, mealStyle, mealsOfDay, menuAsText, originLine } from './week-menu'
 
@@ -50,16 +51,16 @@ describe('the meals of a day', () => {
   })
 
   it.each([
-    ['Desayuno', 'wb_sunny', 'manana'],
-    ['Media mañana', 'coffee', 'manana'],
-    ['ALMUERZO', 'lunch_dining', 'mediodia'],
-    ['Merienda', 'local_cafe', 'tarde'],
-    ['Cena', 'nights_stay', 'tarde'],
-    ['Colación nocturna', 'bedtime', 'noche'],
-    ['Colación', 'bedtime', 'noche'],
+    ['Desayuno', plannerIcons.wbSunny, 'manana'],
+    ['Media mañana', plannerIcons.coffee, 'manana'],
+    ['ALMUERZO', plannerIcons.lunchDining, 'mediodia'],
+    ['Merienda', plannerIcons.localCafe, 'tarde'],
+    ['Cena', plannerIcons.nightsStay, 'tarde'],
+    ['Colación nocturna', plannerIcons.bedtime, 'noche'],
+    ['Colación', plannerIcons.bedtime, 'noche'],
     ['Brunch', 'restaurant', 'noche'],
     [undefined, 'restaurant', 'noche'],
-  ])('a meal of type %s has the icon %s', (tipo, icon, tint) => {
+  ])('a meal of type %s has its icon and tint', (tipo, icon, tint) => {
     expect(mealStyle(tipo)).toEqual({ icon, tint })
   })
 })
@@ -73,7 +74,7 @@ describe('the origin line', () => {
       icon: 'restaurant',
       texto: `Menú de platos locales · generado el ${hora}`,
     })
-    expect(originLine('ia', hora).icon).toBe('auto_awesome')
+    expect(originLine('ia', hora).icon).toBe(plannerIcons.autoAwesome)
   })
 
   it.each([
@@ -223,5 +224,14 @@ describe("the week's nutrition", () => {
     // A chart too narrow for bars draws none instead of negative widths.
     expect(energyGeometry(dias, 2000, 60, 44).dias.every((d) => d.energia === null)).toBe(true)
     expect(energyGeometry(dias, 0, 700, 44).metaY).toBeNull()
+  })
+})
+
+describe("the planner's own icons", () => {
+  it('are the drawings of the icon set', async () => {
+    const material = (await import('@quasar/extras/material-icons')) as unknown as Record<string, string>
+    for (const [nombre, dibujo] of Object.entries(plannerIcons)) {
+      expect(dibujo, nombre).toBe(material[`mat${nombre.charAt(0).toUpperCase()}${nombre.slice(1)}`])
+    }
   })
 })

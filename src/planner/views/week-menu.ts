@@ -3,6 +3,7 @@
 import { roundHalfUp } from '../../core/rounding'
 import type { Frozen } from '../../core/collections'
 import type { Comida, DiaMenu } from '../types'
+import { plannerIcons } from './planner-icons'
 
 /** A day as the plan holds it: frozen. */
 export type DiaVista = Frozen<DiaMenu>
@@ -10,13 +11,13 @@ export type DiaVista = Frozen<DiaMenu>
 export type MealTint = 'manana' | 'mediodia' | 'tarde' | 'noche'
 
 const MEAL_STYLES: Record<string, { icon: string; tint: MealTint }> = {
-  desayuno: { icon: 'wb_sunny', tint: 'manana' },
-  'media mañana': { icon: 'coffee', tint: 'manana' },
-  almuerzo: { icon: 'lunch_dining', tint: 'mediodia' },
-  merienda: { icon: 'local_cafe', tint: 'tarde' },
-  cena: { icon: 'nights_stay', tint: 'tarde' },
-  'colación nocturna': { icon: 'bedtime', tint: 'noche' },
-  colación: { icon: 'bedtime', tint: 'noche' },
+  desayuno: { icon: plannerIcons.wbSunny, tint: 'manana' },
+  'media mañana': { icon: plannerIcons.coffee, tint: 'manana' },
+  almuerzo: { icon: plannerIcons.lunchDining, tint: 'mediodia' },
+  merienda: { icon: plannerIcons.localCafe, tint: 'tarde' },
+  cena: { icon: plannerIcons.nightsStay, tint: 'tarde' },
+  'colación nocturna': { icon: plannerIcons.bedtime, tint: 'noche' },
+  colación: { icon: plannerIcons.bedtime, tint: 'noche' },
 }
 
 export function mealStyle(tipo: unknown): { icon: string; tint: MealTint } {
@@ -76,7 +77,7 @@ export function originLine(
   if (origen === 'local') partes.push('Menú de platos locales')
   else if (origen === 'ia') partes.push('Generado con IA')
   if (hora) partes.push(`${partes.length ? 'g' : 'G'}enerado el ${hora}`)
-  const icon = origen === 'local' ? 'restaurant' : origen ? 'auto_awesome' : null
+  const icon = origen === 'local' ? 'restaurant' : origen ? plannerIcons.autoAwesome : null
   return { icon, texto: partes.join(' · ') }
 }
 
