@@ -24,11 +24,7 @@ export const routes: RouteRecordRaw[] = [
       { path: 'cuentas', component: () => import('@/pages/accounts/AccountsPage.vue') },
       { path: 'reportes', component: () => import('@/pages/reports/ReportsPage.vue') },
       { path: 'negocio', component: comingSoon, props: { titulo: 'Negocio', icono: 'storefront' } },
-      {
-        path: 'planificador',
-        component: comingSoon,
-        props: { titulo: 'Planificador', icono: 'restaurant_menu' },
-      },
+      { path: 'planificador', component: () => import('@/planner/views/PlanificadorPage.vue') },
     ],
   },
   { path: '/login', component: () => import('../login/LoginPage.vue') },
