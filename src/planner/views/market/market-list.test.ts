@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { formatNumber } from '@/settings'
-import { groupItems, marketSums, quantityText, shopRanking } from './market-list'
+import { groupItems, marketSums, menuCandidates, PRODUCT_NAME_MAX, quantityText, shopRanking } from './market-list'
 import type { ItemCompra } from '@/core/types'
 
 const fmt = (v: unknown, o?: { maxDecimals?: number }) => formatNumber(v, 'es-BO', o)
@@ -82,5 +82,11 @@ describe('the list figures', () => {
   it('keep the first six shops', () => {
     const tiendas = 'ABCDEFGH'.split('').map((local, i) => ({ local, precio: i, n: 1 }))
     expect(shopRanking([tiendas], (s) => s).map((s) => s.local)).toEqual(['A', 'B', 'C', 'D', 'E', 'F'])
+  })
+
+  it('offer a generated entry with a name too long for the list only until its cut name is added', () => {
+    const largo = 'Q'.repeat(10_000)
+    expect(menuCandidates([{ nombre: largo }], [])).toHaveLength(1)
+    expect(menuCandidates([{ nombre: largo }], [item({ nombre: largo.slice(0, PRODUCT_NAME_MAX) })])).toEqual([])
   })
 })
