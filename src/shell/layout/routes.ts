@@ -1,8 +1,6 @@
 import type { RouteRecordRaw } from 'vue-router'
 import MainLayout from './MainLayout.vue'
 
-const comingSoon = () => import('./ComingSoonPage.vue')
-
 export const routes: RouteRecordRaw[] = [
   {
     path: '/',
@@ -16,11 +14,7 @@ export const routes: RouteRecordRaw[] = [
       { path: 'cuentas', component: () => import('@/pages/accounts/AccountsPage.vue') },
       { path: 'reportes', component: () => import('@/pages/reports/ReportsPage.vue') },
       { path: 'negocio', component: () => import('@/pages/business/BusinessPage.vue') },
-      {
-        path: 'planificador',
-        component: comingSoon,
-        props: { titulo: 'Planificador', icono: 'restaurant_menu' },
-      },
+      { path: 'planificador', component: () => import('@/planner/views/PlanificadorPage.vue') },
     ],
   },
   { path: '/login', component: () => import('../login/LoginPage.vue') },
