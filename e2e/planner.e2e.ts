@@ -121,7 +121,8 @@ test('a household of 3 with a food limit plans its week with the remote optimize
   await expect(page.getByRole('button', { name: 'Generando…' })).toBeDisabled()
   for (const b of await page.getByRole('button', { name: 'Usar platos locales' }).all())
     await expect(b).toBeDisabled()
-  await foto(page, 'generando')
+  // The spinner never stops turning: pictured as it is, without waiting for animations to end.
+  await page.screenshot({ path: `${FOTOS}/${test.info().project.name}-generando-claro.png` })
   await expect(aviso(page, 'Menú de la semana listo')).toBeVisible({ timeout: 60_000 })
   await page.unroute('**/functions/v1/generate-menu')
   await expect(page.getByTestId('origen')).toContainText('Generado con IA · generado el ')
