@@ -125,6 +125,7 @@ describe('MarketList', () => {
     expect(finanzas.state.listaCompras[0]).toMatchObject({ precio: 1500.5, sugerido: false, fuentePrecio: null })
     expect(finanzas.precioRecordado('queso')).toMatchObject({ precio: 1500.5, unidad: 'kg', cantidad: 0.5 })
     expect(w!.find('.market-list__editor').exists()).toBe(false)
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Precio de Queso: Bs 1.500,5. Editar')
   })
 
   it('adds the generated entries not on the list, with their own price only when it should win', async () => {

@@ -105,8 +105,13 @@ export function menuCandidates(
 ): MenuEntry[] {
   if (!Array.isArray(generated)) return []
   const enLista = new Set(items.map((i) => lowerName(i.nombre)))
+  // Compared as it would be added: a name cut to length is on the list once added.
   return generated.filter(
-    (e): e is MenuEntry => !!e && typeof e.nombre === 'string' && e.nombre !== '' && !enLista.has(lowerName(e.nombre)),
+    (e): e is MenuEntry =>
+      !!e &&
+      typeof e.nombre === 'string' &&
+      e.nombre !== '' &&
+      !enLista.has(lowerName(e.nombre.slice(0, PRODUCT_NAME_MAX))),
   )
 }
 
