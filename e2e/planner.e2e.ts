@@ -112,8 +112,19 @@ test('a household of 3 with a food limit plans its week with the remote optimize
   )
   await sinFallos(page, 'menu-vacio')
 
+  // The optimizer's answer is held back a moment, so the busy state can be seen and pictured.
+  await page.route('**/functions/v1/generate-menu', async (ruta) => {
+    await new Promise((r) => setTimeout(r, 1200))
+    await ruta.continue()
+  })
   await page.getByRole('button', { name: 'Generar menú' }).click()
+  await expect(page.getByRole('button', { name: 'Generando…' })).toBeDisabled()
+  for (const b of await page.getByRole('button', { name: 'Usar platos locales' }).all())
+    await expect(b).toBeDisabled()
+  // The spinner never stops turning: pictured as it is, without waiting for animations to end.
+  await page.screenshot({ path: `${FOTOS}/${test.info().project.name}-generando-claro.png` })
   await expect(aviso(page, 'Menú de la semana listo')).toBeVisible({ timeout: 60_000 })
+  await page.unroute('**/functions/v1/generate-menu')
   await expect(page.getByTestId('origen')).toContainText('Generado con IA · generado el ')
   await expect(semana(page).locator('.week-menu__dia')).toHaveCount(7)
   await expect(page.getByRole('button', { name: 'Generar otro menú' })).toBeVisible()
@@ -133,6 +144,15 @@ test('a household of 3 with a food limit plans its week with the remote optimize
   await expect(aviso(page, 'Lunes regenerado')).toBeVisible({ timeout: 30_000 })
   await expect(detalle).toBeHidden()
   await expect(page.getByText('Toca una comida para ver ingredientes y nutrición.')).toBeVisible()
+
+  // Without a connection a remote day cannot be remade: the day stays and the reason is shown.
+  const martes = await dia(page, 'Martes').innerText()
+  await context.setOffline(true)
+  await page.getByRole('button', { name: 'Regenerar Martes' }).click()
+  await expect(aviso(page, /^No se pudo regenerar Martes: ./)).toBeVisible({ timeout: 15_000 })
+  await context.setOffline(false)
+  expect(await dia(page, 'Martes').innerText()).toBe(martes)
+  await foto(page, 'regenerar-fallo')
 
   await semana(page).getByRole('button', { name: 'Copiar' }).click()
   await expect(aviso(page, 'Menú copiado')).toBeVisible()
