@@ -89,6 +89,13 @@ it('answers a signed-in caller with a week in the planner’s format', async () 
   expect(JSON.stringify(answer.menu)).not.toMatch(/cerdo/i)
 })
 
+it('keeps answering other calls while a week is being solved', async () => {
+  const menu = call({ ...request, porciones: 6, personas: 6 }).then(() => 'menu')
+  const rows = server.app.inject({ method: 'GET', url: '/rest/v1/transactions', headers }).then(() => 'rows')
+  expect(await Promise.race([menu, rows])).toBe('rows')
+  await menu
+})
+
 it('regenerates one day', async () => {
   const res = await call({ ...request, regenerarDia: 'Domingo' })
   expect(res.statusCode).toBe(200)
