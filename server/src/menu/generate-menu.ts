@@ -430,15 +430,15 @@ export async function generateMenu(
     // The week around the day: the one the app sent, else the week this request gives.
     let known = knownWeek(body, slots)
     if (!known || known.size === 0) {
-      const base = await solveWeek(problem, options.timeLimit / 2)
+      const base = await solveWeek(problem, options.timeLimit)
       known = new Map(base.week.map((choices, d) => [d, choices.map((c) => c.dish)]))
     }
     const previous = known.get(target)
     for (const [d, dishes] of known) if (d !== target) problem.fixed.set(d, dishes)
     previous?.forEach((dish, s) => dish && problem.avoid.set(`${target}|${s}`, dish.index))
-    ;({ outcome, week } = await solveWeek(problem, options.timeLimit))
+    ;({ outcome, week } = await solveWithinBudget(problem, options.timeLimit))
   } else {
-    ;({ outcome, week } = await solveWeek(problem, options.timeLimit))
+    ;({ outcome, week } = await solveWithinBudget(problem, options.timeLimit))
   }
   if (outcome.timedOut)
     relajado.push('Se acabó el tiempo de cálculo: es la mejor semana encontrada hasta entonces.')
@@ -510,6 +510,27 @@ export function portionFor(dish: Dish, slots: Slot[], s: number, kcal: number): 
   return Math.round(Math.min(PORTION_MAX, Math.max(PORTION_MIN, servings)) * 20) / 20
 }
 
+/**
+ * A week over its budget is solved again with the budget lowered by the excess, since the dishes
+ * were chosen before the rounding to purchase units was known; kept only when it then fits.
+ */
+async function solveWithinBudget(problem: WeekProblem, timeLimit: number): Promise<SolvedWeek> {
+  const started = performance.now()
+  const first = await solveWeek(problem, timeLimit)
+  if (problem.presupuesto <= 0 || problem.cheapest) return first
+  let aim = problem.presupuesto
+  let cost = weekCost(first.week, problem).rounded
+  for (let again = 0; again < 3 && cost > problem.presupuesto; again++) {
+    const left = timeLimit - (performance.now() - started) / 1000
+    aim -= (cost - problem.presupuesto) * 1.2
+    if (aim <= 0 || left < 0.15) break
+    const retry = await solveWeek({ ...problem, presupuesto: aim }, left)
+    cost = weekCost(retry.week, problem).rounded
+    if (cost <= problem.presupuesto) return retry
+  }
+  return first
+}
+
 /** The week's cost at the market (rounded purchase units) and per serving, for the same portions. */
 function weekCost(week: WeekChoice[][], problem: WeekProblem): { rounded: number; linear: number } {
   const people = problem.persons.reduce((s, p) => s + p.ratio, 0)
@@ -551,21 +572,24 @@ async function solveWeek(problem: WeekProblem, timeLimit: number): Promise<Solve
   let status = 'Optimal'
   for (const [i, d] of open.entries()) {
     const limit = (left() * 0.7) / (open.length - i)
-    let model = buildWeekModel({ ...problem, fixed, active: new Set([d]), freePortions: false })
-    let chosen: SolveOutcome
+    const dayProblem: WeekProblem = { ...problem, fixed, active: new Set([d]), freePortions: false }
+    let model = buildWeekModel(dayProblem)
+    let chosen: SolveOutcome | null = null
     try {
       chosen = await solveLp(model.lp.text(), limit)
     } catch (error) {
       if (!(error instanceof NoSolution)) throw error
-      if (process.env.LPLOG) console.log('relaxed day', d)
-      model = buildWeekModel({
-        ...problem,
-        fixed,
-        active: new Set([d]),
-        freePortions: false,
-        relaxRules: true,
-      })
-      chosen = await solveLp(model.lp.text(), limit)
+      // The days already chosen leave no way to hold the rules: give way on one dish type, else all.
+      const types = [...new Set(problem.slots.map((slot) => slot.tipo))]
+      for (const relax of [...types.map((t) => [t]), types]) {
+        model = buildWeekModel({ ...dayProblem, relaxRules: new Set(relax) })
+        chosen = await solveLp(model.lp.text(), limit).catch((e: unknown) => {
+          if (e instanceof NoSolution) return null
+          throw e
+        })
+        if (chosen) break
+      }
+      if (!chosen) throw error
     }
     for (const tipo of model.capped) capped.add(tipo)
     timedOut ||= chosen.timedOut
