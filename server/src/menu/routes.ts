@@ -28,6 +28,8 @@ export async function menuRoutes(scope: FastifyInstance, options: MenuRouteOptio
     '/generate-menu',
     {
       schema: { body: GenerateMenuBody },
+      // The week the app sends back to regenerate a day can outgrow the service's usual limit.
+      bodyLimit: 256 * 1024,
       config: { rateLimit: { max: 30, timeWindow: '1 minute' } },
     },
     async (request) => {
