@@ -3,13 +3,8 @@
 import { describe, expect, it } from 'vitest'
 import { benchConfigs, requestOf } from './sample-configs'
 import { DISH_CATALOGUE, FOODS_BY_NAME } from './catalog/catalog'
-import {
-  buildPools,
-  generateMenu,
-  MEAL_PATTERNS,
-  parseExclusions,
-  type GenerateMenuAnswer,
-} from './generate-menu'
+import { buildPools, MEAL_PATTERNS, parseExclusions } from './dish-pools'
+import { generateMenu, type GenerateMenuAnswer } from './generate-menu'
 import { buildMarketList } from './market'
 import type { GenerateMenuBody } from './schemas'
 import { PORTION_MAX, PORTION_MIN } from './week-model'
