@@ -11,6 +11,8 @@ import { portionFor, solveWeek, solveWithinBudget, type SolvedWeek } from './sol
 import { goalSummary, type MetaDiaria, type ResumenObjetivo } from './targets'
 import type { Slot, WeekChoice, WeekProblem } from './week-model'
 
+const PRICE_SOURCE = 'Precios de referencia estimados para mercados de La Paz, en bolivianos.'
+
 const averageTargets = (persons: PersonPlan[]): MetaDiaria => {
   const mean = (pick: (m: MetaDiaria) => number) =>
     persons.reduce((s, p) => s + pick(p.metas), 0) / persons.length
@@ -58,6 +60,7 @@ export interface GenerateMenuAnswer {
   metas: { nombre: string; kcal: number; proteinas: number; carbos: number; grasas: number }[]
   semilla: number
   fuente_nutricional: string
+  fuente_precios: string
   solver: { estado: string; segundos: number }
 }
 
@@ -198,6 +201,7 @@ export async function generateMenu(
     metas: persons.map((p) => ({ nombre: p.nombre, ...p.metas })),
     semilla,
     fuente_nutricional: COMPOSITION_SOURCE,
+    fuente_precios: PRICE_SOURCE,
     solver: { estado: outcome.status, segundos: round((performance.now() - started) / 1000, 3) },
   }
 }
