@@ -338,9 +338,12 @@ export function buildWeekModel(p: WeekProblem): BuiltModel {
   // caller knows better.
   let rounding = 0
   let k = 0
+  // With zero waste, a week in the making buys whole pieces too, so that a day prefers the rest of
+  // a cabbage or a pineapple bought for the days before it.
+  const wholePieces = exact || p.zeroWaste
   for (const [name, terms] of foodTerms) {
     const food = FOODS_BY_NAME.get(name)!
-    if (!exact || food.unidadCompra !== 'unidad') {
+    if (!wholePieces || food.unidadCompra !== 'unidad') {
       for (const [units, v] of terms) costTerms.push([units * food.precioReferenciaBs, v])
       if (exact) rounding += (purchaseStep(food.unidadCompra) * food.precioReferenciaBs) / 2
       continue
