@@ -1,5 +1,6 @@
 // The week as a mixed-integer model: one dish per meal slot and day (binary), its portion
-// (continuous, tied to the choice), deviations from the targets as slack variables.
+// (planned from the slot's share of energy, or continuous once the dishes are held), deviations
+// from the targets as slack variables.
 import { FOODS_BY_NAME, type Dish } from './catalog/catalog'
 import type { DishType } from './catalog/dishes'
 import { LpModel, type Term } from './lp-model'
@@ -122,7 +123,6 @@ export function buildWeekModel(p: WeekProblem): BuiltModel {
     sugar: [] as Term[],
     saturated: [] as Term[],
     fibre: [] as Term[],
-    fixedKcal: 0,
   }))
   const foodTerms = new Map<string, Term[]>()
   const usesOfDish = new Map<number, Term[]>()
