@@ -1,0 +1,7 @@
+export * from './catalog'
+export * from './types'
+export * from './config'
+export * from './local-menu'
+export * from './market'
+export * from './planner'
+export { listenForPlannerReset } from './reset-listener'
