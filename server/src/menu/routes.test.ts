@@ -89,10 +89,38 @@ it('answers a signed-in caller with a week in the planner’s format', async () 
   expect(JSON.stringify(answer.menu)).not.toMatch(/cerdo/i)
 })
 
+it('keeps answering other calls while a week is being solved', async () => {
+  const menu = call({ ...request, porciones: 6, personas: 6 }).then(() => 'menu')
+  const rows = server.app.inject({ method: 'GET', url: '/rest/v1/transactions', headers }).then(() => 'rows')
+  expect(await Promise.race([menu, rows])).toBe('rows')
+  await menu
+})
+
 it('regenerates one day', async () => {
   const res = await call({ ...request, regenerarDia: 'Domingo' })
   expect(res.statusCode).toBe(200)
   expect(json<{ menu: { dia: string }[] }>(res).menu.map((d) => d.dia)).toEqual(['Domingo'])
+})
+
+it('takes back the largest week the app can hold to regenerate a day of it', async () => {
+  const big = {
+    ...request,
+    personas: 10,
+    porciones: 6,
+    avanzado: { ...request.avanzado, repetirMenu: false },
+    personasData: Array.from({ length: 10 }, (_, i) => ({
+      nombre: `Integrante número ${i + 1} de la familia`,
+      edad: 20 + i * 5,
+      peso: 50 + i * 4,
+      altura: 150 + i * 3,
+    })),
+  }
+  const week = json<{ menu: unknown[] }>(await call(big)).menu
+  const body = { ...big, regenerarDia: 'Jueves', semana: week }
+  expect(Buffer.byteLength(JSON.stringify(body))).toBeGreaterThan(64 * 1024)
+  const res = await call(body)
+  expect(res.statusCode).toBe(200)
+  expect(json<{ menu: { dia: string }[] }>(res).menu.map((d) => d.dia)).toEqual(['Jueves'])
 })
 
 it('refuses a caller without the app key, a token or a live session', async () => {

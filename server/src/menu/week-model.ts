@@ -1,5 +1,6 @@
 // The week as a mixed-integer model: one dish per meal slot and day (binary), its portion
-// (continuous, tied to the choice), deviations from the targets as slack variables.
+// (planned from the slot's share of energy, or continuous once the dishes are held), deviations
+// from the targets as slack variables.
 import { FOODS_BY_NAME, type Dish } from './catalog/catalog'
 import type { DishType } from './catalog/dishes'
 import { LpModel, type Term } from './lp-model'
@@ -36,7 +37,7 @@ export interface WeekProblem {
   /** What rounding up to purchase units adds to the week's cost, when known. */
   roundingAllowance?: number
   /** Leave out the rules on repetition (when the days already fixed leave no way to hold them). */
-  relaxRules?: boolean
+  relaxRules?: ReadonlySet<DishType>
   /** Days with dishes to choose; the rest are fixed or left out. All days when absent. */
   active?: ReadonlySet<number>
   /** Servings of a dish in a slot when portions are not free: its share of the day's energy. */
@@ -122,7 +123,6 @@ export function buildWeekModel(p: WeekProblem): BuiltModel {
     sugar: [] as Term[],
     saturated: [] as Term[],
     fibre: [] as Term[],
-    fixedKcal: 0,
   }))
   const foodTerms = new Map<string, Term[]>()
   const usesOfDish = new Map<number, Term[]>()
@@ -219,8 +219,9 @@ export function buildWeekModel(p: WeekProblem): BuiltModel {
       .map(([, i]) => i)
     if (slots.length === 0) continue
     const pool = p.pools[type]
-    const sameDay = !p.relaxRules && slots.length > 1 && pool.length >= slots.length
-    const nextDay = !p.relaxRules && pool.length >= 2
+    const relaxed = p.relaxRules?.has(type) === true
+    const sameDay = !relaxed && slots.length > 1 && pool.length >= slots.length
+    const nextDay = !relaxed && pool.length >= 2
     if ((slots.length > 1 && !sameDay) || !nextDay) capped.add(type)
     for (const dish of pool) {
       const j = dish.index
@@ -251,8 +252,8 @@ export function buildWeekModel(p: WeekProblem): BuiltModel {
       const uses = usesOfDish.get(j)
       if (!uses) continue
       const cap = weeklyCap(pool.length, slots.length)
-      if (cap > 2 || p.relaxRules) capped.add(type)
-      if (!p.relaxRules) lp.row(`cap${j}`, uses, '<=', cap)
+      if (cap > 2 || relaxed) capped.add(type)
+      if (!relaxed) lp.row(`cap${j}`, uses, '<=', cap)
       // A second appearance is allowed but costs something: variety first.
       const rep = lp.continuous(`rep${j}`)
       lp.row(`reps${j}`, [...uses, [-1, rep]], '<=', 1)
@@ -337,9 +338,12 @@ export function buildWeekModel(p: WeekProblem): BuiltModel {
   // caller knows better.
   let rounding = 0
   let k = 0
+  // With zero waste, a week in the making buys whole pieces too, so that a day prefers the rest of
+  // a cabbage or a pineapple bought for the days before it.
+  const wholePieces = exact || p.zeroWaste
   for (const [name, terms] of foodTerms) {
     const food = FOODS_BY_NAME.get(name)!
-    if (!exact || food.unidadCompra !== 'unidad') {
+    if (!wholePieces || food.unidadCompra !== 'unidad') {
       for (const [units, v] of terms) costTerms.push([units * food.precioReferenciaBs, v])
       if (exact) rounding += (purchaseStep(food.unidadCompra) * food.precioReferenciaBs) / 2
       continue

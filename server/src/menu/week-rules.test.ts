@@ -2,14 +2,9 @@
 // targets on feasible ones, an unreachable budget said as such, and day regeneration.
 import { describe, expect, it } from 'vitest'
 import { benchConfigs, requestOf } from './sample-configs'
-import { DISH_CATALOGUE, FOODS_BY_NAME } from './catalog/catalog'
-import {
-  buildPools,
-  generateMenu,
-  MEAL_PATTERNS,
-  parseExclusions,
-  type GenerateMenuAnswer,
-} from './generate-menu'
+import { DISH_CATALOGUE, FOODS_BY_NAME, purchaseQuantity } from './catalog/catalog'
+import { buildPools, MEAL_PATTERNS, parseExclusions } from './dish-pools'
+import { generateMenu, type GenerateMenuAnswer } from './generate-menu'
 import { buildMarketList } from './market'
 import type { GenerateMenuBody } from './schemas'
 import { PORTION_MAX, PORTION_MIN } from './week-model'
@@ -163,6 +158,91 @@ describe('budget', () => {
     const held = await generateMenu({ ...body, presupuesto }, { timeLimit: 2 })
     expect(held.costo_semanal).toBeLessThanOrEqual(presupuesto)
     expect(held.relajado.filter((r) => r.includes('presupuesto'))).toEqual([])
+  })
+})
+
+describe('soft preferences', () => {
+  const body: GenerateMenuBody = {
+    personas: 3,
+    porciones: 4,
+    preferencias: ['Alto en proteína'],
+    avanzado: adult,
+  }
+  /** Bolivianos of pieces bought and not eaten. */
+  const leftover = (a: GenerateMenuAnswer) => {
+    const used = new Map<string, number>()
+    for (const line of a.menu.flatMap((d) => d.comidas.flatMap((m) => m.ingredientes)))
+      used.set(line.nombre, (used.get(line.nombre) ?? 0) + purchaseQuantity(line as never).cantidad)
+    return a.mercado
+      .filter((i) => i.unidad === 'unidad')
+      .reduce((s, i) => s + (i.cantidad - used.get(i.nombre)!) * i.precioUnitario, 0)
+  }
+  /** Share of the week's grams grown or made in Bolivia. */
+  const localShare = (a: GenerateMenuAnswer) => {
+    let local = 0
+    let all = 0
+    for (const line of a.menu.flatMap((d) => d.comidas.flatMap((m) => m.ingredientes))) {
+      const food = FOODS_BY_NAME.get(line.nombre)!
+      const grams = line.unidad === 'unidad' ? line.cantidad * (food.gramosPorUnidad ?? 0) : line.cantidad
+      all += grams
+      if (food.local) local += grams
+    }
+    return local / all
+  }
+  const weeks = (change: Partial<NonNullable<GenerateMenuBody['avanzado']>>) =>
+    Promise.all(
+      [1, 2, 3].map((semilla) =>
+        generateMenu({ ...body, avanzado: { ...adult, ...change }, semilla }, { timeLimit: 2 }),
+      ),
+    )
+
+  it('zero waste leaves fewer pieces over; local foods raise the share of local food', async () => {
+    const [plain, zero, local] = await Promise.all([
+      weeks({}),
+      weeks({ zeroWaste: true }),
+      weeks({ ingredientesLocales: true }),
+    ])
+    const sum = (xs: GenerateMenuAnswer[], f: (a: GenerateMenuAnswer) => number) =>
+      xs.reduce((s, a) => s + f(a), 0)
+    expect(sum(zero, leftover)).toBeLessThan(sum(plain, leftover) * 0.8)
+    expect(sum(local, localShare)).toBeGreaterThan(sum(plain, localShare))
+  })
+})
+
+describe('diet styles move the week their way', () => {
+  const meals = (a: GenerateMenuAnswer) => a.menu.flatMap((d) => d.comidas)
+  const perDay = (a: GenerateMenuAnswer, f: (d: GenerateMenuAnswer['menu'][number]) => number) =>
+    a.menu.reduce((s, d) => s + f(d), 0) / 7
+  it.each([
+    [
+      'Bajo en sodio',
+      (a: GenerateMenuAnswer) => meals(a).filter((m) => byName.get(m.nombre)!.sodio).length,
+      'less',
+    ],
+    ['Cetogénica', (a: GenerateMenuAnswer) => perDay(a, (d) => d.total_dia.carbohidratos_g), 'less'],
+    [
+      'Diabético',
+      (a: GenerateMenuAnswer) =>
+        meals(a).reduce((s, m) => s + Math.max(0, m.nutricion.carbohidratos_g - 45), 0),
+      'less',
+    ],
+    [
+      'Saludable',
+      (a: GenerateMenuAnswer) => meals(a).reduce((s, m) => s + m.nutricion.grasas_saturadas_g, 0),
+      'less',
+    ],
+    ['Alto en proteína', (a: GenerateMenuAnswer) => perDay(a, (d) => d.total_dia.proteinas_g), 'more'],
+    [
+      'Tradicional',
+      (a: GenerateMenuAnswer) => meals(a).filter((m) => byName.get(m.nombre)!.tradicional).length,
+      'more',
+    ],
+  ] as const)('%s', async (style, measure, way) => {
+    const body: GenerateMenuBody = { personas: 2, porciones: 4, avanzado: adult, semilla: 21 }
+    const plain = measure(await generateMenu(body, { timeLimit: 2 }))
+    const styled = measure(await generateMenu({ ...body, preferencias: [style] }, { timeLimit: 2 }))
+    if (way === 'less') expect(styled).toBeLessThan(plain)
+    else expect(styled).toBeGreaterThan(plain)
   })
 })
 
