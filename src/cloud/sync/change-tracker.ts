@@ -18,6 +18,25 @@ export interface ChangeTracker {
     rows: readonly { id: unknown; data: unknown }[],
     isWaiting: (key: string) => boolean,
   ): void
+  /**
+   * Takes what changed in a table into the ledger: rows written and ids deleted remotely. A
+   * record for which `isWaiting` holds keeps its local version.
+   */
+  mergeChanges(
+    table: SyncTable,
+    rows: readonly { id: unknown; data: unknown }[],
+    deleted: readonly unknown[],
+    isWaiting: (key: string) => boolean,
+  ): void
+  /** One page of a full read: its rows, whose ids are added to `seen`. */
+  mergePage(
+    table: SyncTable,
+    rows: readonly { id: unknown; data: unknown }[],
+    isWaiting: (key: string) => boolean,
+    seen: Set<string>,
+  ): void
+  /** The end of a full read: known records it did not see are gone remotely. */
+  dropUnseen(table: SyncTable, seen: Set<string>, isWaiting: (key: string) => boolean): void
   /** Forgets what it has seen, after the stored state was cleared. */
   forget(): void
 }
@@ -138,14 +157,21 @@ export function createChangeTracker(state: LedgerState, sync: SyncState, now: ()
     return queued
   }
 
-  function merge(
+  /**
+   * Takes rows into the collection and removes the records of `deleted`, skipping every record
+   * for which `isWaiting` holds. With `seen`, the ids of the rows are added to it; with
+   * `dropUnseen`, every known record not in `seen` goes too (a full read's end).
+   */
+  function apply(
     t: SyncTable,
     rows: readonly { id: unknown; data: unknown }[],
+    deleted: readonly unknown[],
     isWaiting: (key: string) => boolean,
+    seen: Set<string> | null,
+    dropUnseen: boolean,
   ): void {
     const list = (Array.isArray(state[t.key]) ? state[t.key] : []) as readonly Record<string, unknown>[]
     const known = (sync.known[t.table] ??= {})
-    const remoteIds = new Set<string>()
     const position = new Map<string, number>()
     list.forEach((r, i) => {
       if (hasId(r)) position.set(String(r.id), i)
@@ -154,7 +180,7 @@ export function createChangeTracker(state: LedgerState, sync: SyncState, now: ()
     const removed = new Set<string>()
     for (const row of rows) {
       const k = String(row.id)
-      remoteIds.add(k)
+      seen?.add(k)
       if (isWaiting(outboxKey(t.table, k))) continue
       if (!isObject(row.data)) continue
       const hash = fingerprint(row.data)
@@ -167,13 +193,16 @@ export function createChangeTracker(state: LedgerState, sync: SyncState, now: ()
         next ??= [...list]
         next[i] = deepFreeze(row.data)
       }
+      removed.delete(k)
       known[k] = hash
     }
-    for (const k of Object.keys(known)) {
-      if (remoteIds.has(k) || isWaiting(outboxKey(t.table, k))) continue
+    const drop = (k: string) => {
+      if (isWaiting(outboxKey(t.table, k))) return
       delete known[k]
       if (position.has(k)) removed.add(k)
     }
+    for (const id of deleted) drop(String(id))
+    if (dropUnseen && seen) for (const k of Object.keys(known)) if (!seen.has(k)) drop(k)
     knownCounts.delete(t.table)
     if (removed.size) next = (next ?? [...list]).filter((r) => !(hasId(r) && removed.has(String(r.id))))
     if (next) {
@@ -182,9 +211,20 @@ export function createChangeTracker(state: LedgerState, sync: SyncState, now: ()
     }
   }
 
+  function merge(
+    t: SyncTable,
+    rows: readonly { id: unknown; data: unknown }[],
+    isWaiting: (key: string) => boolean,
+  ): void {
+    apply(t, rows, [], isWaiting, new Set(), true)
+  }
+
   return {
     detect,
     merge,
+    mergeChanges: (t, rows, deleted, isWaiting) => apply(t, rows, deleted, isWaiting, null, false),
+    mergePage: (t, rows, isWaiting, seen) => apply(t, rows, [], isWaiting, seen, false),
+    dropUnseen: (t, seen, isWaiting) => apply(t, [], [], isWaiting, seen, true),
     forget() {
       lastList.clear()
       lastSeen.clear()

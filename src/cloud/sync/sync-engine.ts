@@ -10,20 +10,30 @@ import {
   type NetworkNotices,
   type Timers,
 } from '../../platform'
-import { BackendError, type CloudBackend, type RemoteRow } from '../backend'
+import { BackendError, type ChangesPage, type CloudBackend, type RemoteRow } from '../backend'
 import { createChangeTracker, setCollection } from './change-tracker'
-import { readSyncState, serializeSyncState, SYNC_KEY, type OutboxEntry } from './sync-state'
+import { outboxKey, readSyncState, serializeSyncState, SYNC_KEY, type OutboxEntry } from './sync-state'
 import { syncTables, type SyncTable } from './sync-tables'
 
 const TAG = '[Sync]'
 
+/** How far a reading of every row has come (a first sync, or a device that fell too far behind). */
+export interface SyncProgress {
+  /** Rows read so far. */
+  read: number
+  /** Rows to read, once the backend has said. */
+  total: number | null
+}
+
 export type SyncStatus = SyncLinkStatus & {
   /** Changes the backend refused for themselves: kept on the device, not synced until changed again. */
   setAside: number
+  /** While a pull reads every row of a table; null otherwise. */
+  progress: SyncProgress | null
 }
 
 /** The backend as the engine uses it; every call rejects on failure. */
-export type SyncRemote = Pick<CloudBackend, 'select' | 'upsert' | 'deleteIds' | 'subscribe'>
+export type SyncRemote = Pick<CloudBackend, 'readChanges' | 'upsert' | 'deleteIds' | 'subscribe'>
 
 export interface SyncUser {
   id: string
@@ -161,6 +171,7 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
     phase: 'idle',
     pending: outboxSize(),
     setAside: Object.keys(st.setAside).length,
+    progress: null,
     lastSyncedAt: st.lastSyncedAt,
     error: null,
     networkError: false,
@@ -437,10 +448,85 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
   const isWaiting = (key: string) =>
     key in st.outbox || key in st.setAside || (pushedDuringPull?.has(key) ?? false)
 
-  function merge(t: SyncTable, rows: readonly { id: unknown; data: unknown }[]) {
-    // A change of this same turn is not in the outbox yet; take it in first so the merge keeps it.
+  // A change of this same turn is not in the outbox yet; take it in first so a merge keeps it.
+  const takeInPending = (t: SyncTable) => {
     if (detecting.has(t)) detect([t])
-    tracker.merge(t, rows, isWaiting)
+  }
+
+  /**
+   * The lowest sequence among the changes of a page that a merge skips because the device's own
+   * version is on its way or just sent: the backend may hold a later version than the one
+   * pushed, so the next reading starts again before it. A change set aside stays skipped.
+   */
+  function lowestSkipped(t: SyncTable, page: ChangesPage): number {
+    let low = Number.POSITIVE_INFINITY
+    for (const c of [...page.rows, ...page.deleted]) {
+      const key = outboxKey(t.table, String(c.id))
+      if ((key in st.outbox || pushedDuringPull?.has(key)) && c.seq < low) low = c.seq
+    }
+    return low
+  }
+
+  /** Thrown into a reading whose user went away meanwhile: it stops without merging. */
+  const staleRead = new Error('stale')
+  // The number of full readings after which a table that keeps losing its tombstones gives up.
+  const FULL_READ_TRIES = 3
+
+  /**
+   * Reads a table's changes since its stored sequence, merging page by page, and stores the
+   * sequence it read up to. A table without a sequence, or whose sequence the backend no longer
+   * answers, reads every row instead, as a first sync does.
+   */
+  async function readTable(
+    remote: SyncRemote,
+    userId: string,
+    t: SyncTable,
+    isStale: () => boolean,
+    counting: { read: number; total: number; full: boolean },
+  ): Promise<void> {
+    let since = st.known[t.table] ? (st.seq[t.table] ?? 0) : 0
+    for (let tries = 0; ;) {
+      const full = since === 0
+      if (full && ++tries > FULL_READ_TRIES)
+        throw new Error(`No se pudo leer ${t.table} completa: el servidor la cambia sin cesar.`)
+      const seen = new Set<string>()
+      let low = Number.POSITIVE_INFINITY
+      const end = await remote.readChanges(t.table, userId, since, (page) => {
+        if (isStale()) throw staleRead
+        takeInPending(t)
+        low = Math.min(low, lowestSkipped(t, page))
+        if (full) {
+          // A deletion heard in a full read counts for the rows this same read gave; a record
+          // it never gave is left to the end of the read.
+          const deleted = page.deleted.map((d) => String(d.id)).filter((k) => seen.delete(k))
+          tracker.mergePage(t, page.rows, isWaiting, seen)
+          if (deleted.length) tracker.mergeChanges(t, [], deleted, isWaiting)
+          counting.full = true
+          counting.read += page.rows.length
+          if (page.total !== undefined) counting.total += page.total
+          status.progress = { read: counting.read, total: counting.total || null }
+        } else
+          tracker.mergeChanges(
+            t,
+            page.rows,
+            page.deleted.map((d) => d.id),
+            isWaiting,
+          )
+      })
+      if (isStale()) throw staleRead
+      if ('fullReadNeeded' in end) {
+        since = 0
+        continue
+      }
+      if (full) {
+        takeInPending(t)
+        tracker.dropUnseen(t, seen, isWaiting)
+      }
+      const upTo = Math.min(end.seq, low - 1)
+      if (upTo > 0) st.seq[t.table] = upTo
+      else delete st.seq[t.table]
+      return
+    }
   }
 
   async function pull(): Promise<boolean> {
@@ -455,22 +541,24 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
     readSinceAttach = true
     pushedDuringPull = new Set()
     status.phase = 'syncing'
+    const gen = generation
+    const counting = { read: 0, total: 0, full: false }
+    // Every table at once; each merges its pages as they come, so a large first read fills the
+    // ledger in steps.
     const answers = tables.map((t) =>
-      remote.select(t.table, userId).then(
-        (rows) => ({ rows, error: null as unknown }),
-        (error: unknown) => ({ rows: null, error }),
+      readTable(remote, userId, t, () => gen !== generation, counting).then(
+        () => null,
+        (error: unknown) => error,
       ),
     )
     const merged = await exchange(
       'descargar cambios',
       () => void pull(),
       async (isStale) => {
-        for (let i = 0; i < tables.length; i++) {
-          const answer = await answers[i]
-          if (isStale()) return false
-          if (answer.error) throw answer.error
-          merge(tables[i], Array.isArray(answer.rows) ? answer.rows : [])
-        }
+        const errors = await Promise.all(answers)
+        if (isStale()) return false
+        const error = errors.find((e) => e !== null)
+        if (error !== undefined) throw error
         pullOwed = false
         succeeded()
         if (outboxSize() > 0) schedulePush(REPUSH_WAIT)
@@ -478,6 +566,7 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
       },
       () => {
         pulling = false
+        status.progress = null
         if (pushedDuringPull?.size) pullWanted = true
         pushedDuringPull = null
         if (pullWanted) {
@@ -599,6 +688,7 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
     st.outbox = {}
     st.setAside = {}
     st.lastSyncedAt = null
+    st.seq = {}
     tracker.forget()
     status.lastSyncedAt = null
     opts.onReset()
