@@ -89,12 +89,12 @@ describe('CloudBackend', () => {
     await backend.upsert('transactions', [row(5, { n: 55 })], 'user_id,id')
     await backend.deleteIds('transactions', ana.user.id, [6])
     const got: unknown[] = []
-    const end = await backend.readChanges('transactions', ana.user.id, full.seq, (page) =>
+    const end = await backend.readChanges('transactions', ana.user.id, full.seq, (page) => {
       got.push(
         page.rows.map((r) => r.data),
         page.deleted.map((d) => d.id),
-      ),
-    )
+      )
+    })
     expect(got).toEqual([[{ n: 55 }], [6]])
     expect(end).toEqual({ seq: full.seq + 2 })
     await server.db.query('update row_usage set horizon = seq where user_id = $1', [ana.user.id])

@@ -764,16 +764,16 @@ describe('pulling what changed', () => {
     expect(d.store.state.transacciones).toEqual([])
   })
 
-  it('a large first sync fills the ledger page by page and shows its progress', async () => {
+  it('a large first sync fills the ledger in steps and shows its progress', async () => {
     const remote = createMemoryRemote()
-    const rows: RemoteRow[] = Array.from({ length: 450 }, (_, i) => ({
+    const rows: RemoteRow[] = Array.from({ length: 2500 }, (_, i) => ({
       user_id: USER,
       id: i + 1,
       data: { id: i + 1, ...gasto(`m${i}`), fecha: '2026-01-01', tipo: 'gasto' },
       updated_at: new Date(0).toISOString(),
     }))
     await remote.upsert('transactions', rows, 'user_id,id')
-    remote.pageRows = 100
+    remote.pageRows = 500
     remote.readLatency = 10
     const d = device({ remote })
     const seen: string[] = []
@@ -783,10 +783,12 @@ describe('pulling what changed', () => {
       const p = d.engine.status.progress
       seen.push(p ? `${p.read}/${p.total} ${d.store.state.transacciones.length}` : 'done')
     }
-    expect(seen).toContain('100/450 100')
-    expect(seen).toContain('300/450 300')
+    // Pages go in together in steps that double: 1000 rows, then 1000 more, then the rest.
+    expect(seen).toContain('500/2500 0')
+    expect(seen).toContain('1500/2500 1000')
+    expect(seen).toContain('2000/2500 2000')
     await quiet()
     expect(d.engine.status.progress).toBeNull()
-    expect(d.store.state.transacciones).toHaveLength(450)
+    expect(d.store.state.transacciones).toHaveLength(2500)
   })
 })

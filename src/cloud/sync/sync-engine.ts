@@ -69,6 +69,10 @@ export const BACKOFF_MAX = 60000
 /** How long the first read of a start waits for the change feed to be joined. */
 export const JOIN_WAIT = 2000
 export const BATCH = 200
+/** Full reads of one table in one pull, each restarted because tombstones it needed were pruned. */
+const FULL_READ_TRIES = 3
+/** Changes read that go into the ledger at least together. */
+const FILL_STEP = 1000
 /** Bytes of JSON an upsert request carries at most: half the backend's limit on a request. */
 export const BATCH_BYTES = 4 * 1024 * 1024
 
@@ -469,8 +473,6 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
 
   /** Thrown into a reading whose user went away meanwhile: it stops without merging. */
   const staleRead = new Error('stale')
-  // The number of full readings after which a table that keeps losing its tombstones gives up.
-  const FULL_READ_TRIES = 3
 
   /**
    * Reads a table's changes since its stored sequence, merging page by page, and stores the
@@ -482,7 +484,7 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
     userId: string,
     t: SyncTable,
     isStale: () => boolean,
-    counting: { read: number; total: number; full: boolean },
+    counting: { read: number; total: number },
   ): Promise<void> {
     let since = st.known[t.table] ? (st.seq[t.table] ?? 0) : 0
     for (let tries = 0; ;) {
@@ -491,33 +493,49 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
         throw new Error(`No se pudo leer ${t.table} completa: el servidor la cambia sin cesar.`)
       const seen = new Set<string>()
       let low = Number.POSITIVE_INFINITY
+      // Pages wait here and go into the ledger in steps that double, so a large reading replaces
+      // the collection (and all that is worked out from it) a few times rather than once a page.
+      const rows = new Map<string, { id: number; data: unknown }>()
+      const deleted = new Set<string>()
+      const flush = () => {
+        if (rows.size === 0 && deleted.size === 0) return
+        takeInPending(t)
+        tracker.mergeChanges(t, [...rows.values()], [...deleted], isWaiting)
+        rows.clear()
+        deleted.clear()
+      }
       const end = await remote.readChanges(t.table, userId, since, (page) => {
         if (isStale()) throw staleRead
-        takeInPending(t)
         low = Math.min(low, lowestSkipped(t, page))
+        for (const r of page.rows) {
+          const k = String(r.id)
+          seen.add(k)
+          deleted.delete(k)
+          rows.set(k, r)
+        }
+        for (const d of page.deleted) {
+          const k = String(d.id)
+          // In a full read a deletion counts for the rows this same read gave; a record it never
+          // gave is left to the end of the read.
+          if (full && !seen.delete(k)) continue
+          rows.delete(k)
+          deleted.add(k)
+        }
         if (full) {
-          // A deletion heard in a full read counts for the rows this same read gave; a record
-          // it never gave is left to the end of the read.
-          const deleted = page.deleted.map((d) => String(d.id)).filter((k) => seen.delete(k))
-          tracker.mergePage(t, page.rows, isWaiting, seen)
-          if (deleted.length) tracker.mergeChanges(t, [], deleted, isWaiting)
-          counting.full = true
           counting.read += page.rows.length
           if (page.total !== undefined) counting.total += page.total
           status.progress = { read: counting.read, total: counting.total || null }
-        } else
-          tracker.mergeChanges(
-            t,
-            page.rows,
-            page.deleted.map((d) => d.id),
-            isWaiting,
-          )
+        }
+        const current = state[t.key] as unknown
+        if (rows.size + deleted.size >= Math.max(FILL_STEP, Array.isArray(current) ? current.length : 0))
+          flush()
       })
       if (isStale()) throw staleRead
       if ('fullReadNeeded' in end) {
         since = 0
         continue
       }
+      flush()
       if (full) {
         takeInPending(t)
         tracker.dropUnseen(t, seen, isWaiting)
@@ -542,7 +560,7 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
     pushedDuringPull = new Set()
     status.phase = 'syncing'
     const gen = generation
-    const counting = { read: 0, total: 0, full: false }
+    const counting = { read: 0, total: 0 }
     // Every table at once; each merges its pages as they come, so a large first read fills the
     // ledger in steps.
     const answers = tables.map((t) =>
