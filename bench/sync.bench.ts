@@ -195,9 +195,12 @@ await waitFor(
   () => b.store.state.transacciones.length === 50_000 && b.engine.status.phase === 'synced',
   600000,
 )
+const unido = performance.now() - t1
+// One more tick of the probe, so a long task at the very end is counted too.
+await new Promise((r) => setTimeout(r, 50))
 clearInterval(sonda)
 console.log(
-  `  libro completo en ${(performance.now() - t1).toFixed(0)} ms con ${proxy.peticiones.length} peticiones; el libro creció en ${llenados} pasos; bucle de eventos retenido hasta ${bloqueo.toFixed(0)} ms (cliente y servidor en un proceso)`,
+  `  libro completo en ${unido.toFixed(0)} ms con ${proxy.peticiones.length} peticiones; el libro creció en ${llenados} pasos; bucle de eventos retenido hasta ${bloqueo.toFixed(0)} ms (cliente y servidor en un proceso)`,
 )
 
 await latencia(a, b, 'con 50000 movimientos')
