@@ -173,14 +173,34 @@ console.log(`  (subida inicial de 50000 y mediciones: ${((performance.now() - t0
 console.log('\nPrimera sincronización de un dispositivo que se une a una cuenta con 50000 movimientos')
 const proxy = await openProxy(server.url)
 const b = await newDevice('B', proxy.url, { factor: 1 })
+// The longest the event loop was held during the join (client and the in-process server together),
+// and how often the ledger grew on the way.
+let ultimo = performance.now()
+let bloqueo = 0
+let llenados = 0
+let largo = 0
+const sonda = setInterval(() => {
+  const ahora = performance.now()
+  bloqueo = Math.max(bloqueo, ahora - ultimo - 5)
+  ultimo = ahora
+  const n = b.store.state.transacciones.length
+  if (n !== largo) {
+    llenados++
+    largo = n
+  }
+}, 5)
 const t1 = performance.now()
 await b.session.signInWithEmail(email, 'secreto-123')
 await waitFor(
   () => b.store.state.transacciones.length === 50_000 && b.engine.status.phase === 'synced',
   600000,
 )
+const unido = performance.now() - t1
+// One more tick of the probe, so a long task at the very end is counted too.
+await new Promise((r) => setTimeout(r, 50))
+clearInterval(sonda)
 console.log(
-  `  libro completo en ${(performance.now() - t1).toFixed(0)} ms con ${proxy.peticiones.length} peticiones`,
+  `  libro completo en ${unido.toFixed(0)} ms con ${proxy.peticiones.length} peticiones; el libro creció en ${llenados} pasos; bucle de eventos retenido hasta ${bloqueo.toFixed(0)} ms (cliente y servidor en un proceso)`,
 )
 
 await latencia(a, b, 'con 50000 movimientos')

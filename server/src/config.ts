@@ -37,6 +37,8 @@ export interface RowStoreLimits {
   pageBytes: number
   /** Bytes of row data one account may keep in all its tables together. */
   quotaBytes: number
+  /** How long a deleted row's tombstone is kept for reads of what changed. */
+  tombstoneRetentionMs?: number
 }
 
 export interface ConnectionLimits {
@@ -119,10 +121,11 @@ export const defaultRateLimits: RateLimits = {
   failedPerKnownDevice: 10,
 }
 
-export const defaultRowStoreLimits: RowStoreLimits = {
+export const defaultRowStoreLimits: Required<RowStoreLimits> = {
   pageRows: 1000,
   pageBytes: 4 * MB,
   quotaBytes: 200 * MB,
+  tombstoneRetentionMs: 90 * 24 * 3600_000,
 }
 
 export const defaultConnectionLimits: ConnectionLimits = {
@@ -283,6 +286,9 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       pageRows: integer(env, 'ROWS_PAGE_SIZE', defaultRowStoreLimits.pageRows, 1),
       pageBytes: integer(env, 'ROWS_PAGE_MB', defaultRowStoreLimits.pageBytes / MB, 1) * MB,
       quotaBytes: integer(env, 'ROWS_QUOTA_MB', defaultRowStoreLimits.quotaBytes / MB, 1) * MB,
+      tombstoneRetentionMs:
+        integer(env, 'ROWS_TOMBSTONE_DAYS', defaultRowStoreLimits.tombstoneRetentionMs / 86_400_000, 1) *
+        86_400_000,
     },
     trustProxy: flag(env, 'TRUST_PROXY'),
     logLevel: env.LOG_LEVEL?.trim() || 'warn',

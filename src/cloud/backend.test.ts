@@ -69,6 +69,40 @@ describe('CloudBackend', () => {
     expect(await backend.select('transactions', ana.user.id)).toEqual([{ id: 2, data: { concepto: 'Bus' } }])
   })
 
+  it('reads what changed page by page, up to the sequence it answers, and says when all must be read again', async () => {
+    // More rows than one page of the client (1000), so the cursor is followed.
+    for (let from = 0; from < 1200; from += 400)
+      await backend.upsert(
+        'transactions',
+        Array.from({ length: 400 }, (_, i) => row(from + i + 1, { n: from + i + 1 })),
+        'user_id,id',
+      )
+    const pages: number[] = []
+    let total: number | undefined
+    const full = await backend.readChanges('transactions', ana.user.id, 0, (page) => {
+      pages.push(page.rows.length)
+      total ??= page.total
+    })
+    expect(pages).toEqual([1000, 200])
+    expect(total).toBe(1200)
+    if (!('seq' in full)) throw new Error('a full read always answers')
+    await backend.upsert('transactions', [row(5, { n: 55 })], 'user_id,id')
+    await backend.deleteIds('transactions', ana.user.id, [6])
+    const got: unknown[] = []
+    const end = await backend.readChanges('transactions', ana.user.id, full.seq, (page) => {
+      got.push(
+        page.rows.map((r) => r.data),
+        page.deleted.map((d) => d.id),
+      )
+    })
+    expect(got).toEqual([[{ n: 55 }], [6]])
+    expect(end).toEqual({ seq: full.seq + 2 })
+    await server.db.query('update row_usage set horizon = seq where user_id = $1', [ana.user.id])
+    expect(await backend.readChanges('transactions', ana.user.id, full.seq, () => {})).toEqual({
+      fullReadNeeded: true,
+    })
+  })
+
   it('refreshes an access token that ran out, and one the backend refuses', async () => {
     const changes: (string | null)[] = []
     const off = backend.onAuthChange((s) => changes.push(s?.user.id ?? null))

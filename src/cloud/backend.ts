@@ -12,7 +12,13 @@ import type {
   SignOutBody,
   SignUpBody,
 } from '../../server/src/auth/schemas'
-import type { DeleteBody, RowRefusal, StoredRow, UpsertRow } from '../../server/src/rows/schemas'
+import type {
+  ChangesAnswer,
+  DeleteBody,
+  RowRefusal,
+  StoredRow,
+  UpsertRow,
+} from '../../server/src/rows/schemas'
 import type {
   IndexQuery,
   IndexRow,
@@ -50,6 +56,12 @@ export interface AuthSession {
 /** A row as the app sends it to the row store: the owner and the time of the change always named. */
 export type RemoteRow = Required<UpsertRow>
 
+/** One page of a reading of changes, as `readChanges` hands it over. */
+export type ChangesPage = Pick<ChangesAnswer, 'rows' | 'deleted' | 'total'>
+
+/** The end of a reading of changes: complete up to `seq`, or too old to be answered. */
+export type ChangesEnd = { seq: number } | { fullReadNeeded: true }
+
 export interface FeedSubscription {
   /** Settles when the feed is first joined, or fails when it cannot be set up. */
   ready: Promise<void>
@@ -84,6 +96,17 @@ export interface CloudBackend {
 
   /** `id` and `data` of all the user's rows of a table, read page by page. */
   select(table: string, userId: string): Promise<StoredRow[]>
+  /**
+   * What changed in a table after sequence `since` (0: everything), page by page: each page is
+   * handed to `onPage`, and waited for, before the next is asked for. Answers the sequence the
+   * reading is complete up to, or that the backend no longer keeps what `since` needs.
+   */
+  readChanges(
+    table: string,
+    userId: string,
+    since: number,
+    onPage: (page: ChangesPage) => void | Promise<void>,
+  ): Promise<ChangesEnd>
   /** A refusal of one row rejects with a BackendError that names it (`rowIndex`). */
   upsert(table: string, rows: RemoteRow[], onConflict: 'user_id,id'): Promise<void>
   /** A refusal of one id rejects with a BackendError that names it (`rowIndex`). */
@@ -422,6 +445,28 @@ export function createCloudBackend(options: BackendOptions): CloudBackend {
         if (res.status !== 206) return all
         if (page.length === 0) throw new BackendError('Respuesta de lectura sin filas.', res.status)
         after = page[page.length - 1].id
+      }
+    },
+
+    async readChanges(table, userId, since, onPage) {
+      let cursor: string | null = null
+      for (;;) {
+        const query =
+          `?user_id=${encodeURIComponent(userId)}&limit=${PAGE_ROWS}&since=${since}` +
+          (cursor === null ? '' : `&cursor=${encodeURIComponent(cursor)}`)
+        const res = await authedCall('GET', path(table) + query)
+        if (res.status === 410) {
+          await res.body?.cancel().catch(() => {})
+          return { fullReadNeeded: true }
+        }
+        const page = await json<ChangesAnswer>(res)
+        if (!page || !Array.isArray(page.rows) || !Array.isArray(page.deleted))
+          throw new BackendError('Respuesta de cambios no válida.', res.status)
+        await onPage({ rows: page.rows, deleted: page.deleted, total: page.total })
+        if (res.status !== 206) return { seq: page.seq }
+        if (typeof page.cursor !== 'string' || page.cursor === cursor)
+          throw new BackendError('Respuesta de cambios sin continuación.', res.status)
+        cursor = page.cursor
       }
     },
 

@@ -1,12 +1,17 @@
 // Randomised convergence: devices of one account change the ledger while the network fails in
 // every way we can cause for real; after healing, every device and the server hold the same
 // records. Some seeds also write a record the server refuses, restart a device whose first push
-// fails, or end with a sign-out or an account deletion while pushes are on their way.
+// fails, or end with a sign-out or an account deletion while pushes are on their way. Pulls read
+// only what changed; some seeds prune the server's tombstones (a retention of a few
+// milliseconds), so devices behind them read everything again, and some move a device to another
+// account and back.
 // TESORAMA_SYNC_SEEDS sets how many seeds run; TESORAMA_SYNC_SEED replays one.
 import { afterAll, beforeAll, expect, it, vi } from 'vitest'
 import { emptyRows, startTestServer, TEST_KEY, type TestServer } from '../../server/src/test-helpers'
 import { deepFreeze } from '../core/collections'
 import { SYNCED_TABLES } from '../../server/src/rows/tables'
+import { rows as filas } from '../../server/src/rows/repository'
+import { defaultRowStoreLimits } from '../../server/src/config'
 import { createMemoryStorage } from '../platform'
 import { AUTH_STORAGE_KEY, createCloudBackend } from './backend'
 import { stableSerialization } from './fingerprint'
@@ -28,16 +33,24 @@ function mulberry32(semilla: number) {
 }
 
 const CORREO = 'convergencia@example.com'
+const OTRO_CORREO = 'otra-cuenta@example.com'
 const CLAVE = 'secreto-123'
+// Tombstones are kept this long here: a device that misses a few steps has to read everything.
+const RETENCION = 20
 let server: TestServer
 const dormir = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 beforeAll(async () => {
   // Cheaper password hashing for this file only: it signs in hundreds of devices.
-  server = await startTestServer({ scryptLog2N: 10 })
-  const d = await newDevice('semilla', server.url)
-  await d.session.signUpWithEmail(CORREO, CLAVE)
-  d.cerrar()
+  server = await startTestServer({
+    scryptLog2N: 10,
+    rowStore: { ...defaultRowStoreLimits, tombstoneRetentionMs: RETENCION },
+  })
+  for (const correo of [CORREO, OTRO_CORREO]) {
+    const d = await newDevice('semilla', server.url)
+    await d.session.signUpWithEmail(correo, CLAVE)
+    d.cerrar()
+  }
 })
 
 /**
@@ -93,6 +106,13 @@ async function correr(semilla: number): Promise<void> {
   const cierre = x2 < 0.12 ? 'salida' : x2 < 0.2 ? 'borrado' : 'nada'
   const reinicioEn = r2() < 0.2 ? Math.floor(r2() * 12) : -1
   const rechazoEn = r2() < 0.2 ? Math.floor(r2() * 12) : -1
+  // A stream of its own again, so the seeds above keep every step they had.
+  const r3 = mulberry32(semilla ^ 0x2545f491)
+  const expiraEn = new Set(
+    Array.from({ length: 3 }, () => (r3() < 0.3 ? Math.floor(r3() * 20) : -1)).filter((n) => n >= 0),
+  )
+  const duenoEn = r3() < 0.15 ? Math.floor(r3() * 12) : -1
+  const duenoQuien = r3()
   await emptyRows(server.db)
   const proxies: Proxy[] = []
   const devs: TestDevice[] = []
@@ -103,10 +123,12 @@ async function correr(semilla: number): Promise<void> {
   try {
     // An account deleted at the end is one of its own.
     let sesion: string
+    let correo = CORREO
     if (cierre === 'borrado') {
       const nueva = await newDevice('nueva', server.url)
       cerrados.push(nueva)
-      await nueva.session.signUpWithEmail(`borrar-${semilla}-${Date.now()}@example.com`, CLAVE)
+      correo = `borrar-${semilla}-${Date.now()}@example.com`
+      await nueva.session.signUpWithEmail(correo, CLAVE)
       await waitFor(quieto(nueva), 10000, 'la cuenta nueva')
       sesion = nueva.storage.getItem(AUTH_STORAGE_KEY)!
       nueva.cerrar()
@@ -183,8 +205,39 @@ async function correr(semilla: number): Promise<void> {
       ).toBe(true)
     }
 
+    /**
+     * Device `i` moves to the other account and back: once its changes are on the server, it signs
+     * in as the other account (its ledger then holds that account's records only), and then as
+     * this one again, which it reads whole.
+     */
+    async function cambiarDueno(i: number) {
+      if (i === saliente) return
+      const p = proxies[i]
+      p.modo = 'ok'
+      const d = devs[i]
+      d.network.setOnline(true)
+      await d.engine.syncNow()
+      await waitFor(quieto(d), 10000, `${d.nombre} al día antes de cambiar de cuenta`)
+      // Signing in over the shared session leaves it to the other devices.
+      const otra = await d.session.signInWithEmail(OTRO_CORREO, CLAVE)
+      await waitFor(
+        () => d.engine.status.userId === otra.id && quieto(d)(),
+        10000,
+        `${d.nombre} en la otra cuenta`,
+      )
+      expect(d.store.state.transacciones, `${d.nombre}: nada de la primera cuenta`).toEqual([])
+      await d.session.signInWithEmail(correo, CLAVE)
+      await waitFor(
+        () => d.engine.status.userId === userId && quieto(d)(),
+        10000,
+        `${d.nombre} de vuelta en su cuenta`,
+      )
+    }
+
     const pasos = 12 + Math.floor(r() * 18)
     for (let paso = 0; paso < pasos; paso++) {
+      if (expiraEn.has(paso)) await filas.pruneTombstones(server.db, RETENCION)
+      if (paso === duenoEn) await cambiarDueno(Math.floor(duenoQuien * devs.length))
       if (paso === rechazoEn) {
         // A text the database cannot keep, written past the ledger's operations.
         const d = elegir(devs, r2)

@@ -204,7 +204,8 @@ export async function newDevice(
     return p.finally(() => enVuelo--)
   }
   const remote: SyncRemote = {
-    select: (tabla, usuario) => contar(backend.select(tabla, usuario)),
+    readChanges: (tabla, usuario, desde, alLeer) =>
+      contar(backend.readChanges(tabla, usuario, desde, alLeer)),
     upsert: (tabla, filas, conflicto) => contar(backend.upsert(tabla, filas, conflicto)),
     deleteIds: (tabla, usuario, ids) => contar(backend.deleteIds(tabla, usuario, ids)),
     subscribe: (canal, usuario, tablas, alCambiar) => backend.subscribe(canal, usuario, tablas, alCambiar),

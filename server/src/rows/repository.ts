@@ -1,5 +1,5 @@
 // SQL of the synced tables. Table names come only from SYNCED_TABLES, never from a request.
-import type { Queryable } from '../db'
+import type { Database, Queryable } from '../db'
 import type { StoredRow, UpsertRow } from './schemas'
 import { isSyncedTable, SYNCED_TABLES, type SyncedTable } from './tables'
 
@@ -14,6 +14,39 @@ export interface Page {
 
 export type UpsertResult = { count: number } | { overQuota: true; usage: number }
 
+/** A page of what changed in a table since a sequence number. */
+export interface ChangePage {
+  rows: ChangedRow[]
+  deleted: DeletedRow[]
+  /** The account's sequence when the page was read: what the reading is complete up to once no page follows. */
+  seq: number
+  /** Where the next page starts; absent on the last page. */
+  next?: ChangeCursor
+  /** Rows the table holds, on the first page of a full read. */
+  total?: number
+}
+
+/**
+ * Where a paged reading of changes stands: the last (seq, id) given, and its `base`, the
+ * sequence from which tombstones must all still be kept (the `since` of a reading of changes, the
+ * account's sequence at the first page of a full read).
+ */
+export interface ChangeCursor {
+  base: number
+  seq: number
+  id: number
+}
+
+export interface ChangedRow {
+  id: number
+  data: unknown
+  seq: number
+}
+export interface DeletedRow {
+  id: number
+  seq: number
+}
+
 function table(name: SyncedTable): SyncedTable {
   if (!isSyncedTable(name)) throw new Error(`Tabla desconocida: ${String(name)}`)
   return name
@@ -23,14 +56,14 @@ function table(name: SyncedTable): SyncedTable {
  * Locks the account's usage until the transaction ends and answers it. Every write takes this
  * lock first, so writes of one account run one after another and never wait on each other's rows.
  */
-async function lockUsage(q: Queryable, userId: string): Promise<number> {
-  const r = await q.query<{ bytes: number | string }>(
-    `insert into row_usage (user_id, bytes) values ($1, 0)
-     on conflict (user_id) do update set bytes = row_usage.bytes
-     returning bytes`,
+async function lockUsage(q: Queryable, userId: string): Promise<{ usage: number; seq: number }> {
+  const r = await q.query<{ bytes: number | string; seq: number | string }>(
+    `insert into row_usage (user_id, bytes, seq) values ($1, 0, 1)
+     on conflict (user_id) do update set seq = row_usage.seq + 1
+     returning bytes, seq`,
     [userId],
   )
-  return Number(r.rows[0].bytes)
+  return { usage: Number(r.rows[0].bytes), seq: Number(r.rows[0].seq) }
 }
 
 const addUsage = (q: Queryable, userId: string, delta: number) =>
@@ -91,7 +124,7 @@ export const rows = {
   ): Promise<UpsertResult> {
     if (list.length === 0) return { count: 0 }
     const t = table(name)
-    const usage = await lockUsage(q, userId)
+    const { usage, seq } = await lockUsage(q, userId)
     const replaced = await q.query<{ bytes: number | string | null }>(
       `select sum(bytes) as bytes from ${t} where user_id = $1 and id = any($2::bigint[])`,
       [userId, list.map((r) => r.id)],
@@ -99,29 +132,155 @@ export const rows = {
     const delta = list.reduce((n, r) => n + r.bytes, 0) - Number(replaced.rows[0]?.bytes ?? 0)
     if (delta > 0 && usage + delta > quotaBytes) return { overQuota: true, usage }
     const r = await q.query(
-      `insert into ${t} (user_id, id, data, updated_at, bytes)
-       select $1, (e->>'id')::bigint, e->'data', coalesce((e->>'updated_at')::timestamptz, now()), (e->>'bytes')::integer
+      `insert into ${t} (user_id, id, data, updated_at, bytes, seq)
+       select $1, (e->>'id')::bigint, e->'data', coalesce((e->>'updated_at')::timestamptz, now()), (e->>'bytes')::integer, $3
        from jsonb_array_elements($2::jsonb) as e
        on conflict (user_id, id) do update
-         set data = excluded.data, updated_at = excluded.updated_at, bytes = excluded.bytes`,
-      [userId, JSON.stringify(list)],
+         set data = excluded.data, updated_at = excluded.updated_at, bytes = excluded.bytes, seq = excluded.seq`,
+      [userId, JSON.stringify(list), seq],
     )
+    // A row written again is no longer deleted.
+    await q.query('delete from row_tombstones where user_id = $1 and tbl = $2 and id = any($3::bigint[])', [
+      userId,
+      t,
+      list.map((row) => row.id),
+    ])
     await addUsage(q, userId, delta)
     return { count: r.rowCount }
   },
 
   async remove(q: Queryable, userId: string, name: SyncedTable, ids: number[]): Promise<number> {
     if (ids.length === 0) return 0
-    await lockUsage(q, userId)
+    const t = table(name)
+    const { seq } = await lockUsage(q, userId)
     const r = await q.query<{ n: number | string; bytes: number | string | null }>(
       `with gone as (
-         delete from ${table(name)} where user_id = $1 and id = any($2::bigint[]) returning bytes
+         delete from ${t} where user_id = $1 and id = any($2::bigint[]) returning id, bytes
+       ), marked as (
+         insert into row_tombstones (user_id, tbl, id, seq)
+         select $1, $3, id, $4 from gone
+         on conflict (user_id, tbl, id) do update set seq = excluded.seq, deleted_at = now()
        )
        select count(*) as n, sum(bytes) as bytes from gone`,
-      [userId, ids],
+      [userId, ids, t, seq],
     )
     await addUsage(q, userId, -Number(r.rows[0].bytes ?? 0))
     return Number(r.rows[0].n)
+  },
+
+  /**
+   * What changed in a table after `since`: rows written and rows deleted, in (seq, id) order, in
+   * pages as `page` makes them. `since` 0 is a full read (every row, and the tombstones of rows
+   * deleted while it goes on). Null when the answer cannot be complete: tombstones it needs were
+   * pruned, or `since` is ahead of the account (a sequence of another history).
+   */
+  async changes(
+    q: Queryable,
+    userId: string,
+    name: SyncedTable,
+    {
+      since,
+      cursor,
+      limit,
+      maxBytes,
+    }: { since: number; cursor: ChangeCursor | null; limit: number; maxBytes: number },
+  ): Promise<ChangePage | null> {
+    const t = table(name)
+    // The account's sequence before the page is read: every write up to it has committed, so the
+    // page holds all of them.
+    const account = await q.query<{ seq: number | string; horizon: number | string }>(
+      'select seq, horizon from row_usage where user_id = $1',
+      [userId],
+    )
+    const seq = Number(account.rows[0]?.seq ?? 0)
+    const horizon = Number(account.rows[0]?.horizon ?? 0)
+    const base = cursor?.base ?? (since === 0 ? seq : since)
+    if (since > seq || (cursor && cursor.seq > seq)) return null
+    if (horizon > Math.max(base, cursor?.seq ?? since)) return null
+    const [afterSeq, afterId] = cursor ? [cursor.seq, cursor.id] : [since, Number.MAX_SAFE_INTEGER]
+    // Rows and tombstones as one list; a row's (seq, id) is never a tombstone's, as one write
+    // either stores or deletes an id.
+    const listed = await q.query<{ id: number | string; seq: number | string; bytes: number; gone: boolean }>(
+      `(select id, seq, bytes, false as gone from ${t}
+         where user_id = $1 and (seq > $2 or (seq = $2 and id > $3)) order by seq, id limit $5)
+       union all
+       (select id, seq, 0 as bytes, true as gone from row_tombstones
+         where user_id = $1 and tbl = $4 and (seq > $2 or (seq = $2 and id > $3)) order by seq, id limit $5)
+       order by seq, id limit $5`,
+      [userId, afterSeq, afterId, t, limit + 1],
+    )
+    let taken = 0
+    let bytes = 0
+    for (const s of listed.rows) {
+      if (taken === limit || (taken > 0 && bytes + s.bytes > maxBytes)) break
+      bytes += s.bytes
+      taken++
+    }
+    const page = listed.rows.slice(0, taken)
+    const wanted = page.filter((s) => !s.gone).map((s) => Number(s.id))
+    const docs = new Map<number, { data: unknown; seq: number }>()
+    if (wanted.length) {
+      const r = await q.query<{ id: number | string; data: unknown; seq: number | string }>(
+        `select id, data, seq from ${t} where user_id = $1 and id = any($2::bigint[])`,
+        [userId, wanted],
+      )
+      for (const row of r.rows) docs.set(Number(row.id), { data: row.data, seq: Number(row.seq) })
+    }
+    const rows: ChangedRow[] = []
+    const deleted: DeletedRow[] = []
+    for (const s of page) {
+      const id = Number(s.id)
+      if (s.gone) {
+        deleted.push({ id, seq: Number(s.seq) })
+        continue
+      }
+      // Written again or deleted since it was listed: its newer state comes later in the reading.
+      const doc = docs.get(id)
+      if (doc) rows.push({ id, data: doc.data, seq: doc.seq })
+    }
+    const answer: ChangePage = { rows, deleted, seq }
+    if (taken < listed.rows.length) {
+      const last = page[page.length - 1]
+      answer.next = { base, seq: Number(last.seq), id: Number(last.id) }
+    }
+    if (since === 0 && !cursor) {
+      const n = await q.query<{ n: number | string }>(`select count(*) as n from ${t} where user_id = $1`, [
+        userId,
+      ])
+      answer.total = Number(n.rows[0].n)
+    }
+    return answer
+  },
+
+  /**
+   * Removes tombstones older than `retentionMs`; the highest sequence removed becomes the
+   * account's horizon. Account by account, each under its usage lock like every write.
+   */
+  async pruneTombstones(db: Database, retentionMs: number): Promise<number> {
+    const cutoff = new Date(Date.now() - retentionMs).toISOString()
+    const owners = await db.query<{ user_id: string }>(
+      'select distinct user_id from row_tombstones where deleted_at < $1',
+      [cutoff],
+    )
+    let removed = 0
+    for (const { user_id } of owners.rows) {
+      removed += await db.transaction(async (tx) => {
+        await tx.query('select 1 from row_usage where user_id = $1 for update', [user_id])
+        const r = await tx.query<{ n: number | string; top: number | string | null }>(
+          `with gone as (
+             delete from row_tombstones where user_id = $1 and deleted_at < $2 returning seq
+           ), top as (select count(*) as n, max(seq) as top from gone),
+           moved as (
+             update row_usage set horizon = greatest(horizon, (select top from top))
+             where user_id = $1 and (select top from top) is not null
+           )
+           select n, top from top`,
+          [user_id, cutoff],
+        )
+        return Number(r.rows[0].n)
+      })
+    }
+    return removed
   },
 
   /** Bytes of row data the account keeps. */
@@ -136,5 +295,6 @@ export const rows = {
     // The usage row first, as every write locks it first.
     await q.query('delete from row_usage where user_id = $1', [userId])
     for (const name of SYNCED_TABLES) await q.query(`delete from ${name} where user_id = $1`, [userId])
+    await q.query('delete from row_tombstones where user_id = $1', [userId])
   },
 }

@@ -1,4 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { requireAppKey } from '../auth/plugin'
 import { defaultRowStoreLimits } from '../config'
@@ -8,7 +9,9 @@ import { validationMessage } from '../http/validation-message'
 import type { Queryable } from '../db'
 import { rows, type RowInput } from './repository'
 import {
+  ChangesAnswer,
   CountAnswer,
+  FullReadNeeded,
   deleteBody,
   RowRefusal,
   SelectAnswer,
@@ -111,6 +114,15 @@ export async function rowRoutes(scope: FastifyInstance): Promise<void> {
   const { limits } = app.config
   const store = app.config.rowStore ?? defaultRowStoreLimits
   const quotaText = `Tu cuenta llegó al límite de ${Math.round(store.quotaBytes / (1024 * 1024))} MB de datos en el servidor. Borra movimientos o fotos que ya no necesites para seguir sincronizando.`
+  // Tombstones outlive their retention only until the next sweep.
+  const retention = store.tombstoneRetentionMs ?? defaultRowStoreLimits.tombstoneRetentionMs
+  const sweep = () =>
+    rows
+      .pruneTombstones(app.db, retention)
+      .catch((e: unknown) => app.log.warn({ err: e }, 'No se pudieron limpiar las filas borradas'))
+  const sweeper = setInterval(sweep, Math.min(3600_000, Math.max(1000, retention / 4)))
+  sweeper.unref()
+  app.addHook('onClose', async () => clearInterval(sweeper))
   app.addHook('onRequest', requireAppKey)
   // Before the body is read: an unknown caller's upload is not even parsed.
   app.addHook('onRequest', async (request) => {
@@ -131,20 +143,44 @@ export async function rowRoutes(scope: FastifyInstance): Promise<void> {
       schema: {
         params: TableParams,
         querystring: SelectQuery,
-        response: { 200: SelectAnswer, 206: SelectAnswer },
+        response: {
+          200: Type.Union([SelectAnswer, ChangesAnswer]),
+          206: Type.Union([SelectAnswer, ChangesAnswer]),
+          410: FullReadNeeded,
+        },
       },
     },
     async (request, reply) => {
       const { userId } = caller(request)
       const table = tableOf(request.params.table)
-      const { user_id, after, limit } = request.query
+      const { user_id, after, limit, since, cursor } = request.query
       sameUser(user_id, userId)
+      const pageRows = Math.min(limit === undefined ? store.pageRows : Number(limit), store.pageRows)
+      if (since !== undefined || cursor !== undefined) {
+        if (since === undefined || after !== undefined)
+          throw new HttpError(400, 'Solicitud no válida: cursor va con since y sin after.')
+        const [base, seq, id] = (cursor ?? '').split('.').map(Number)
+        const page = await rows.changes(app.db, userId, table, {
+          since: Number(since),
+          cursor: cursor === undefined ? null : { base, seq, id },
+          limit: pageRows,
+          maxBytes: store.pageBytes,
+        })
+        if (!page)
+          return reply.code(410).send({
+            error: 'Los cambios pedidos ya no se guardan: hace falta leer todo otra vez.',
+            full: true,
+          } satisfies FullReadNeeded)
+        const { next, ...answer } = page
+        if (!next) return answer
+        return reply.code(206).send({ ...answer, cursor: `${next.base}.${next.seq}.${next.id}` })
+      }
       const from = after === undefined ? null : Number(after)
       if (from !== null && !Number.isSafeInteger(from))
         throw new HttpError(400, 'Solicitud no válida: after no es un id.')
       const page = await rows.page(app.db, userId, table, {
         after: from,
-        limit: Math.min(limit === undefined ? store.pageRows : Number(limit), store.pageRows),
+        limit: pageRows,
         maxBytes: store.pageBytes,
       })
       if (!page.more) return page.rows

@@ -19,6 +19,10 @@ export const SelectQuery = Type.Object({
   // Query values arrive as text: whole numbers written out, read by the route.
   after: Type.Optional(Type.String({ pattern: '^-?[0-9]{1,16}$' })),
   limit: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,8}$' })),
+  /** Asks for what changed after this sequence number instead (0: everything); answered as ChangesAnswer. */
+  since: Type.Optional(Type.String({ pattern: '^[0-9]{1,16}$' })),
+  /** The `cursor` of the page before, in a reading of changes. */
+  cursor: Type.Optional(Type.String({ pattern: '^[0-9]{1,16}\\.[0-9]{1,16}\\.-?[0-9]{1,16}$' })),
 })
 export type SelectQuery = Static<typeof SelectQuery>
 
@@ -32,6 +36,25 @@ export const StoredRow = Type.Object({ id: Type.Integer(), data: Type.Unknown() 
 export type StoredRow = Static<typeof StoredRow>
 
 export const SelectAnswer = Type.Array(StoredRow)
+
+/**
+ * A page of what changed since a sequence number: rows written (their last version) and ids
+ * deleted, each with the sequence of its change. `seq` is the account's sequence the reading is
+ * complete up to once a page comes without `cursor` (answered 200; 206 has more).
+ */
+export const ChangesAnswer = Type.Object({
+  rows: Type.Array(Type.Object({ id: Type.Integer(), data: Type.Unknown(), seq: Type.Integer() })),
+  deleted: Type.Array(Type.Object({ id: Type.Integer(), seq: Type.Integer() })),
+  seq: Type.Integer(),
+  cursor: Type.Optional(Type.String()),
+  /** Rows of the table, on the first page of a full read (`since` 0). */
+  total: Type.Optional(Type.Integer()),
+})
+export type ChangesAnswer = Static<typeof ChangesAnswer>
+
+/** A reading of changes the service can no longer answer: read everything again (`since` 0). */
+export const FullReadNeeded = Type.Object({ error: Type.String(), full: Type.Literal(true) })
+export type FullReadNeeded = Static<typeof FullReadNeeded>
 
 /** A row to store: `user_id` may only name the caller; `updated_at` defaults to the time of the write. */
 export const UpsertRow = Type.Object({

@@ -56,3 +56,40 @@ describe('change detection on lists replaced whole', () => {
     expect(t.queued()).toEqual(['delete 2'])
   })
 })
+
+describe('merging what changed into an ordered collection', () => {
+  const movimientos = syncTables.find((t) => t.key === 'transacciones')!
+  const mov = (id: number, fecha: string) => Object.freeze({ id, fecha, monto: id })
+  const ids = (state: LedgerState) => state.transacciones.map((m) => m.id)
+
+  it.each([
+    ['a replaced movement that keeps its day', [mov(2, '2026-03-05')], [3, 2, 1]],
+    ['a replaced movement that moves to another day', [mov(3, '2026-03-01')], [2, 1, 3]],
+    ['new movements, the newest first', [mov(9, '2026-03-09'), mov(8, '2026-03-04')], [9, 3, 2, 8, 1]],
+    ['a new movement of an equal day, by id', [mov(4, '2026-03-06')], [4, 3, 2, 1]],
+    [
+      'more changes than are placed one by one',
+      Array.from({ length: 40 }, (_, i) => mov(100 + i, `2026-02-${String(1 + (i % 28)).padStart(2, '0')}`)),
+      null,
+    ],
+  ])('keeps display order: %s', (_name, rows, expected) => {
+    const state = {
+      transacciones: Object.freeze([mov(3, '2026-03-06'), mov(2, '2026-03-05'), mov(1, '2026-03-02')]),
+    } as unknown as LedgerState
+    const sync = { known: {}, outbox: {}, setAside: {} } as unknown as SyncState
+    const tracker = createChangeTracker(state, sync, () => 1)
+    tracker.detect(movimientos)
+    sync.outbox = {}
+    tracker.mergeChanges(
+      movimientos,
+      rows.map((r) => ({ id: r.id, data: { ...r } })),
+      [],
+      () => false,
+    )
+    const sorted = [...state.transacciones].sort((a, b) =>
+      a.fecha !== b.fecha ? (a.fecha < b.fecha ? 1 : -1) : b.id - a.id,
+    )
+    expect(ids(state)).toEqual(sorted.map((m) => m.id))
+    if (expected) expect(ids(state)).toEqual(expected)
+  })
+})

@@ -18,6 +18,18 @@ export interface ChangeTracker {
     rows: readonly { id: unknown; data: unknown }[],
     isWaiting: (key: string) => boolean,
   ): void
+  /**
+   * Takes what changed in a table into the ledger: rows written and ids deleted remotely. A
+   * record for which `isWaiting` holds keeps its local version.
+   */
+  mergeChanges(
+    table: SyncTable,
+    rows: readonly { id: unknown; data: unknown }[],
+    deleted: readonly unknown[],
+    isWaiting: (key: string) => boolean,
+  ): void
+  /** The end of a full read: known records it did not see are gone remotely. */
+  dropUnseen(table: SyncTable, seen: Set<string>, isWaiting: (key: string) => boolean): void
   /** Forgets what it has seen, after the stored state was cleared. */
   forget(): void
 }
@@ -26,6 +38,38 @@ const hasId = (r: unknown): r is { id: RecordId } => isObject(r) && r.id !== und
 
 export function setCollection(state: LedgerState, table: SyncTable, list: readonly unknown[]): void {
   ;(state as unknown as Record<string, unknown>)[table.key] = deepFreeze(list)
+}
+
+// Up to this many records changed by a merge are put in place one by one; more are sorted.
+const FEW = 32
+
+/**
+ * Puts a few replaced and appended records of an ordered list in order without sorting it all
+ * (a sort of 50,000 movements takes milliseconds for each change heard). False when they are too
+ * many or a replaced one has moved: the list must then be sorted.
+ */
+function placeFew(
+  list: unknown[],
+  replacedAt: readonly number[],
+  appended: number,
+  cmp: (a: unknown, b: unknown) => number,
+): boolean {
+  if (replacedAt.length + appended > FEW) return false
+  const base = list.length - appended
+  const inOrder = (i: number, end: number) =>
+    (i === 0 || cmp(list[i - 1], list[i]) <= 0) && (i >= end - 1 || cmp(list[i], list[i + 1]) <= 0)
+  if (!replacedAt.every((i) => inOrder(i, base))) return false
+  for (const r of list.splice(base, appended)) {
+    let lo = 0
+    let hi = list.length
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1
+      if (cmp(list[mid], r) <= 0) lo = mid + 1
+      else hi = mid
+    }
+    list.splice(lo, 0, r)
+  }
+  return true
 }
 
 /** `sync` is read at each call, so its parts may be replaced in between. */
@@ -138,53 +182,95 @@ export function createChangeTracker(state: LedgerState, sync: SyncState, now: ()
     return queued
   }
 
-  function merge(
+  /**
+   * Takes rows into the collection and removes the records of `deleted`, skipping every record
+   * for which `isWaiting` holds. With `seen`, the ids of the rows are added to it; with
+   * `dropUnseen`, every known record not in `seen` goes too (a full read's end).
+   */
+  function apply(
     t: SyncTable,
     rows: readonly { id: unknown; data: unknown }[],
+    deleted: readonly unknown[],
     isWaiting: (key: string) => boolean,
+    seen: Set<string> | null,
+    dropUnseen: boolean,
   ): void {
     const list = (Array.isArray(state[t.key]) ? state[t.key] : []) as readonly Record<string, unknown>[]
     const known = (sync.known[t.table] ??= {})
-    const remoteIds = new Set<string>()
+    // Positions of the records concerned only (all of them when unseen ones go): a few changes
+    // among 50,000 records need no map of them all.
+    const concerned = new Set<unknown>()
+    if (!dropUnseen)
+      for (const id of [...rows.map((r) => r.id), ...deleted])
+        concerned.add(id).add(String(id)).add(Number(id))
     const position = new Map<string, number>()
-    list.forEach((r, i) => {
-      if (hasId(r)) position.set(String(r.id), i)
-    })
+    for (let i = 0; i < list.length; i++) {
+      const r = list[i]
+      if (hasId(r) && (dropUnseen || concerned.has(r.id))) position.set(String(r.id), i)
+    }
     let next: unknown[] | null = null
+    let reorder = false
+    // Where records were replaced, and how many were appended, for putting them in order.
+    const replacedAt: number[] = []
+    let appended = 0
+    let counted = 0
     const removed = new Set<string>()
     for (const row of rows) {
       const k = String(row.id)
-      remoteIds.add(k)
+      seen?.add(k)
       if (isWaiting(outboxKey(t.table, k))) continue
       if (!isObject(row.data)) continue
       const hash = fingerprint(row.data)
       const i = position.get(k)
       if (i === undefined) {
-        next ??= [...list]
+        next ??= list.slice()
         position.set(k, next.length)
         next.push(deepFreeze(row.data))
+        appended++
+        reorder = true
       } else if (fingerprint((next ?? list)[i]) !== hash) {
-        next ??= [...list]
+        next ??= list.slice()
         next[i] = deepFreeze(row.data)
+        replacedAt.push(i)
+        reorder = true
       }
+      if (!(k in known)) counted++
       known[k] = hash
     }
-    for (const k of Object.keys(known)) {
-      if (remoteIds.has(k) || isWaiting(outboxKey(t.table, k))) continue
+    const drop = (k: string) => {
+      if (isWaiting(outboxKey(t.table, k))) return
+      if (k in known) counted--
       delete known[k]
       if (position.has(k)) removed.add(k)
     }
-    knownCounts.delete(t.table)
-    if (removed.size) next = (next ?? [...list]).filter((r) => !(hasId(r) && removed.has(String(r.id))))
+    for (const id of deleted) drop(String(id))
+    if (dropUnseen && seen) for (const k of Object.keys(known)) if (!seen.has(k)) drop(k)
+    const count = knownCounts.get(t.table)
+    if (count !== undefined) knownCounts.set(t.table, count + counted)
+    if (removed.size) next = (next ?? list).filter((r) => !(hasId(r) && removed.has(String(r.id))))
     if (next) {
-      if (t.sort) next.sort(t.sort as (a: unknown, b: unknown) => number)
+      // Removing keeps the order; a record added or replaced may move.
+      if (reorder && t.sort) {
+        const cmp = t.sort as (a: unknown, b: unknown) => number
+        if (removed.size > 0 || !placeFew(next, replacedAt, appended, cmp)) next.sort(cmp)
+      }
       setCollection(state, t, next)
     }
+  }
+
+  function merge(
+    t: SyncTable,
+    rows: readonly { id: unknown; data: unknown }[],
+    isWaiting: (key: string) => boolean,
+  ): void {
+    apply(t, rows, [], isWaiting, new Set(), true)
   }
 
   return {
     detect,
     merge,
+    mergeChanges: (t, rows, deleted, isWaiting) => apply(t, rows, deleted, isWaiting, null, false),
+    dropUnseen: (t, seen, isWaiting) => apply(t, [], [], isWaiting, seen, true),
     forget() {
       lastList.clear()
       lastSeen.clear()

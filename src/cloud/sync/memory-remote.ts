@@ -7,6 +7,8 @@ import type { SyncRemote } from './sync-engine'
 export interface MemoryRemote extends SyncRemote {
   /** Every call in order, failed ones too: "select transactions", "upsert transactions 200", "delete transactions 3". */
   requests: string[]
+  /** Every reading of changes in order: "transactions since 12". */
+  reads: string[]
   /** Wait before every answer, in ms. */
   latency: number
   /** Extra wait before the answers of reads. */
@@ -22,10 +24,25 @@ export interface MemoryRemote extends SyncRemote {
   openFeeds(): number
   /** The rows of a user's table as the store keeps them, by id. */
   rows(table: string, userId: string): RemoteRow[]
+  /** Rows or deletions per page of a reading of changes (everything in one page when 0). */
+  pageRows: number
+  /** Prunes every tombstone of the user, as the backend does once their retention has passed. */
+  pruneTombstones(userId: string): void
 }
 
 export function createMemoryRemote(timers: Timers = usePlatform().timers): MemoryRemote {
   const tables = new Map<string, Map<string, RemoteRow>>()
+  // The change sequence as the backend keeps it: a counter per user, the sequence of each row's
+  // last write, tombstones of deleted rows, and the highest sequence pruned.
+  const counters = new Map<string, number>()
+  const horizons = new Map<string, number>()
+  const seqOf = new Map<string, number>()
+  const tombstones = new Map<string, { userId: string; table: string; id: number; seq: number }>()
+  const nextSeq = (userId: string) => {
+    const n = (counters.get(userId) ?? 0) + 1
+    counters.set(userId, n)
+    return n
+  }
   const feeds = new Set<{
     userId: string
     tables: readonly string[]
@@ -58,6 +75,7 @@ export function createMemoryRemote(timers: Timers = usePlatform().timers): Memor
 
   const remote: MemoryRemote = {
     requests: [],
+    reads: [],
     latency: 0,
     readLatency: 0,
     failure: null,
@@ -69,18 +87,73 @@ export function createMemoryRemote(timers: Timers = usePlatform().timers): Memor
     openFeeds: () => feeds.size,
     rows: (table, userId) =>
       [...tableOf(table).values()].filter((r) => r.user_id === userId).sort((a, b) => a.id - b.id),
-    select: (table, userId) =>
-      call(
-        `select ${table}`,
-        () => remote.rows(table, userId).map(({ id, data }) => ({ id, data: structuredClone(data) })),
-        remote.readLatency,
-      ),
+    pageRows: 0,
+    pruneTombstones(userId) {
+      for (const [k, t] of tombstones)
+        if (t.userId === userId) {
+          horizons.set(userId, Math.max(horizons.get(userId) ?? 0, t.seq))
+          tombstones.delete(k)
+        }
+    },
+    async readChanges(table, userId, since, onPage) {
+      remote.reads.push(`${table} since ${since}`)
+      let after: { seq: number; id: number } | null = null
+      let base = since
+      for (;;) {
+        const page = await call(
+          `select ${table}`,
+          () => {
+            const seq = counters.get(userId) ?? 0
+            if (!after && since === 0) base = seq
+            const horizon = horizons.get(userId) ?? 0
+            if (since > seq || horizon > Math.max(base, after?.seq ?? since)) return null
+            const from = after ?? { seq: since, id: Number.MAX_SAFE_INTEGER }
+            const isAfter = (c: { seq: number; id: number }) =>
+              c.seq > from.seq || (c.seq === from.seq && c.id > from.id)
+            const changes = [
+              ...remote.rows(table, userId).map((r) => ({
+                id: r.id,
+                seq: seqOf.get(`${table}:${userId}:${r.id}`) ?? 0,
+                data: r.data as unknown,
+              })),
+              ...[...tombstones.values()]
+                .filter((t) => t.userId === userId && t.table === table)
+                .map((t) => ({ id: t.id, seq: t.seq, data: undefined })),
+            ]
+              .filter(isAfter)
+              .sort((a, b) => a.seq - b.seq || a.id - b.id)
+            const taken = remote.pageRows > 0 ? changes.slice(0, remote.pageRows) : changes
+            const last = taken.length < changes.length ? taken[taken.length - 1] : null
+            return {
+              rows: taken
+                .filter((c) => c.data !== undefined)
+                .map((c) => ({ id: c.id, data: structuredClone(c.data), seq: c.seq })),
+              deleted: taken.filter((c) => c.data === undefined).map(({ id, seq }) => ({ id, seq })),
+              seq,
+              next: last && { seq: last.seq, id: last.id },
+              total: since === 0 && !after ? remote.rows(table, userId).length : undefined,
+            }
+          },
+          remote.readLatency,
+        )
+        if (!page) return { fullReadNeeded: true }
+        await onPage({ rows: page.rows, deleted: page.deleted, total: page.total })
+        if (!page.next) return { seq: page.seq }
+        after = page.next
+      }
+    },
     upsert: (table, rows) =>
       call(
         `upsert ${table} ${rows.length}`,
         () => {
+          if (!rows.length) return
+          const seq = nextSeq(rows[0].user_id)
           // Kept as JSON, as the backend keeps documents.
-          for (const r of rows) tableOf(table).set(`${r.user_id}:${r.id}`, JSON.parse(JSON.stringify(r)))
+          for (const r of rows) {
+            tableOf(table).set(`${r.user_id}:${r.id}`, JSON.parse(JSON.stringify(r)))
+            seqOf.set(`${table}:${r.user_id}:${r.id}`, seq)
+            tombstones.delete(`${table}:${r.user_id}:${r.id}`)
+          }
           if (rows.length) changed(table, rows[0].user_id)
         },
         0,
@@ -90,7 +163,10 @@ export function createMemoryRemote(timers: Timers = usePlatform().timers): Memor
       call(
         `delete ${table} ${ids.length}`,
         () => {
-          for (const id of ids) tableOf(table).delete(`${userId}:${id}`)
+          const seq = nextSeq(userId)
+          for (const id of ids)
+            if (tableOf(table).delete(`${userId}:${id}`))
+              tombstones.set(`${table}:${userId}:${id}`, { userId, table, id, seq })
           changed(table, userId)
         },
         0,

@@ -204,6 +204,7 @@ describe('push', () => {
       setAside: {},
       known: expect.objectContaining({ transactions: { [String(tx.id)]: fingerprint(tx) } }),
       lastSyncedAt: d.engine.status.lastSyncedAt,
+      seq: expect.any(Object),
     })
   })
 
@@ -680,5 +681,114 @@ describe('start and the change feed', () => {
     await quiet()
     expect(d.remote.requests).toEqual([])
     expect(d.engine.status.mode).toBe('local')
+  })
+})
+
+describe('pulling what changed', () => {
+  /** Two devices of one account over one store, both done with their first sync. */
+  async function twoDevices() {
+    const a = await signedIn()
+    const storage = createMemoryStorage()
+    const b = device({ remote: a.remote, storage, user: USER })
+    await quiet()
+    a.remote.requests.length = 0
+    a.remote.reads.length = 0
+    return { a, b }
+  }
+  const conceptos = (d: { store: { state: { transacciones: readonly { concepto: string }[] } } }) =>
+    d.store.state.transacciones.map((t) => t.concepto).sort()
+
+  it('reads only the changes after the stored sequence, deletions included', async () => {
+    const { a, b } = await twoDevices()
+    const [, dos, tres] = ['uno', 'dos', 'tres'].map((c) => a.store.addTransaction(gasto(c)))
+    await quiet()
+    expect(conceptos(b)).toEqual(['dos', 'tres', 'uno'])
+    a.remote.reads.length = 0
+    a.store.updateTransaction(dos.id, { concepto: 'dos editado' })
+    a.store.deleteTransaction(tres.id)
+    await quiet()
+    expect(conceptos(b)).toEqual(['dos editado', 'uno'])
+    // Every reading after the first starts from a sequence, never from the beginning.
+    expect(a.remote.reads.filter((r) => r.startsWith('transactions'))).not.toContain('transactions since 0')
+    expect(stored(b.storage).seq.transactions).toBeGreaterThan(0)
+    expect(conceptos(a)).toEqual(conceptos(b))
+  })
+
+  it('a deletion elsewhere leaves a record whose local change is waiting, and that change goes up', async () => {
+    const { a, b } = await twoDevices()
+    const t = a.store.addTransaction(gasto('compartido'))
+    await quiet()
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    a.remote.refuse = (_table, write) => ('rows' in write ? new BackendError('Servicio caído', 503) : null)
+    b.store.updateTransaction(t.id, { concepto: 'editado en B' })
+    await advance(PUSH_WAIT)
+    a.store.deleteTransaction(t.id)
+    await advance(PUSH_WAIT + PULL_WAIT + 10)
+    expect(b.engine.pendingCount()).toBe(1)
+    expect(conceptos(b)).toEqual(['editado en B'])
+    a.remote.refuse = null
+    await b.engine.syncNow()
+    await quiet()
+    expect(conceptos(b)).toEqual(['editado en B'])
+    expect(rowData(a.remote).map((r) => r.concepto)).toEqual(['editado en B'])
+  })
+
+  it('a device behind the pruned tombstones reads everything again and loses what was deleted', async () => {
+    const { a, b } = await twoDevices()
+    const [uno] = ['uno', 'dos'].map((c) => a.store.addTransaction(gasto(c)))
+    await quiet()
+    b.engine.stop()
+    a.store.deleteTransaction(uno.id)
+    await quiet()
+    a.remote.pruneTombstones(USER)
+    a.remote.reads.length = 0
+    const again = device({ remote: a.remote, storage: b.storage, user: USER })
+    await quiet()
+    expect(conceptos(again)).toEqual(['dos'])
+    const reads = a.remote.reads.filter((r) => r.startsWith('transactions'))
+    expect(reads[0]).toMatch(/since [1-9]/)
+    expect(reads[1]).toBe('transactions since 0')
+    expect(stored(again.storage).seq.transactions).toBeGreaterThan(0)
+  })
+
+  it('another owner reads everything from the start', async () => {
+    const d = await signedIn()
+    d.store.addTransaction(gasto('de u-1'))
+    await quiet()
+    expect(stored(d.storage).seq.transactions).toBeGreaterThan(0)
+    d.session.signOut()
+    d.remote.reads.length = 0
+    d.session.signIn('u-2')
+    await quiet()
+    expect(d.remote.reads.filter((r) => r.startsWith('transactions'))[0]).toBe('transactions since 0')
+    expect(d.store.state.transacciones).toEqual([])
+  })
+
+  it('a large first sync fills the ledger in steps and shows its progress', async () => {
+    const remote = createMemoryRemote()
+    const rows: RemoteRow[] = Array.from({ length: 2500 }, (_, i) => ({
+      user_id: USER,
+      id: i + 1,
+      data: { id: i + 1, ...gasto(`m${i}`), fecha: '2026-01-01', tipo: 'gasto' },
+      updated_at: new Date(0).toISOString(),
+    }))
+    await remote.upsert('transactions', rows, 'user_id,id')
+    remote.pageRows = 500
+    remote.readLatency = 10
+    const d = device({ remote })
+    const seen: string[] = []
+    d.session.signIn(USER)
+    for (let i = 0; i < 20 && seen.at(-1) !== 'done'; i++) {
+      await advance(10)
+      const p = d.engine.status.progress
+      seen.push(p ? `${p.read}/${p.total} ${d.store.state.transacciones.length}` : 'done')
+    }
+    // Pages go in together in steps that double: 1000 rows, then 1000 more, then the rest.
+    expect(seen).toContain('500/2500 0')
+    expect(seen).toContain('1500/2500 1000')
+    expect(seen).toContain('2000/2500 2000')
+    await quiet()
+    expect(d.engine.status.progress).toBeNull()
+    expect(d.store.state.transacciones).toHaveLength(2500)
   })
 })

@@ -10,20 +10,30 @@ import {
   type NetworkNotices,
   type Timers,
 } from '../../platform'
-import { BackendError, type CloudBackend, type RemoteRow } from '../backend'
+import { BackendError, type ChangesPage, type CloudBackend, type RemoteRow } from '../backend'
 import { createChangeTracker, setCollection } from './change-tracker'
-import { readSyncState, serializeSyncState, SYNC_KEY, type OutboxEntry } from './sync-state'
+import { outboxKey, readSyncState, serializeSyncState, SYNC_KEY, type OutboxEntry } from './sync-state'
 import { syncTables, type SyncTable } from './sync-tables'
 
 const TAG = '[Sync]'
 
+/** How far a reading of every row has come (a first sync, or a device that fell too far behind). */
+export interface SyncProgress {
+  /** Rows read so far. */
+  read: number
+  /** Rows to read, once the backend has said. */
+  total: number | null
+}
+
 export type SyncStatus = SyncLinkStatus & {
   /** Changes the backend refused for themselves: kept on the device, not synced until changed again. */
   setAside: number
+  /** While a pull reads every row of a table; null otherwise. */
+  progress: SyncProgress | null
 }
 
 /** The backend as the engine uses it; every call rejects on failure. */
-export type SyncRemote = Pick<CloudBackend, 'select' | 'upsert' | 'deleteIds' | 'subscribe'>
+export type SyncRemote = Pick<CloudBackend, 'readChanges' | 'upsert' | 'deleteIds' | 'subscribe'>
 
 export interface SyncUser {
   id: string
@@ -59,6 +69,10 @@ export const BACKOFF_MAX = 60000
 /** How long the first read of a start waits for the change feed to be joined. */
 export const JOIN_WAIT = 2000
 export const BATCH = 200
+/** Full reads of one table in one pull, each restarted because tombstones it needed were pruned. */
+const FULL_READ_TRIES = 3
+/** Changes read that go into the ledger at least together. */
+const FILL_STEP = 1000
 /** Bytes of JSON an upsert request carries at most: half the backend's limit on a request. */
 export const BATCH_BYTES = 4 * 1024 * 1024
 
@@ -161,6 +175,7 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
     phase: 'idle',
     pending: outboxSize(),
     setAside: Object.keys(st.setAside).length,
+    progress: null,
     lastSyncedAt: st.lastSyncedAt,
     error: null,
     networkError: false,
@@ -437,10 +452,99 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
   const isWaiting = (key: string) =>
     key in st.outbox || key in st.setAside || (pushedDuringPull?.has(key) ?? false)
 
-  function merge(t: SyncTable, rows: readonly { id: unknown; data: unknown }[]) {
-    // A change of this same turn is not in the outbox yet; take it in first so the merge keeps it.
+  // A change of this same turn is not in the outbox yet; take it in first so a merge keeps it.
+  const takeInPending = (t: SyncTable) => {
     if (detecting.has(t)) detect([t])
-    tracker.merge(t, rows, isWaiting)
+  }
+
+  /**
+   * The lowest sequence among the changes of a page that a merge skips because the device's own
+   * version is on its way or just sent: the backend may hold a later version than the one
+   * pushed, so the next reading starts again before it. A change set aside stays skipped.
+   */
+  function lowestSkipped(t: SyncTable, page: ChangesPage): number {
+    let low = Number.POSITIVE_INFINITY
+    for (const c of [...page.rows, ...page.deleted]) {
+      const key = outboxKey(t.table, String(c.id))
+      if ((key in st.outbox || pushedDuringPull?.has(key)) && c.seq < low) low = c.seq
+    }
+    return low
+  }
+
+  /** Thrown into a reading whose user went away meanwhile: it stops without merging. */
+  const staleRead = new Error('stale')
+
+  /**
+   * Reads a table's changes since its stored sequence, merging page by page, and stores the
+   * sequence it read up to. A table without a sequence, or whose sequence the backend no longer
+   * answers, reads every row instead, as a first sync does.
+   */
+  async function readTable(
+    remote: SyncRemote,
+    userId: string,
+    t: SyncTable,
+    isStale: () => boolean,
+    counting: { read: number; total: number },
+  ): Promise<void> {
+    let since = st.known[t.table] ? (st.seq[t.table] ?? 0) : 0
+    for (let tries = 0; ;) {
+      const full = since === 0
+      if (full && ++tries > FULL_READ_TRIES)
+        throw new Error(`No se pudo leer ${t.table} completa: el servidor la cambia sin cesar.`)
+      const seen = new Set<string>()
+      let low = Number.POSITIVE_INFINITY
+      // Pages wait here and go into the ledger in steps that double, so a large reading replaces
+      // the collection (and all that is worked out from it) a few times rather than once a page.
+      const rows = new Map<string, { id: number; data: unknown }>()
+      const deleted = new Set<string>()
+      const flush = () => {
+        if (rows.size === 0 && deleted.size === 0) return
+        takeInPending(t)
+        tracker.mergeChanges(t, [...rows.values()], [...deleted], isWaiting)
+        rows.clear()
+        deleted.clear()
+      }
+      const end = await remote.readChanges(t.table, userId, since, (page) => {
+        if (isStale()) throw staleRead
+        low = Math.min(low, lowestSkipped(t, page))
+        for (const r of page.rows) {
+          const k = String(r.id)
+          seen.add(k)
+          deleted.delete(k)
+          rows.set(k, r)
+        }
+        for (const d of page.deleted) {
+          const k = String(d.id)
+          // In a full read a deletion counts for the rows this same read gave; a record it never
+          // gave is left to the end of the read.
+          if (full && !seen.delete(k)) continue
+          rows.delete(k)
+          deleted.add(k)
+        }
+        if (full) {
+          counting.read += page.rows.length
+          if (page.total !== undefined) counting.total += page.total
+          status.progress = { read: counting.read, total: counting.total || null }
+        }
+        const current = state[t.key] as unknown
+        if (rows.size + deleted.size >= Math.max(FILL_STEP, Array.isArray(current) ? current.length : 0))
+          flush()
+      })
+      if (isStale()) throw staleRead
+      if ('fullReadNeeded' in end) {
+        since = 0
+        continue
+      }
+      flush()
+      if (full) {
+        takeInPending(t)
+        tracker.dropUnseen(t, seen, isWaiting)
+      }
+      const upTo = Math.min(end.seq, low - 1)
+      if (upTo > 0) st.seq[t.table] = upTo
+      else delete st.seq[t.table]
+      return
+    }
   }
 
   async function pull(): Promise<boolean> {
@@ -455,22 +559,24 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
     readSinceAttach = true
     pushedDuringPull = new Set()
     status.phase = 'syncing'
+    const gen = generation
+    const counting = { read: 0, total: 0 }
+    // Every table at once; each merges its pages as they come, so a large first read fills the
+    // ledger in steps.
     const answers = tables.map((t) =>
-      remote.select(t.table, userId).then(
-        (rows) => ({ rows, error: null as unknown }),
-        (error: unknown) => ({ rows: null, error }),
+      readTable(remote, userId, t, () => gen !== generation, counting).then(
+        () => null,
+        (error: unknown) => error,
       ),
     )
     const merged = await exchange(
       'descargar cambios',
       () => void pull(),
       async (isStale) => {
-        for (let i = 0; i < tables.length; i++) {
-          const answer = await answers[i]
-          if (isStale()) return false
-          if (answer.error) throw answer.error
-          merge(tables[i], Array.isArray(answer.rows) ? answer.rows : [])
-        }
+        const errors = await Promise.all(answers)
+        if (isStale()) return false
+        const error = errors.find((e) => e !== null)
+        if (error !== undefined) throw error
         pullOwed = false
         succeeded()
         if (outboxSize() > 0) schedulePush(REPUSH_WAIT)
@@ -478,6 +584,7 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
       },
       () => {
         pulling = false
+        status.progress = null
         if (pushedDuringPull?.size) pullWanted = true
         pushedDuringPull = null
         if (pullWanted) {
@@ -599,6 +706,7 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
     st.outbox = {}
     st.setAside = {}
     st.lastSyncedAt = null
+    st.seq = {}
     tracker.forget()
     status.lastSyncedAt = null
     opts.onReset()

@@ -37,6 +37,8 @@ describe('readSyncState', () => {
           'transactions:1': { ...upsert, at: 2, reason: 'x' },
           'budgets:10': { table: 'budgets', id: 11, op: 'delete', at: 3, reason: 'x' },
         },
+        // Only whole positive sequences are kept.
+        seq: { transactions: 41, budgets: -1, accounts: 1.5, reminders: '7' },
       }),
     )
     expect(state).toEqual({
@@ -48,6 +50,7 @@ describe('readSyncState', () => {
         'budgets:8': { table: 'budgets', id: 8, op: 'upsert', data: { id: 8 }, at: 3, reason: 'no válido' },
         'budgets:9': { table: 'budgets', id: 9, op: 'delete', at: 3, reason: '' },
       },
+      seq: { transactions: 41 },
     })
   })
 })

@@ -26,6 +26,8 @@ export interface SyncState {
   /** By outbox key; a newer change of the record takes its place in the outbox. */
   setAside: Record<string, SetAsideEntry>
   lastSyncedAt: number | null
+  /** Per table, the backend's change sequence the device has read up to; a table without one reads everything. */
+  seq: Record<string, number>
 }
 
 export const isObject = (v: unknown): v is Record<string, unknown> =>
@@ -40,6 +42,7 @@ export const emptySyncState = (): SyncState => ({
   outbox: {},
   setAside: {},
   lastSyncedAt: null,
+  seq: {},
 })
 
 /** The stored state, keeping only its well-formed parts; `now` dates entries stored without a usable time. */
@@ -76,8 +79,13 @@ export function readSyncState(storage: KeyValueStorage, now: number): SyncState 
         const reason = isObject(value) && typeof value.reason === 'string' ? value.reason : ''
         setAside[key] = { ...entry, reason }
       }
+    const seq: SyncState['seq'] = {}
+    if (isObject(v.seq))
+      for (const [table, n] of Object.entries(v.seq))
+        if (typeof n === 'number' && Number.isSafeInteger(n) && n > 0) seq[table] = n
     return {
       owner: typeof v.owner === 'string' ? v.owner : null,
+      seq,
       known,
       outbox,
       setAside,
@@ -106,5 +114,6 @@ export function serializeSyncState(state: SyncState): string {
     outbox: state.outbox,
     setAside: state.setAside,
     lastSyncedAt: state.lastSyncedAt,
+    seq: state.seq,
   })
 }
