@@ -13,6 +13,8 @@ export interface SyncLinkStatus {
   error: string | null
   networkError: boolean
   userId: string | null
+  /** While a pull reads every row of a table: rows read and, when known, the total. */
+  progress?: { read: number; total: number | null } | null
 }
 
 export interface SyncLinkEngine {

@@ -49,6 +49,18 @@ describe('the sync status line', () => {
     [{ phase: 'error' }, 'sync_problem', 'negative', 'Error al sincronizar · reintentar'],
     [{ phase: 'syncing', pending: 1 }, 'sync', 'normal', 'Sincronizando 1 cambio pendiente…'],
     [{ phase: 'syncing', lastSyncedAt: ahora }, 'sync', 'normal', 'Sincronizando…'],
+    [
+      { phase: 'syncing', progress: { read: 12000, total: 50000 } },
+      'sync',
+      'normal',
+      'Descargando tus datos · 12.000 de 50.000 registros…',
+    ],
+    [
+      { phase: 'syncing', progress: { read: 3000, total: null } },
+      'sync',
+      'normal',
+      'Descargando tus datos · 3.000 registros…',
+    ],
     [{ phase: 'synced', lastSyncedAt: ahora - 90_000 }, 'cloud_done', 'normal', 'Sincronizado hace 2 min'],
     [{ lastSyncedAt: ahora }, 'cloud_done', 'normal', 'Sincronizado ahora mismo'],
     [{ pending: 4 }, 'cloud_queue', 'normal', 'Pendiente de sincronizar'],

@@ -52,6 +52,16 @@ interface SyncView {
   networkError: boolean
   pending: number
   lastSyncedAt: number | null
+  progress?: { read: number; total: number | null } | null
+}
+
+const enteros = new Intl.NumberFormat('es-BO', { maximumFractionDigits: 0 })
+
+/** "12.000 de 50.000 registros", or only what was read while the total is unknown. */
+function progreso({ read, total }: { read: number; total: number | null }): string {
+  return total
+    ? `${enteros.format(read)} de ${enteros.format(total)} registros`
+    : `${enteros.format(read)} registros`
 }
 
 /** The sync status button: first matching row of the table of states. */
@@ -75,7 +85,12 @@ export function lineaSync(s: SyncView, ahora: number): SyncLine {
     return {
       icon: 'sync',
       tone: 'normal',
-      text: p > 0 ? `Sincronizando ${frasePendientes(p)}…` : 'Sincronizando…',
+      text:
+        p > 0
+          ? `Sincronizando ${frasePendientes(p)}…`
+          : s.progress
+            ? `Descargando tus datos · ${progreso(s.progress)}…`
+            : 'Sincronizando…',
       busy: true,
     }
   if (s.lastSyncedAt !== null)
