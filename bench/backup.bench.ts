@@ -4,43 +4,17 @@
 // screen before the import's long task began. Needs a build (npx vite build).
 // Run: npx tsx bench/backup.bench.ts   (CHROMIUM_PATH overrides `command -v chromium`)
 import { execSync } from 'node:child_process'
-import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs'
-import { createServer, type Server } from 'node:http'
+import { existsSync, readFileSync, statSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Page } from 'playwright-core'
 import { movimientosDePrueba } from './fixture'
+import { serveDist } from './serve-dist'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const dist = path.resolve(root, process.env.DIST ?? 'dist')
 const MOVIMIENTOS = Number(process.env.MOVIMIENTOS ?? 50_000)
 const RONDAS = Math.max(1, Number(process.env.RONDAS ?? 3))
-
-const tipos: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-}
-
-function servir(): Promise<{ server: Server; url: string }> {
-  const server = createServer((req, res) => {
-    const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)
-    let file = path.join(dist, path.normalize(rel).replace(/^(\.\.[/\\])+/, ''))
-    if (!existsSync(file) || statSync(file).isDirectory()) file = path.join(dist, 'index.html')
-    res.writeHead(200, { 'content-type': tipos[path.extname(file)] ?? 'application/octet-stream' })
-    createReadStream(file).pipe(res)
-  })
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const a = server.address()
-      resolve({ server, url: `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}` })
-    }),
-  )
-}
 
 const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 const ms = (n: number) => `${n.toFixed(0)} ms`
@@ -90,7 +64,7 @@ async function main() {
   if (!existsSync(path.join(dist, 'index.html'))) throw new Error('Falta dist/: ejecuta npx vite build')
   const executablePath =
     process.env.CHROMIUM_PATH || execSync('command -v chromium', { shell: '/bin/sh' }).toString().trim()
-  const { server, url } = await servir()
+  const { server, url } = await serveDist(dist)
   const browser = await chromium.launch({ executablePath })
   try {
     const ctx = await browser.newContext({

@@ -5,45 +5,19 @@
 // The saving figure is the main thread's busy time from the press until the sheet has closed, the
 // ledger is written and the screen has settled (1 s window).
 import { execSync } from 'node:child_process'
-import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs'
-import { createServer, type Server } from 'node:http'
+import { existsSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import { chromium, type Browser, type CDPSession } from 'playwright-core'
 import { movimientosDePrueba } from './fixture'
+import { serveDist } from './serve-dist'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 // DIST points at another build, for instance one made with --minify false to read the profile.
 const dist = path.resolve(root, process.env.DIST ?? 'dist')
 const MOVIMIENTOS = Number(process.env.MOVIMIENTOS ?? 50_000)
 const RONDAS = Math.max(2, Number(process.env.RONDAS ?? 5))
-
-const tipos: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-}
-
-function servir(): Promise<{ server: Server; url: string }> {
-  const server = createServer((req, res) => {
-    const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)
-    let file = path.join(dist, path.normalize(rel).replace(/^(\.\.[/\\])+/, ''))
-    if (!existsSync(file) || statSync(file).isDirectory()) file = path.join(dist, 'index.html')
-    res.writeHead(200, { 'content-type': tipos[path.extname(file)] ?? 'application/octet-stream' })
-    createReadStream(file).pipe(res)
-  })
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const a = server.address()
-      resolve({ server, url: `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}` })
-    }),
-  )
-}
 
 const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
@@ -305,7 +279,7 @@ async function main() {
   if (!existsSync(path.join(dist, 'index.html'))) throw new Error('Falta dist/: ejecuta npx vite build')
   const executablePath =
     process.env.CHROMIUM_PATH || execSync('command -v chromium', { shell: '/bin/sh' }).toString().trim()
-  const { server, url } = await servir()
+  const { server, url } = await serveDist(dist)
   const browser = await chromium.launch({ executablePath })
   try {
     const carga = await primeraCarga(browser, url)

@@ -5,43 +5,17 @@
 // panel. Needs a build (npx vite build).
 // Run: npx tsx bench/business.bench.ts   (CHROMIUM_PATH overrides `command -v chromium`)
 import { execSync } from 'node:child_process'
-import { createReadStream, existsSync, statSync } from 'node:fs'
-import { createServer, type Server } from 'node:http'
+import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core'
 import { movimientosDePrueba } from './fixture'
+import { serveDist } from './serve-dist'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const dist = path.resolve(root, process.env.DIST ?? 'dist')
 const MOVIMIENTOS = Number(process.env.MOVIMIENTOS ?? 50_000)
 const RONDAS = Math.max(2, Number(process.env.RONDAS ?? 5))
-
-const tipos: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-}
-
-function servir(): Promise<{ server: Server; url: string }> {
-  const server = createServer((req, res) => {
-    const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)
-    let file = path.join(dist, path.normalize(rel).replace(/^(\.\.[/\\])+/, ''))
-    if (!existsSync(file) || statSync(file).isDirectory()) file = path.join(dist, 'index.html')
-    res.writeHead(200, { 'content-type': tipos[path.extname(file)] ?? 'application/octet-stream' })
-    createReadStream(file).pipe(res)
-  })
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const a = server.address()
-      resolve({ server, url: `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}` })
-    }),
-  )
-}
 
 const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 const ms = (n: number) => `${n.toFixed(0)} ms`
@@ -80,7 +54,14 @@ function ledger(n: number): string {
 /** The renderer main thread's longest task and total busy time in a trace, in ms. */
 function tareas(trace: Buffer): { mayor: number; total: number } {
   const { traceEvents } = JSON.parse(trace.toString()) as {
-    traceEvents: { name: string; ph: string; dur?: number; pid: number; tid: number; args?: { name?: string } }[]
+    traceEvents: {
+      name: string
+      ph: string
+      dur?: number
+      pid: number
+      tid: number
+      args?: { name?: string }
+    }[]
   }
   const principales = new Set(
     traceEvents
@@ -113,7 +94,9 @@ function medirEnPagina(page: Page, selector: string, esperado: string, accion: s
         }
         const obs = new MutationObserver(ver)
         obs.observe(document.body, { childList: true, subtree: true, characterData: true })
-        const objetivo = [...document.querySelectorAll<HTMLElement>(boton)].find((x) => x.offsetParent !== null)
+        const objetivo = [...document.querySelectorAll<HTMLElement>(boton)].find(
+          (x) => x.offsetParent !== null,
+        )
         if (!objetivo) throw new Error(`No está: ${boton}`)
         objetivo.click()
         setTimeout(() => resolve(Number.NaN), 20_000)
@@ -190,9 +173,13 @@ async function medir(browser: Browser, url: string) {
   const cargas: number[] = []
   for (let i = 0; i < RONDAS; i++) {
     await page.goto(`${url}/negocio`)
-    await page.waitForFunction(() => (window as unknown as { __figuras?: number }).__figuras !== undefined, null, {
-      timeout: 30_000,
-    })
+    await page.waitForFunction(
+      () => (window as unknown as { __figuras?: number }).__figuras !== undefined,
+      null,
+      {
+        timeout: 30_000,
+      },
+    )
     cargas.push(await page.evaluate(() => (window as unknown as { __figuras: number }).__figuras))
   }
 
@@ -271,8 +258,8 @@ async function medir(browser: Browser, url: string) {
     await page.waitForTimeout(300)
     await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline'] })
     await page.evaluate(() => {
-      const b = [...document.querySelectorAll<HTMLButtonElement>('button')].find(
-        (x) => x.textContent?.trim().endsWith('Registrar y repartir'),
+      const b = [...document.querySelectorAll<HTMLButtonElement>('button')].find((x) =>
+        x.textContent?.trim().endsWith('Registrar y repartir'),
       )
       setTimeout(() => b?.click(), 50)
     })
@@ -288,17 +275,27 @@ async function main() {
   if (!existsSync(path.join(dist, 'index.html'))) throw new Error('Falta dist/: ejecuta npx vite build')
   const executablePath =
     process.env.CHROMIUM_PATH || execSync('command -v chromium', { shell: '/bin/sh' }).toString().trim()
-  const { server, url } = await servir()
+  const { server, url } = await serveDist(dist)
   const browser = await chromium.launch({ executablePath })
   try {
     const r = await medir(browser, url)
-    console.log(`Ledger de ${MOVIMIENTOS} movimientos (${(r.tamaño / 1e6).toFixed(1)} MB de JSON), ${RONDAS} rondas:`)
-    console.log(`  carga de /negocio → cifras dibujadas: mediana ${ms(mediana(r.cargas))} (${r.cargas.map(ms).join(', ')})`)
-    console.log(`  del inicio a /negocio en la app → cifras dibujadas: mediana ${ms(mediana(r.enApp))} (${r.enApp.map(ms).join(', ')})`)
-    console.log(`  cambiar de negocio → cifras dibujadas: mediana ${ms(mediana(r.cambios))} (${r.cambios.map(ms).join(', ')})`)
+    console.log(
+      `Ledger de ${MOVIMIENTOS} movimientos (${(r.tamaño / 1e6).toFixed(1)} MB de JSON), ${RONDAS} rondas:`,
+    )
+    console.log(
+      `  carga de /negocio → cifras dibujadas: mediana ${ms(mediana(r.cargas))} (${r.cargas.map(ms).join(', ')})`,
+    )
+    console.log(
+      `  del inicio a /negocio en la app → cifras dibujadas: mediana ${ms(mediana(r.enApp))} (${r.enApp.map(ms).join(', ')})`,
+    )
+    console.log(
+      `  cambiar de negocio → cifras dibujadas: mediana ${ms(mediana(r.cambios))} (${r.cambios.map(ms).join(', ')})`,
+    )
     const mayores = r.repartos.map((t) => t.mayor)
     const totales = r.repartos.map((t) => t.total)
-    console.log(`  registrar un reparto, tarea más larga: mediana ${ms(mediana(mayores))} (${mayores.map(ms).join(', ')})`)
+    console.log(
+      `  registrar un reparto, tarea más larga: mediana ${ms(mediana(mayores))} (${mayores.map(ms).join(', ')})`,
+    )
     console.log(`    hilo principal ocupado: mediana ${ms(mediana(totales))} (${totales.map(ms).join(', ')})`)
   } finally {
     await browser.close()

@@ -2,42 +2,16 @@
 // observed shop prices on the device, the time from pressing the "Mercado" tab until its rows are
 // drawn, and the time of ticking one item. Needs a build (npx vite build).
 // Run: npx tsx bench/market.bench.ts   (CHROMIUM_PATH overrides `command -v chromium`)
-import { createReadStream, existsSync, statSync } from 'node:fs'
-import { createServer, type Server } from 'node:http'
+import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser } from 'playwright-core'
 import { chromiumPath } from '../scripts/chromium-path'
+import { serveDist } from './serve-dist'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const dist = path.resolve(root, process.env.DIST ?? 'dist')
 const RONDAS = Math.max(3, Number(process.env.RONDAS ?? 7))
-
-const tipos: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-}
-
-function servir(): Promise<{ server: Server; url: string }> {
-  const server = createServer((req, res) => {
-    const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)
-    let file = path.join(dist, path.normalize(rel).replace(/^(\.\.[/\\])+/, ''))
-    if (!existsSync(file) || statSync(file).isDirectory()) file = path.join(dist, 'index.html')
-    res.writeHead(200, { 'content-type': tipos[path.extname(file)] ?? 'application/octet-stream' })
-    createReadStream(file).pipe(res)
-  })
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const a = server.address()
-      resolve({ server, url: `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}` })
-    }),
-  )
-}
 
 const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 const ms = (n: number) => `${n.toFixed(0)} ms`
@@ -88,7 +62,8 @@ async function medir(browser: Browser, url: string, n: number) {
           const tx = req.result.transaction('kv', 'readwrite')
           const kv = tx.objectStore('kv')
           const get = kv.get('tesorama_data')
-          get.onsuccess = () => kv.put(JSON.stringify({ ...(get.result ? JSON.parse(get.result) : {}), ...d }), 'tesorama_data')
+          get.onsuccess = () =>
+            kv.put(JSON.stringify({ ...(get.result ? JSON.parse(get.result) : {}), ...d }), 'tesorama_data')
           tx.oncomplete = () => (req.result.close(), resolve())
           tx.onerror = () => reject(tx.error)
         }
@@ -103,22 +78,24 @@ async function medir(browser: Browser, url: string, n: number) {
     await page.getByRole('tab', { name: 'Menú' }).click()
     await page.waitForTimeout(300)
     const [primera, todas] = await page.evaluate(async (n) => {
-        const tab = [...document.querySelectorAll<HTMLElement>('[role="tab"]')].find((t) => t.textContent?.includes('Mercado'))!
-        const t0 = performance.now()
-        tab.click()
-        // No named helpers in here: the runner's transform would name them with a function the page lacks.
-        while (document.querySelectorAll('.market-row').length === 0) {
-          await new Promise((r) => requestAnimationFrame(r))
-        }
-        // Until the frame with the first rows is on screen.
-        await new Promise((r) => requestAnimationFrame(() => setTimeout(r)))
-        const visibles = performance.now() - t0
-        while (document.querySelectorAll('.market-row').length < n) {
-          await new Promise((r) => requestAnimationFrame(r))
-        }
-        await new Promise((r) => requestAnimationFrame(() => setTimeout(r)))
-        return [visibles, performance.now() - t0]
-      }, n)
+      const tab = [...document.querySelectorAll<HTMLElement>('[role="tab"]')].find((t) =>
+        t.textContent?.includes('Mercado'),
+      )!
+      const t0 = performance.now()
+      tab.click()
+      // No named helpers in here: the runner's transform would name them with a function the page lacks.
+      while (document.querySelectorAll('.market-row').length === 0) {
+        await new Promise((r) => requestAnimationFrame(r))
+      }
+      // Until the frame with the first rows is on screen.
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r)))
+      const visibles = performance.now() - t0
+      while (document.querySelectorAll('.market-row').length < n) {
+        await new Promise((r) => requestAnimationFrame(r))
+      }
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r)))
+      return [visibles, performance.now() - t0]
+    }, n)
     primeras.push(primera)
     dibujo.push(todas)
   }
@@ -139,7 +116,7 @@ async function medir(browser: Browser, url: string, n: number) {
 }
 
 if (!existsSync(path.join(dist, 'index.html'))) throw new Error(`No build in ${dist}: run npx vite build`)
-const { server, url } = await servir()
+const { server, url } = await serveDist(dist)
 const browser = await chromium.launch({ executablePath: chromiumPath() })
 try {
   for (const n of [200, 2000]) {

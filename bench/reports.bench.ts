@@ -5,8 +5,7 @@
 //   npx vite build).
 // Run: npx vite-node bench/reports.bench.ts   (CHROMIUM_PATH overrides `command -v chromium`)
 import { execSync } from 'node:child_process'
-import { createReadStream, existsSync, statSync } from 'node:fs'
-import { createServer, type Server } from 'node:http'
+import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { createPinia, setActivePinia } from 'pinia'
@@ -24,6 +23,7 @@ import {
   sumsByMonth,
 } from '../src/pages/reports/reports'
 import { movimientosDePrueba } from './fixture'
+import { serveDist } from './serve-dist'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const dist = path.resolve(root, process.env.DIST ?? 'dist')
@@ -90,31 +90,6 @@ function enElStore() {
   )
   console.log(
     `  cifras de un año de reportes tras un movimiento: mediana ${ms(mediana(tReportes))}, máximo ${ms(Math.max(...tReportes))}`,
-  )
-}
-
-function servir(): Promise<{ server: Server; url: string }> {
-  const tipos: Record<string, string> = {
-    '.html': 'text/html; charset=utf-8',
-    '.js': 'text/javascript; charset=utf-8',
-    '.css': 'text/css; charset=utf-8',
-    '.webmanifest': 'application/manifest+json',
-    '.svg': 'image/svg+xml',
-    '.png': 'image/png',
-    '.woff2': 'font/woff2',
-  }
-  const server = createServer((req, res) => {
-    const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)
-    let file = path.join(dist, path.normalize(rel).replace(/^(\.\.[/\\])+/, ''))
-    if (!existsSync(file) || statSync(file).isDirectory()) file = path.join(dist, 'index.html')
-    res.writeHead(200, { 'content-type': tipos[path.extname(file)] ?? 'application/octet-stream' })
-    createReadStream(file).pipe(res)
-  })
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const a = server.address()
-      resolve({ server, url: `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}` })
-    }),
   )
 }
 
@@ -206,7 +181,7 @@ async function main() {
   }
   const executablePath =
     process.env.CHROMIUM_PATH || execSync('command -v chromium', { shell: '/bin/sh' }).toString().trim()
-  const { server, url } = await servir()
+  const { server, url } = await serveDist(dist)
   const browser = await chromium.launch({ executablePath })
   try {
     await enChromium(browser, url)

@@ -38,7 +38,13 @@ const turn: number[] = []
 const write: number[] = []
 for (let i = 0; i < 25; i++) {
   const t0 = performance.now()
-  s.addTransaction({ concepto: 'Pan', monto: 12.5, categoria: 'Alimentación', contexto: 'hogar', cuentaId: 1 })
+  s.addTransaction({
+    concepto: 'Pan',
+    monto: 12.5,
+    categoria: 'Alimentación',
+    contexto: 'hogar',
+    cuentaId: 1,
+  })
   const t1 = performance.now()
   await Promise.resolve()
   await s.guardado()
@@ -46,9 +52,15 @@ for (let i = 0; i < 25; i++) {
   turn.push(t1 - t0)
 }
 // The first write may move the pictures out; the rest are the steady cost.
-console.log(`  alta, en su turno                    ${mediana(turn).toFixed(2)} ms (máx ${maximo(turn).toFixed(2)})`)
-console.log(`  escritura: primera ${write[0].toFixed(1)} ms, luego mediana ${mediana(write.slice(1)).toFixed(2)} ms (máx ${maximo(write.slice(1)).toFixed(2)})`)
-console.log(`  guardado después: ${mb(used(storage))} (${storage.keys().length} claves; texto del libro ${mb((storage.getItem('tesorama_data')?.length ?? 0) * 2)})`)
+console.log(
+  `  alta, en su turno                    ${mediana(turn).toFixed(2)} ms (máx ${maximo(turn).toFixed(2)})`,
+)
+console.log(
+  `  escritura: primera ${write[0].toFixed(1)} ms, luego mediana ${mediana(write.slice(1)).toFixed(2)} ms (máx ${maximo(write.slice(1)).toFixed(2)})`,
+)
+console.log(
+  `  guardado después: ${mb(used(storage))} (${storage.keys().length} claves; texto del libro ${mb((storage.getItem('tesorama_data')?.length ?? 0) * 2)})`,
+)
 
 const again: number[] = []
 for (let i = 0; i < 5; i++) {
