@@ -1,25 +1,5 @@
-import { expect, test, type Page } from '@playwright/test'
-import { abrir, aviso, cifra, elegirAmbito, isNarrow, hoja, nuevoMovimiento } from './helpers'
-
-/** Replaces the stored ledger and reloads, so the app starts from it. */
-async function conLedger(page: Page, datos: Record<string, unknown>): Promise<void> {
-  await page.evaluate(
-    (texto) =>
-      new Promise<void>((resolve, reject) => {
-        const req = indexedDB.open('tesorama')
-        req.onerror = () => reject(req.error)
-        req.onsuccess = () => {
-          const tx = req.result.transaction('kv', 'readwrite')
-          tx.objectStore('kv').put(texto, 'tesorama_data')
-          tx.oncomplete = () => (req.result.close(), resolve())
-          tx.onerror = () => reject(tx.error)
-        }
-      }),
-    JSON.stringify(datos),
-  )
-  await page.reload()
-  await expect(page.locator('.dashboard-page')).toBeVisible()
-}
+import { expect, test } from '@playwright/test'
+import { abrir, aviso, cifra, elegirAmbito, isNarrow, hoja, nuevoMovimiento, conLedger } from './helpers'
 
 const recordatorio = (id: number, concepto: string, monto: number, vence: string) => ({
   id,
@@ -179,22 +159,26 @@ test('without any movement only the controls and the welcome panel show, whateve
   page,
 }) => {
   await abrir(page)
-  await conLedger(page, {
-    recordatorios: [recordatorio(1, 'Luz', 120, '2026-03-20')],
-    presupuestos: [{ id: 2, categoria: 'Alimentación', limite: 500, contexto: 'hogar' }],
-    recurrentes: [
-      {
-        id: 3,
-        concepto: 'Netflix',
-        monto: 65,
-        tipo: 'gasto',
-        categoria: 'Entretenimiento',
-        contexto: 'hogar',
-        dia: 5,
-        activo: true,
-      },
-    ],
-  })
+  await conLedger(
+    page,
+    {
+      recordatorios: [recordatorio(1, 'Luz', 120, '2026-03-20')],
+      presupuestos: [{ id: 2, categoria: 'Alimentación', limite: 500, contexto: 'hogar' }],
+      recurrentes: [
+        {
+          id: 3,
+          concepto: 'Netflix',
+          monto: 65,
+          tipo: 'gasto',
+          categoria: 'Entretenimiento',
+          contexto: 'hogar',
+          dia: 5,
+          activo: true,
+        },
+      ],
+    },
+    page.locator('.dashboard-page'),
+  )
   await expect(page.getByRole('heading', { name: 'Empieza con tu primer movimiento' })).toBeVisible()
   await expect(page.getByRole('button', { name: 'Marzo de 2026' })).toBeVisible()
   await expect(page.locator('.dashboard-page').getByRole('tab', { name: 'Todo' })).toBeVisible()
@@ -213,33 +197,37 @@ test('without any movement only the controls and the welcome panel show, whateve
 
 test('a month without movements in the scope, with reminders due around today', async ({ page }) => {
   await abrir(page)
-  await conLedger(page, {
-    transacciones: [
-      {
-        id: 10,
-        concepto: 'Sueldo',
-        monto: 5000,
-        tipo: 'ingreso',
-        categoria: 'Trabajo',
-        fecha: '2026-01-05',
-        contexto: 'hogar',
-      },
-      {
-        id: 11,
-        concepto: 'Venta',
-        monto: 800,
-        tipo: 'ingreso',
-        categoria: 'Ventas',
-        fecha: '2026-03-10',
-        contexto: 'negocio',
-      },
-    ],
-    recordatorios: [
-      recordatorio(1, 'Agua', 45.5, '2026-03-17'),
-      recordatorio(2, 'Gas', 22, '2026-03-18'),
-      recordatorio(3, 'Colegio', 900, '2026-04-02'),
-    ],
-  })
+  await conLedger(
+    page,
+    {
+      transacciones: [
+        {
+          id: 10,
+          concepto: 'Sueldo',
+          monto: 5000,
+          tipo: 'ingreso',
+          categoria: 'Trabajo',
+          fecha: '2026-01-05',
+          contexto: 'hogar',
+        },
+        {
+          id: 11,
+          concepto: 'Venta',
+          monto: 800,
+          tipo: 'ingreso',
+          categoria: 'Ventas',
+          fecha: '2026-03-10',
+          contexto: 'negocio',
+        },
+      ],
+      recordatorios: [
+        recordatorio(1, 'Agua', 45.5, '2026-03-17'),
+        recordatorio(2, 'Gas', 22, '2026-03-18'),
+        recordatorio(3, 'Colegio', 900, '2026-04-02'),
+      ],
+    },
+    page.locator('.dashboard-page'),
+  )
   const resumen = page.getByRole('region', { name: 'Resumen del mes' })
   await expect(cifra(page, 'disponible')).toHaveText('−Bs 67,5')
   await expect(cifra(page, 'disponible')).toHaveClass(/text-negative/)

@@ -101,3 +101,26 @@ export const cifra = (page: Page, id: 'disponible' | 'ingresos' | 'gastos' | 'po
 export async function elegirAmbito(page: Page, nombre: 'Hogar' | 'Negocio' | 'Todo'): Promise<void> {
   await page.locator('.dashboard-page').getByRole('tab', { name: nombre }).click()
 }
+
+/**
+ * Replaces the stored ledger and reloads, so the app starts from it; waits for `listo` (the
+ * layout by default) to show.
+ */
+export async function conLedger(page: Page, datos: Record<string, unknown>, listo?: Locator): Promise<void> {
+  await page.evaluate(
+    (texto) =>
+      new Promise<void>((resolve, reject) => {
+        const req = indexedDB.open('tesorama')
+        req.onerror = () => reject(req.error)
+        req.onsuccess = () => {
+          const tx = req.result.transaction('kv', 'readwrite')
+          tx.objectStore('kv').put(texto, 'tesorama_data')
+          tx.oncomplete = () => (req.result.close(), resolve())
+          tx.onerror = () => reject(tx.error)
+        }
+      }),
+    JSON.stringify(datos),
+  )
+  await page.reload()
+  await expect(listo ?? page.locator('.q-layout')).toBeVisible()
+}

@@ -9,6 +9,7 @@ import {
   leerGuardado,
   registrarGasto,
   sinTransiciones,
+  conLedger,
 } from './helpers'
 
 interface Mov {
@@ -191,26 +192,6 @@ test('the CSV downloads with its byte-order mark, quoting and formula guard', as
   await expect(csv).toBeDisabled()
 })
 
-/** Replaces the stored ledger and reloads, so the app starts from it. */
-async function conLedger(page: Page, datos: Record<string, unknown>): Promise<void> {
-  await page.evaluate(
-    (texto) =>
-      new Promise<void>((resolve, reject) => {
-        const req = indexedDB.open('tesorama')
-        req.onerror = () => reject(req.error)
-        req.onsuccess = () => {
-          const tx = req.result.transaction('kv', 'readwrite')
-          tx.objectStore('kv').put(texto, 'tesorama_data')
-          tx.oncomplete = () => (req.result.close(), resolve())
-          tx.onerror = () => reject(tx.error)
-        }
-      }),
-    JSON.stringify(datos),
-  )
-  await page.reload()
-  await expect(page.getByRole('heading', { name: 'Reportes', level: 1 })).toBeVisible()
-}
-
 const guardado = (id: number, campos: Partial<Mov> & { nota?: string }) => ({
   id,
   concepto: 'x',
@@ -230,13 +211,17 @@ test('three months without the active one: the figures show the months before, t
   page,
 }) => {
   await abrir(page, '/reportes')
-  await conLedger(page, {
-    transacciones: [
-      guardado(3, { monto: 300, fecha: '2026-02-20', tipo: 'ingreso', categoria: 'Trabajo' }),
-      guardado(2, { monto: 120, fecha: '2026-01-15', categoria: 'Salud' }),
-      guardado(1, { monto: 80, fecha: '2025-11-02', categoria: 'Salud' }),
-    ],
-  })
+  await conLedger(
+    page,
+    {
+      transacciones: [
+        guardado(3, { monto: 300, fecha: '2026-02-20', tipo: 'ingreso', categoria: 'Trabajo' }),
+        guardado(2, { monto: 120, fecha: '2026-01-15', categoria: 'Salud' }),
+        guardado(1, { monto: 80, fecha: '2025-11-02', categoria: 'Salud' }),
+      ],
+    },
+    page.getByRole('heading', { name: 'Reportes', level: 1 }),
+  )
   await periodo(page, '3 meses').click()
   await expect(page.getByTestId('reporte-ingresos').locator('.amount-text')).toHaveText('Bs 300')
   await expect(page.getByTestId('reporte-gastos').locator('.amount-text')).toHaveText('Bs 120')
@@ -251,13 +236,17 @@ test('concepts of 10,000 characters, line breaks and right-to-left text keep the
 }) => {
   await abrir(page, '/reportes')
   const largo = ('شراء مواد البناء\n' + 'palabra '.repeat(30)).repeat(60).slice(0, 10_000)
-  await conLedger(page, {
-    transacciones: [
-      guardado(3, { concepto: largo, monto: 987654.32, fecha: '2026-03-10', nota: largo }),
-      guardado(2, { concepto: 'Corto', categoria: 'حساب '.repeat(40), fecha: '2026-03-09' }),
-      guardado(1, { concepto: largo, tipo: 'ingreso', monto: 5, fecha: '2026-03-08', categoria: largo }),
-    ],
-  })
+  await conLedger(
+    page,
+    {
+      transacciones: [
+        guardado(3, { concepto: largo, monto: 987654.32, fecha: '2026-03-10', nota: largo }),
+        guardado(2, { concepto: 'Corto', categoria: 'حساب '.repeat(40), fecha: '2026-03-09' }),
+        guardado(1, { concepto: largo, tipo: 'ingreso', monto: 5, fecha: '2026-03-08', categoria: largo }),
+      ],
+    },
+    page.getByRole('heading', { name: 'Reportes', level: 1 }),
+  )
   await expect(
     page.getByRole('region', { name: 'Mayores movimientos' }).locator('.transaction-row'),
   ).toHaveCount(2)

@@ -1,26 +1,6 @@
 import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { abrir, aviso, esperarLedger, hoja, isNarrow, sinTransiciones } from './helpers'
-
-/** Replaces the stored ledger and reloads, so the app starts from it. */
-async function conLedger(page: Page, datos: Record<string, unknown>): Promise<void> {
-  await page.evaluate(
-    (texto) =>
-      new Promise<void>((resolve, reject) => {
-        const req = indexedDB.open('tesorama')
-        req.onerror = () => reject(req.error)
-        req.onsuccess = () => {
-          const tx = req.result.transaction('kv', 'readwrite')
-          tx.objectStore('kv').put(texto, 'tesorama_data')
-          tx.oncomplete = () => (req.result.close(), resolve())
-          tx.onerror = () => reject(tx.error)
-        }
-      }),
-    JSON.stringify(datos),
-  )
-  await page.reload()
-  await expect(page.locator('.q-layout')).toBeVisible()
-}
+import { abrir, aviso, esperarLedger, hoja, isNarrow, sinTransiciones, conLedger } from './helpers'
 
 const mov = (id: number, campos: Record<string, unknown>) => ({
   id,
