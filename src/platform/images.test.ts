@@ -14,7 +14,7 @@ describe('scaledSize', () => {
 })
 
 describe('memory image scaler', () => {
-  const picture = (spec: unknown) => new Blob([JSON.stringify(spec)])
+  const picture = (shape: unknown) => new Blob([JSON.stringify(shape)])
 
   it.each([new Blob(['hola']), new Blob([]), picture({ width: 0, height: 5 })])(
     'refuses what is not a picture',

@@ -55,13 +55,13 @@ export function scaledSize(width: number, height: number, maxSide: number): { wi
 export function createMemoryImageScaler(bytesPerPixel = 0.3): ImageScaler {
   return {
     async decode(file) {
-      let spec: unknown
+      let shape: unknown
       try {
-        spec = JSON.parse(await file.text())
+        shape = JSON.parse(await file.text())
       } catch {
         throw new Error(INVALID_IMAGE_MESSAGE)
       }
-      const { width, height, transparent } = (spec ?? {}) as Record<string, unknown>
+      const { width, height, transparent } = (shape ?? {}) as Record<string, unknown>
       if (!Number.isInteger(width) || !Number.isInteger(height) || (width as number) < 1 || (height as number) < 1) {
         throw new Error(INVALID_IMAGE_MESSAGE)
       }
