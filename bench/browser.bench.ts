@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import { chromium, type Browser, type CDPSession } from 'playwright-core'
 import { movimientosDePrueba } from './fixture'
-import { serveDist } from './serve-dist'
+import { serveDist, storeLedger } from './serve-dist'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 // DIST points at another build, for instance one made with --minify false to read the profile.
@@ -206,23 +206,7 @@ async function conLedgerGrande(browser: Browser, url: string) {
   await page.getByRole('button', { name: 'Probar con la cuenta demo' }).click()
   await page.getByRole('button', { name: 'Cargar datos de ejemplo' }).waitFor()
   const texto = ledger(MOVIMIENTOS)
-  await page.evaluate(
-    (valor) =>
-      new Promise<void>((resolve, reject) => {
-        const req = indexedDB.open('tesorama')
-        req.onsuccess = () => {
-          const tx = req.result.transaction('kv', 'readwrite')
-          tx.objectStore('kv').put(valor, 'tesorama_data')
-          tx.oncomplete = () => {
-            req.result.close()
-            resolve()
-          }
-          tx.onerror = () => reject(tx.error)
-        }
-        req.onerror = () => reject(req.error)
-      }),
-    texto,
-  )
+  await storeLedger(page, texto)
 
   const cargas: number[] = []
   for (let i = 0; i < RONDAS; i++) {

@@ -10,7 +10,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core'
 import { movimientosDePrueba } from './fixture'
-import { serveDist } from './serve-dist'
+import { serveDist, storeLedger } from './serve-dist'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const dist = path.resolve(root, process.env.DIST ?? 'dist')
@@ -150,23 +150,7 @@ async function medir(browser: Browser, url: string) {
   await page.getByRole('button', { name: 'Probar con la cuenta demo' }).click()
   await page.getByRole('button', { name: 'Cargar datos de ejemplo' }).waitFor()
   const texto = ledger(MOVIMIENTOS)
-  await page.evaluate(
-    (valor) =>
-      new Promise<void>((resolve, reject) => {
-        const req = indexedDB.open('tesorama')
-        req.onsuccess = () => {
-          const tx = req.result.transaction('kv', 'readwrite')
-          tx.objectStore('kv').put(valor, 'tesorama_data')
-          tx.oncomplete = () => {
-            req.result.close()
-            resolve()
-          }
-          tx.onerror = () => reject(tx.error)
-        }
-        req.onerror = () => reject(req.error)
-      }),
-    texto,
-  )
+  await storeLedger(page, texto)
 
   const paso = (texto: string) => process.env.DETALLE && console.log(texto)
   paso('ledger guardado')

@@ -1,8 +1,9 @@
-// Serves a built app from disk for the browser benchmarks: every unknown path answers index.html,
-// as the app's own server does.
+// The built app for the browser benchmarks: served from disk (every unknown path answers
+// index.html, as the app's own server does), and a ledger put on the device before a load.
 import { createReadStream, existsSync, statSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import path from 'node:path'
+import type { Page } from 'playwright-core'
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -28,5 +29,26 @@ export function serveDist(dist: string): Promise<{ server: Server; url: string }
       const a = server.address()
       resolve({ server, url: `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}` })
     }),
+  )
+}
+
+/** Puts a ledger text where the app keeps it on the device, for the next load to read. */
+export function storeLedger(page: Page, text: string): Promise<void> {
+  return page.evaluate(
+    (valor) =>
+      new Promise<void>((resolve, reject) => {
+        const req = indexedDB.open('tesorama')
+        req.onsuccess = () => {
+          const tx = req.result.transaction('kv', 'readwrite')
+          tx.objectStore('kv').put(valor, 'tesorama_data')
+          tx.oncomplete = () => {
+            req.result.close()
+            resolve()
+          }
+          tx.onerror = () => reject(tx.error)
+        }
+        req.onerror = () => reject(req.error)
+      }),
+    text,
   )
 }
