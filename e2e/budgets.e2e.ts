@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Page } from '@playwright/test'
-import { abrir, aviso, isNarrow, sinTransiciones, conLedger } from './helpers'
+import { abrir, aviso, isNarrow, sinTransiciones, conLedger, ledgerGuardado } from './helpers'
 
 const limite = (id: number, categoria: string, monto: number, contexto = 'hogar') => ({
   id,
@@ -39,19 +39,8 @@ async function irAPresupuesto(page: Page): Promise<void> {
   await expect(pantalla(page).getByRole('heading', { name: 'Presupuesto', level: 1 })).toBeVisible()
 }
 
-const presupuestosGuardados = async (page: Page) => {
-  const t = await page.evaluate(
-    () =>
-      new Promise<string | null>((resolve) => {
-        const req = indexedDB.open('tesorama')
-        req.onsuccess = () => {
-          const get = req.result.transaction('kv').objectStore('kv').get('tesorama_data')
-          get.onsuccess = () => (req.result.close(), resolve((get.result as string | undefined) ?? null))
-        }
-      }),
-  )
-  return t === null ? [] : ((JSON.parse(t) as { presupuestos?: unknown[] }).presupuestos ?? [])
-}
+const presupuestosGuardados = async (page: Page) =>
+  ((await ledgerGuardado(page)).presupuestos as unknown[] | undefined) ?? []
 
 test('create, edit and remove a limit; "Deshacer" brings back the same record', async ({ page }) => {
   await abrir(page)

@@ -28,22 +28,50 @@ export async function entrarSiHaceFalta(page: Page): Promise<void> {
 
 export const isNarrow = (page: Page): boolean => (page.viewportSize()?.width ?? 0) < 1024
 
-/** The text stored under a key of the app's device storage (IndexedDB), or null. */
+/**
+ * The text stored under a key of the app's device storage (IndexedDB), or null. The ledger
+ * ("tesorama_data") is kept as records: it comes back as the text it would be, movements in display
+ * order, unless the old text is still there to be moved.
+ */
 export function leerGuardado(page: Page, key: string): Promise<string | null> {
   return page.evaluate(
     (k) =>
       new Promise<string | null>((resolve, reject) => {
-        const req = indexedDB.open('tesorama')
-        req.onerror = () => reject(req.error)
-        req.onsuccess = () => {
-          const db = req.result
-          const get = db.transaction('kv').objectStore('kv').get(k)
-          get.onsuccess = () => {
-            db.close()
-            resolve((get.result as string | undefined) ?? null)
-          }
-          get.onerror = () => reject(get.error)
-        }
+        const pedir = <T>(r: IDBRequest<T>) =>
+          new Promise<T>((ok, mal) => {
+            r.onsuccess = () => ok(r.result)
+            r.onerror = () => mal(r.error)
+          })
+        const abrir = (nombre: string) =>
+          new Promise<IDBDatabase | null>((ok, mal) => {
+            const req = indexedDB.open(nombre)
+            // Not created by the app: nothing stored there.
+            req.onupgradeneeded = () => req.transaction?.abort()
+            req.onsuccess = () => ok(req.result)
+            req.onerror = () => (req.error?.name === 'AbortError' ? ok(null) : mal(req.error))
+          })
+        void (async () => {
+          const kv = await abrir('tesorama')
+          const texto = kv ? ((await pedir(kv.transaction('kv').objectStore('kv').get(k))) as string | undefined) : undefined
+          kv?.close()
+          if (texto !== undefined || k !== 'tesorama_data') return texto ?? null
+          const db = await abrir('tesorama-registros')
+          if (!db) return null
+          const tx = db.transaction(['movimientos', 'valores'])
+          const [claves, valores, movimientos] = await Promise.all([
+            pedir(tx.objectStore('valores').getAllKeys()),
+            pedir(tx.objectStore('valores').getAll()),
+            pedir(tx.objectStore('movimientos').getAll()),
+          ])
+          db.close()
+          if (!claves.includes('#formato')) return null
+          const ledger: Record<string, unknown> = {}
+          claves.forEach((c, i) => {
+            if (c !== '#formato') ledger[String(c)] = valores[i]
+          })
+          ledger.transacciones = movimientos.reverse()
+          return JSON.stringify(ledger)
+        })().then(resolve, reject)
       }),
     key,
   )
@@ -107,6 +135,18 @@ export async function elegirAmbito(page: Page, nombre: 'Hogar' | 'Negocio' | 'To
  * layout by default) to show.
  */
 export async function conLedger(page: Page, datos: Record<string, unknown>, listo?: Locator): Promise<void> {
+  await guardarLedger(page, datos)
+  await page.reload()
+  await expect(listo ?? page.locator('.q-layout')).toBeVisible()
+}
+
+/**
+ * Stores a ledger as the app's older versions did, one text in the key-value store: the next start
+ * takes it as the ledger and moves it into records.
+ */
+export async function guardarLedger(page: Page, datos: Record<string, unknown>): Promise<void> {
+  // A start that is still moving an earlier text removes it when done: that must not be this one.
+  await expect.poll(() => textoViejo(page), { message: 'el libro se pasa a registros' }).toBe(false)
   await page.evaluate(
     (texto) =>
       new Promise<void>((resolve, reject) => {
@@ -121,6 +161,26 @@ export async function conLedger(page: Page, datos: Record<string, unknown>, list
       }),
     JSON.stringify(datos),
   )
-  await page.reload()
-  await expect(listo ?? page.locator('.q-layout')).toBeVisible()
+}
+
+/** Whether the old one-text ledger is in the key-value store. */
+function textoViejo(page: Page): Promise<boolean> {
+  return page.evaluate(
+    () =>
+      new Promise<boolean>((resolve, reject) => {
+        const req = indexedDB.open('tesorama')
+        req.onerror = () => reject(req.error)
+        req.onsuccess = () => {
+          const get = req.result.transaction('kv').objectStore('kv').getKey('tesorama_data')
+          get.onsuccess = () => (req.result.close(), resolve(get.result !== undefined))
+          get.onerror = () => reject(get.error)
+        }
+      }),
+  )
+}
+
+/** The stored ledger, read back as an object ({} when there is none). */
+export async function ledgerGuardado(page: Page): Promise<Record<string, unknown>> {
+  const t = await leerGuardado(page, 'tesorama_data')
+  return t === null ? {} : (JSON.parse(t) as Record<string, unknown>)
 }

@@ -5,7 +5,7 @@
 import { mkdirSync } from 'node:fs'
 import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Browser, type Page } from '@playwright/test'
-import { abrir, aviso, esperarLedger, isNarrow, leerGuardado, sinTransiciones } from './helpers'
+import { abrir, aviso, esperarLedger, isNarrow, leerGuardado, sinTransiciones, guardarLedger, ledgerGuardado } from './helpers'
 
 const CLAVE = 'secreto-123'
 const FOTOS = '/tmp/market-shots'
@@ -51,6 +51,7 @@ async function alMercado(page: Page): Promise<void> {
 
 /** Writes records into the stored ledger (or another stored key); the next load reads them. */
 async function guardar(page: Page, key: string, datos: Record<string, unknown>): Promise<void> {
+  if (key === 'tesorama_data') return guardarLedger(page, { ...(await ledgerGuardado(page)), ...datos })
   await page.evaluate(
     ({ key, datos }) =>
       new Promise<void>((resolve, reject) => {

@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs'
 import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Page } from '@playwright/test'
-import { aviso, entrarSiHaceFalta, isNarrow, sinTransiciones } from './helpers'
+import { aviso, entrarSiHaceFalta, isNarrow, sinTransiciones, guardarLedger, ledgerGuardado } from './helpers'
 
 const LOCAL = process.env.E2E_LOCAL_URL?.replace(/\/+$/, '')
 const CLAVE = 'secreto-123'
@@ -31,26 +31,7 @@ async function crearCuenta(page: Page): Promise<void> {
 
 /** Adds the household's food limit to the stored ledger; the next load reads it. */
 async function conLimite(page: Page): Promise<void> {
-  await page.evaluate(
-    (presupuesto) =>
-      new Promise<void>((resolve, reject) => {
-        const req = indexedDB.open('tesorama')
-        req.onerror = () => reject(req.error)
-        req.onsuccess = () => {
-          const tx = req.result.transaction('kv', 'readwrite')
-          const kv = tx.objectStore('kv')
-          const get = kv.get('tesorama_data')
-          get.onsuccess = () => {
-            const datos = get.result ? JSON.parse(get.result as string) : {}
-            datos.presupuestos = [presupuesto]
-            kv.put(JSON.stringify(datos), 'tesorama_data')
-          }
-          tx.oncomplete = () => (req.result.close(), resolve())
-          tx.onerror = () => reject(tx.error)
-        }
-      }),
-    LIMITE_ALIMENTACION,
-  )
+  await guardarLedger(page, { ...(await ledgerGuardado(page)), presupuestos: [LIMITE_ALIMENTACION] })
 }
 
 async function foto(page: Page, estado: string): Promise<void> {

@@ -14,10 +14,12 @@ import {
   readFallbackMark,
   readLedgerText,
   saveUnreadableCopy,
+  type LedgerRead,
   type FallbackLedger,
   type FallbackMark,
 } from './load'
 import { startPersistence, type StorageStatus } from './persistence'
+import { takePreloaded } from './record-load'
 import { createToday } from './today'
 import { LEDGER_KEY, cuentasPorDefecto, empresaPorDefecto, RESET_EVENT } from './tables'
 import type { LedgerState } from './types'
@@ -55,7 +57,16 @@ export const useFinanceStore = defineStore('finance', () => {
   const warn = (texto: string, error?: unknown) => console.warn(`${TAG} ${texto}`, error)
   const storageStatus = reactive<StorageStatus>({ failing: false, error: null, reason: null, place: storagePlace })
 
-  const lectura = readLedgerText(storage)
+  // Where the device keeps the ledger as records, start-up has read them already (a page per task).
+  const records = platform.ledgerRecords
+  const precarga = records ? takePreloaded(records) : undefined
+  if (records && !precarga) throw new Error('El libro no se leyó del dispositivo antes de empezar')
+  const lectura: LedgerRead =
+    precarga?.kind === 'records'
+      ? { datos: precarga.datos }
+      : precarga?.kind === 'unreadable'
+        ? { datos: {}, ilegible: { texto: null, error: precarga.error } }
+        : readLedgerText(storage)
   // What a start that could not open the database wrote meanwhile comes over into this ledger.
   let copia: FallbackLedger | null = null
   if (!lectura.ilegible && fallbackCopy) {
@@ -70,7 +81,7 @@ export const useFinanceStore = defineStore('finance', () => {
   let inicial: LedgerState | undefined
   if (!lectura.ilegible) {
     try {
-      inicial = buildLedger(lectura.datos, mesDe(hoy()), hoy)
+      inicial = buildLedger(lectura.datos, mesDe(hoy()), hoy, precarga?.kind === 'records' && !copia)
     } catch (error) {
       // Nesting no ledger has (the stack runs out): as unreadable as broken JSON.
       lectura.ilegible = { texto: storage.getItem(LEDGER_KEY), error }
@@ -100,6 +111,9 @@ export const useFinanceStore = defineStore('finance', () => {
     hold: lectura.ilegible && lectura.ilegible.texto === null ? { error: lectura.ilegible.error } : undefined,
     fallback:
       storagePlace === 'fallback' ? { previous: leerMarca(storage), now: () => clock.now() } : undefined,
+    records: records
+      ? { store: records, writeAll: precarga?.kind !== 'records' || copia !== null, dropText: precarga?.kind === 'text' }
+      : undefined,
   })
   if (copia && fallbackCopy) {
     // The copy goes only once the joined ledger is in the database.

@@ -60,3 +60,70 @@ export function readImageIndex(storage: KeyValueStorage): Set<string> {
   }
   return new Set()
 }
+
+/** The pictures a writer of the ledger keeps under their own keys. */
+export interface ImageKeeper {
+  /** The key of a movement's picture kept apart, or null when it stays in the record. */
+  keyOf(r: unknown): string | null
+  /** The movement as stored: its picture (if kept apart) replaced by a reference. */
+  storedForm(r: unknown): unknown
+  /** Stores the pictures the device lacks, and the index, before the ledger that names them. */
+  write(usadas: ReadonlyMap<string, string>): Promise<void>
+  /** Removes the pictures no longer named, once the ledger naming only `usadas` is stored. */
+  dropUnused(usadas: { has(key: string): boolean }): void
+}
+
+export function createImageKeeper(
+  storage: KeyValueStorage,
+  warn: (texto: string, error: unknown) => void,
+): ImageKeeper {
+  // Records are frozen: a record's picture key and stored form are computed once.
+  const claves = new WeakMap<object, string | null>()
+  const formas = new WeakMap<object, unknown>()
+  // Image keys the device holds (or is being given), as far as this start knows.
+  const guardadas = new Set([...readImageIndex(storage)].filter((k) => storage.getItem(k) !== null))
+
+  const keyOf = (r: unknown): string | null => {
+    if (!r || typeof r !== 'object') return null
+    let clave = claves.get(r)
+    if (clave === undefined) {
+      const image = (r as { image?: unknown }).image
+      claves.set(r, (clave = isExternalImage(image) ? imageKeyOf(image) : null))
+    }
+    return clave
+  }
+
+  return {
+    keyOf,
+    storedForm(r) {
+      const clave = keyOf(r)
+      if (clave === null) return r
+      let f = formas.get(r as object)
+      if (f === undefined) formas.set(r as object, (f = { ...(r as object), image: IMAGE_REF_PREFIX + clave }))
+      return f
+    },
+    write(usadas) {
+      const nuevas = [...usadas.keys()].filter((k) => !guardadas.has(k))
+      if (nuevas.length === 0) return Promise.resolve()
+      for (const k of nuevas) guardadas.add(k)
+      const escritas = Promise.all(nuevas.map((k) => storage.setItem(k, usadas.get(k)!)))
+      return escritas.then(
+        () => storage.setItem(IMAGE_INDEX_KEY, JSON.stringify([...guardadas])),
+        (error: unknown) => {
+          // Tried again with the next write.
+          for (const k of nuevas) guardadas.delete(k)
+          throw error
+        },
+      )
+    },
+    dropUnused(usadas) {
+      const sobran = [...guardadas].filter((k) => !usadas.has(k))
+      if (sobran.length === 0) return
+      for (const k of sobran) guardadas.delete(k)
+      void storage
+        .setItem(IMAGE_INDEX_KEY, JSON.stringify([...guardadas]))
+        .then(() => Promise.all(sobran.map((k) => storage.removeItem(k))))
+        .catch((error: unknown) => warn('Error al quitar fotos que ya no se usan:', error))
+    },
+  }
+}

@@ -1,4 +1,5 @@
 export { useFinanceStore, type FinanceStore } from './finance-store'
+export { preloadLedger } from './record-load'
 export { roundHalfUp, roundCents } from './rounding'
 export { fechaHoy, mesDe, mesActual, sumarMeses, diasDelMes, isDateKey } from './dates'
 export type { ReceiptItem } from './shopping'

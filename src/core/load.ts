@@ -3,7 +3,7 @@ import { normalizarCuentas, normalizarMovimiento, normalizarUltimaCuenta } from 
 import { storableCopy } from './storable-copy'
 import { resolveImages } from './image-store'
 import { clavesPersistidas, LEDGER_KEY, UNREADABLE_LEDGER_KEY, empresaPorDefecto, type StoredKey } from './tables'
-import type { ViewContexto, LedgerState, MonthKey } from './types'
+import type { ViewContexto, LedgerState, MonthKey, Transaccion } from './types'
 import type { FallbackCopy, KeyValueStorage } from '../platform'
 
 type Bruto = Record<string, unknown>
@@ -25,9 +25,17 @@ function lista(v: unknown): Bruto[] {
  * Builds a full ledger from a stored (or imported) object. Keys that are missing, empty or of the
  * wrong type take their default, so a damaged value never reaches the screens.
  */
-export function buildLedger(datos: Bruto, mes: MonthKey, hoy: () => string): LedgerState {
+export function buildLedger(
+  datos: Bruto,
+  mes: MonthKey,
+  hoy: () => string,
+  /** The movements come from this app's own records, already normalised and frozen. */
+  movimientosListos = false,
+): LedgerState {
   const cuentas = normalizarCuentas(datos.cuentas)
-  const transacciones = lista(datos.transacciones).map((t) => normalizarMovimiento(t, cuentas, hoy))
+  const transacciones = movimientosListos
+    ? (lista(datos.transacciones) as unknown as Transaccion[])
+    : lista(datos.transacciones).map((t) => normalizarMovimiento(t, cuentas, hoy))
   const empresas = lista(datos.empresas).filter((e) => e.id !== undefined && e.id !== null)
   const empresaActivaId =
     presente(datos.empresaActivaId) && typeof datos.empresaActivaId === 'number' ? datos.empresaActivaId : 1

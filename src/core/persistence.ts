@@ -3,7 +3,8 @@ import { clavesPersistidas, LEDGER_KEY, type StoredKey } from './tables'
 import { FALLBACK_KEY, type FallbackMark, type RecordKey } from './load'
 import type { LedgerState } from './types'
 import type { KeyValueStorage, StoragePlace, Timers } from '../platform'
-import { IMAGE_INDEX_KEY, IMAGE_REF_PREFIX, imageKeyOf, isExternalImage, readImageIndex } from './image-store'
+import { createImageKeeper, type ImageKeeper } from './image-store'
+import { createRecordWriter, type RecordPersistence } from './record-writer'
 
 /** Whether the device holds the ledger that is in memory, for the shell to tell the user. */
 export interface StorageStatus {
@@ -26,6 +27,8 @@ export interface PersistenceOptions {
    * so the next start on the database can bring exactly those changes over.
    */
   fallback?: { previous: FallbackMark | null; now(): number }
+  /** The device keeps the ledger as records: only what changed is written. */
+  records?: RecordPersistence
 }
 
 export interface Persistence {
@@ -38,9 +41,17 @@ export interface Persistence {
   flush(): Promise<void>
 }
 
+/** What turns the ledger in memory into what the device holds; rejects when the device refused it. */
+export interface LedgerWriter {
+  /** Takes what to write now (synchronously) and settles once the device has it. */
+  write(): Promise<void>
+  /** After the latest write succeeded, with nothing newer asked for. */
+  settled?(): void
+}
+
 /**
- * Writes the ledger whole after every turn that changed it, at most once per turn. Records are frozen, so each record's
- * JSON is computed once and reused; a write after one new movement only joins cached texts.
+ * Writes the ledger after every turn that changed it, at most once per turn: as one text in the
+ * key-value storage, or as changed records when the device keeps it that way (`records`).
  * The observer stops with the effect scope that started it; a write already scheduled still runs,
  * so the last change is not lost.
  */
@@ -51,9 +62,99 @@ export function startPersistence(
   timers: Timers,
   options: PersistenceOptions = {},
 ): Persistence {
-  const textoRegistro = new WeakMap<object, string>()
-  const { status, hold, fallback } = options
+  const { status, hold } = options
+  const images = createImageKeeper(storage, warn)
+  const writer = options.records
+    ? createRecordWriter(state, options.records, storage, images)
+    : createTextWriter(state, storage, images, options.fallback)
+  const nombre = options.records?.store.name ?? storage.name
 
+  // Only the latest write tells whether the device is behind: an older one settling late does not.
+  let turno = 0
+  function anotar(mio: number, error: unknown): void {
+    if (!status || mio !== turno) return
+    status.failing = error !== null
+    status.error = error === null ? null : describir(error)
+    status.reason = error === null ? null : isQuotaError(error) ? 'full' : 'refused'
+  }
+  if (hold && status) {
+    status.failing = true
+    status.error = describir(hold.error)
+    status.reason = 'unreadable'
+  }
+
+  // The write runs in a task of its own right after the turn that changed the ledger: preparing a
+  // large ledger takes milliseconds, and doing it inside the turn of a tap would hold that tap's frame.
+  let programada: { promesa: Promise<void>; timer: unknown; resolver(): void } | null = null
+  let ultimaEscritura: Promise<boolean> = Promise.resolve(true)
+
+  function escribirAhora(): Promise<boolean> {
+    // Whatever the device holds is still the user's: a write would replace it unseen.
+    if (hold) return Promise.resolve(false)
+    const mio = ++turno
+    let escritura: Promise<void>
+    try {
+      escritura = writer.write()
+    } catch (error) {
+      escritura = Promise.reject(error)
+    }
+    ultimaEscritura = escritura.then(
+      () => {
+        anotar(mio, null)
+        if (mio === turno) writer.settled?.()
+        return true
+      },
+      (error: unknown) => {
+        warn(`Error al guardar en ${nombre}:`, error)
+        anotar(mio, error)
+        return false
+      },
+    )
+    return ultimaEscritura
+  }
+
+  function escribirProgramada(): Promise<boolean> {
+    const p = programada
+    if (!p) return ultimaEscritura
+    timers.clearTimeout(p.timer)
+    programada = null
+    const escritura = escribirAhora()
+    void escritura.then(p.resolver)
+    return escritura
+  }
+
+  function programar(): void {
+    if (programada) return
+    let resolver!: () => void
+    const promesa = new Promise<void>((r) => (resolver = r))
+    programada = { promesa, resolver, timer: timers.setTimeout(() => void escribirProgramada(), 0) }
+  }
+
+  const detener = watch(() => clavesPersistidas.map((k) => state[k]), programar, { flush: 'sync' })
+  if (getCurrentScope()) onScopeDispose(detener)
+  // A ledger moved from the old text, or joined with the fallback's changes, goes to the device
+  // now, not at the first change.
+  if (options.records?.writeAll && !hold) programar()
+
+  return {
+    detener,
+    escribirAhora,
+    pendiente: () => programada?.promesa ?? ultimaEscritura.then(() => undefined),
+    async flush() {
+      await escribirProgramada()
+      await Promise.all([storage.flush(), options.records?.store.flush()])
+    },
+  }
+}
+
+/** The ledger as one text: records are frozen, so each record's JSON is computed once and reused. */
+function createTextWriter(
+  state: LedgerState,
+  storage: KeyValueStorage,
+  images: ImageKeeper,
+  fallback: PersistenceOptions['fallback'],
+): LedgerWriter {
+  const textoRegistro = new WeakMap<object, string>()
   const textoDe = (r: unknown): string => {
     if (r && typeof r === 'object') {
       let t = textoRegistro.get(r)
@@ -62,25 +163,15 @@ export function startPersistence(
     }
     return JSON.stringify(r) ?? 'null'
   }
-
-  // A movement's thumbnail goes under its own key; its text in the ledger names that key.
-  const claveImagen = new WeakMap<object, string | null>()
   const textoMovimiento = new WeakMap<object, string>()
   const textoTx = (r: unknown, usadas: Map<string, string>): string => {
-    if (!r || typeof r !== 'object') return textoDe(r)
-    let clave = claveImagen.get(r)
-    if (clave === undefined) {
-      const image = (r as { image?: unknown }).image
-      claveImagen.set(r, (clave = isExternalImage(image) ? imageKeyOf(image) : null))
-    }
+    const clave = images.keyOf(r)
     if (clave === null) return textoDe(r)
     usadas.set(clave, (r as { image: string }).image)
-    let t = textoMovimiento.get(r)
-    if (t === undefined) textoMovimiento.set(r, (t = JSON.stringify({ ...r, image: IMAGE_REF_PREFIX + clave })))
+    let t = textoMovimiento.get(r as object)
+    if (t === undefined) textoMovimiento.set(r as object, (t = JSON.stringify(images.storedForm(r))))
     return t
   }
-  // Image keys the device holds (or is being given), as far as this start knows.
-  const guardadas = new Set([...readImageIndex(storage)].filter((k) => storage.getItem(k) !== null))
 
   // One join over every piece: a ledger of 100,000 movements runs to megabytes, and each extra
   // concatenation would copy all of it again.
@@ -105,122 +196,25 @@ export function startPersistence(
     return { texto: partes.join(''), usadas }
   }
 
-  /** New pictures and the index go first: the ledger never names a key the device lacks. */
-  function escribirImagenes(usadas: Map<string, string>): Promise<void> {
-    const nuevas = [...usadas.keys()].filter((k) => !guardadas.has(k))
-    if (nuevas.length === 0) return Promise.resolve()
-    for (const k of nuevas) guardadas.add(k)
-    const escritas = Promise.all(nuevas.map((k) => storage.setItem(k, usadas.get(k)!)))
-    return escritas.then(
-      () => storage.setItem(IMAGE_INDEX_KEY, JSON.stringify([...guardadas])),
-      (error: unknown) => {
-        // Tried again with the next write.
-        for (const k of nuevas) guardadas.delete(k)
-        throw error
-      },
-    )
-  }
-
-  /** After the ledger stopped naming them, and only if no newer write may name them again. */
-  function quitarSobrantes(mio: number, usadas: Map<string, string>): void {
-    if (mio !== turno) return
-    const sobran = [...guardadas].filter((k) => !usadas.has(k))
-    if (sobran.length === 0) return
-    for (const k of sobran) guardadas.delete(k)
-    void storage
-      .setItem(IMAGE_INDEX_KEY, JSON.stringify([...guardadas]))
-      .then(() => Promise.all(sobran.map((k) => storage.removeItem(k))))
-      .catch((error: unknown) => warn('Error al quitar fotos que ya no se usan:', error))
-  }
-
   const cambios = fallback ? createChangeMark(state, textoDe, fallback.previous) : null
-
-  // Only the latest write tells whether the device is behind: an older one settling late does not.
-  let turno = 0
-  function anotar(mio: number, error: unknown): void {
-    if (!status || mio !== turno) return
-    status.failing = error !== null
-    status.error = error === null ? null : describir(error)
-    status.reason = error === null ? null : isQuotaError(error) ? 'full' : 'refused'
-  }
-  if (hold && status) {
-    status.failing = true
-    status.error = describir(hold.error)
-    status.reason = 'unreadable'
-  }
-
-  // The write runs in a task of its own right after the turn that changed the ledger: turning a
-  // large ledger into text takes tens of milliseconds, and doing it inside the turn of a tap would
-  // hold that tap's frame.
-  let programada: { promesa: Promise<void>; timer: unknown; resolver(): void } | null = null
-  let ultimaEscritura: Promise<boolean> = Promise.resolve(true)
-
-  function escribirAhora(): Promise<boolean> {
-    // Whatever the device holds is still the user's: a write would replace it unseen.
-    if (hold) return Promise.resolve(false)
-    const mio = ++turno
-    let escritura: Promise<void>
-    let usadas: Map<string, string> | null = null
-    try {
-      const hecha = instantanea()
-      const texto = hecha.texto
-      usadas = hecha.usadas
-      const imagenes = escribirImagenes(usadas)
+  let ultimasUsadas: Map<string, string> | null = null
+  return {
+    write() {
+      const { texto, usadas } = instantanea()
+      ultimasUsadas = usadas
+      const imagenes = images.write(usadas)
       if (cambios && fallback) {
         // The mark first, and the ledger only once it is stored: a change the mark lacks would
         // not come over to the database.
         const marca: FallbackMark = { writtenAt: fallback.now(), changed: cambios() }
-        escritura = imagenes
+        return imagenes
           .then(() => storage.setItem(FALLBACK_KEY, JSON.stringify(marca)))
           .then(() => storage.setItem(LEDGER_KEY, texto))
-      } else escritura = imagenes.then(() => storage.setItem(LEDGER_KEY, texto))
-    } catch (error) {
-      escritura = Promise.reject(error)
-    }
-    ultimaEscritura = escritura.then(
-      () => {
-        anotar(mio, null)
-        if (usadas) quitarSobrantes(mio, usadas)
-        return true
-      },
-      (error: unknown) => {
-        warn(`Error al guardar en ${storage.name}:`, error)
-        anotar(mio, error)
-        return false
-      },
-    )
-    return ultimaEscritura
-  }
-
-  function escribirProgramada(): Promise<boolean> {
-    const p = programada
-    if (!p) return ultimaEscritura
-    timers.clearTimeout(p.timer)
-    programada = null
-    const escritura = escribirAhora()
-    void escritura.then(p.resolver)
-    return escritura
-  }
-
-  const detener = watch(
-    () => clavesPersistidas.map((k) => state[k]),
-    () => {
-      if (programada) return
-      let resolver!: () => void
-      const promesa = new Promise<void>((r) => (resolver = r))
-      programada = { promesa, resolver, timer: timers.setTimeout(() => void escribirProgramada(), 0) }
+      }
+      return imagenes.then(() => storage.setItem(LEDGER_KEY, texto))
     },
-    { flush: 'sync' },
-  )
-  if (getCurrentScope()) onScopeDispose(detener)
-
-  return {
-    detener,
-    escribirAhora,
-    pendiente: () => programada?.promesa ?? ultimaEscritura.then(() => undefined),
-    async flush() {
-      await escribirProgramada()
-      await storage.flush()
+    settled() {
+      if (ultimasUsadas) images.dropUnused(ultimasUsadas)
     },
   }
 }

@@ -8,7 +8,9 @@ import type { PageLifecycle } from './page'
 import { createMemoryStorage, type FallbackCopy, type KeyValueStorage, type StoragePlace } from './storage'
 import { openIndexedDbStorage } from './storage-indexeddb'
 import { createFallbackCopy, createLocalStorage, isLocalStorageAvailable } from './storage-local'
-import { guardStorage, type WindowLock } from './window-lock'
+import { guardRecords, guardStorage, type WindowLock } from './window-lock'
+import type { LedgerRecordStore } from './ledger-records'
+import { openIndexedDbRecords } from './ledger-records-indexeddb'
 import { createBrowserClipboard, createBrowserFiles } from './files-browser'
 import { createBrowserImageScaler } from './images-browser'
 import { createBrowserQrScanner } from './qr-browser'
@@ -19,15 +21,16 @@ import { createBrowserQrScanner } from './qr-browser'
  * has taken over.
  */
 export async function createBrowserPlatform(windowLock: WindowLock): Promise<Platform> {
-  const { storage, place, fallbackCopy } = await chooseStorage()
+  const { storage, place, fallbackCopy, records } = await chooseStorage()
   const page = createBrowserPage()
   // Whatever any part of the app queued, not only the ledger (which flushes its own first).
-  windowLock.beforeHandOver(() => storage.flush())
-  page.onHidden(() => void storage.flush())
+  windowLock.beforeHandOver(() => Promise.all([storage.flush(), records?.flush()]))
+  page.onHidden(() => void Promise.all([storage.flush(), records?.flush()]))
   return {
     storage: guardStorage(storage, windowLock),
     storagePlace: place,
     fallbackCopy,
+    ledgerRecords: records ? guardRecords(records, windowLock) : null,
     windowLock,
     page,
     events: createWindowEvents(),
@@ -65,6 +68,8 @@ export interface StorageChoice {
   place: StoragePlace
   /** On IndexedDB: localStorage, where an earlier start that could not open IndexedDB wrote. */
   fallbackCopy: FallbackCopy | null
+  /** On IndexedDB: the ledger's records; null keeps the ledger as one text in `storage`. */
+  records: LedgerRecordStore | null
 }
 
 /** IndexedDB, else localStorage, else memory (nothing survives a reload, but the app runs). */
@@ -72,13 +77,19 @@ export async function chooseStorage(): Promise<StorageChoice> {
   const ls = isLocalStorageAvailable()
   try {
     const storage = await openIndexedDbStorage()
-    return { storage, place: 'database', fallbackCopy: ls ? createFallbackCopy(ls) : null }
+    let records: LedgerRecordStore | null = null
+    try {
+      records = await openIndexedDbRecords()
+    } catch (error) {
+      console.warn('[Platform] El libro queda como un solo texto en IndexedDB:', error)
+    }
+    return { storage, place: 'database', fallbackCopy: ls ? createFallbackCopy(ls) : null, records }
   } catch (error) {
     console.warn('[Platform] IndexedDB no disponible, se usa localStorage:', error)
   }
-  if (ls) return { storage: createLocalStorage(ls), place: 'fallback', fallbackCopy: null }
+  if (ls) return { storage: createLocalStorage(ls), place: 'fallback', fallbackCopy: null, records: null }
   console.warn('[Platform] Sin almacenamiento en el dispositivo: los datos quedan en memoria.')
-  return { storage: createMemoryStorage(), place: 'memory', fallbackCopy: null }
+  return { storage: createMemoryStorage(), place: 'memory', fallbackCopy: null, records: null }
 }
 
 /** Hidden covers a phone's app switcher and a locked screen; pagehide a closed tab or a reload. */

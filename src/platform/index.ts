@@ -7,6 +7,7 @@ import { createMemoryNetwork, type NetworkNotices } from './network'
 import { createMemoryPage, type PageLifecycle } from './page'
 import { createMemoryWindowLock, type WindowLock } from './window-lock'
 import type { FallbackCopy, StoragePlace } from './storage'
+import type { LedgerRecordStore } from './ledger-records'
 import { createMemoryClipboard, createMemoryFiles, type Clipboard, type FileAccess } from './files'
 import { createMemoryImageScaler, type ImageScaler } from './images'
 import { createMemoryQrScanner, type QrScanner } from './qr'
@@ -16,7 +17,9 @@ export type { KeyValueStorage, MemoryStorage, FallbackCopy, StoragePlace } from 
 export type { PageLifecycle, MemoryPage } from './page'
 export { createMemoryPage } from './page'
 export type { WindowLock, MemoryWindows } from './window-lock'
-export { createMemoryWindowLock, createMemoryWindows, guardStorage, NOT_OWNER_MESSAGE } from './window-lock'
+export { createMemoryWindowLock, createMemoryWindows, guardStorage, guardRecords, NOT_OWNER_MESSAGE } from './window-lock'
+export type { LedgerRecordStore, MemoryLedgerRecords, StoredLedgerRecords, RecordChanges, MovementKey } from './ledger-records'
+export { createMemoryLedgerRecords, movementKey } from './ledger-records'
 export { createMemoryStorage } from './storage'
 export { createMemoryEvents } from './events'
 export type { DeviceInfo, ThemeTarget, MemoryDevice, MemoryTheme } from './device'
@@ -58,6 +61,8 @@ export interface Platform {
   storagePlace: StoragePlace
   /** What an earlier start on the fallback left, to bring into the database; null when none. */
   fallbackCopy: FallbackCopy | null
+  /** The ledger as records beside `storage`; null keeps it as one text in `storage`. */
+  ledgerRecords: LedgerRecordStore | null
   /** Whether this window owns the device's data, and the hand-over to another window. */
   windowLock: WindowLock
   page: PageLifecycle
@@ -79,6 +84,7 @@ export function createMemoryPlatform(): Platform {
     storage: createMemoryStorage(),
     storagePlace: 'database',
     fallbackCopy: null,
+    ledgerRecords: null,
     windowLock: createMemoryWindowLock(),
     page: createMemoryPage(),
     events: createMemoryEvents(),

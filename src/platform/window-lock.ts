@@ -1,4 +1,5 @@
 import type { KeyValueStorage } from './storage'
+import type { LedgerRecordStore } from './ledger-records'
 
 /**
  * One window of the app owns the device's data at a time. Each window keeps the data in memory and
@@ -32,6 +33,18 @@ export function guardStorage(storage: KeyValueStorage, lock: Pick<WindowLock, 'i
     setItem: (key, value) => (lock.isOwner() ? storage.setItem(key, value) : refuse()),
     removeItem: (key) => (lock.isOwner() ? storage.removeItem(key) : refuse()),
     flush: () => storage.flush(),
+  }
+}
+
+/** The ledger's records with the same refusal: a window that handed over writes nothing. */
+export function guardRecords(records: LedgerRecordStore, lock: Pick<WindowLock, 'isOwner'>): LedgerRecordStore {
+  const refuse = () => Promise.reject(new Error(NOT_OWNER_MESSAGE))
+  return {
+    name: records.name,
+    read: (onPage) => records.read(onPage),
+    write: (changes) => (lock.isOwner() ? records.write(changes) : refuse()),
+    replace: (ledger) => (lock.isOwner() ? records.replace(ledger) : refuse()),
+    flush: () => records.flush(),
   }
 }
 

@@ -5,7 +5,7 @@ import { Dark, Dialog, Notify, Quasar } from 'quasar'
 import svgIcons from 'quasar/icon-set/svg-material-icons'
 import { iconMapFn } from './icons'
 import quasarLang from 'quasar/lang/es'
-import { RESET_EVENT } from '@/core'
+import { RESET_EVENT, preloadLedger } from '@/core'
 import { setPlatform } from '@/platform'
 import { createBrowserPlatform } from '@/platform/browser'
 import { connectLedgerToCloud } from '@/cloud/ledger-link'
@@ -16,6 +16,7 @@ import { createAppRouter } from './router'
 
 export async function boot(selector = '#app'): Promise<void> {
   const platform = setPlatform(await createBrowserPlatform(await claimWindow({ selector })))
+  await preloadLedger(platform.ledgerRecords, platform.storage)
   // A reset for a new owner also clears the planner, loaded only then so the first screen stays lean.
   platform.events.on(RESET_EVENT, () => {
     void import('@/planner/reset-listener').then((m) => m.resetPlanner())
