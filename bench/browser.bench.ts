@@ -178,7 +178,7 @@ async function perfilar<T>(cdp: CDPSession, fn: () => Promise<T>): Promise<{ res
   for (const nodo of profile.nodes) {
     const f = nodo.callFrame
     if (['(idle)', '(program)', '(root)'].includes(f.functionName)) continue
-    const clave = `${f.functionName || '(anónima)'} ${path.basename(f.url || '')}`
+    const clave = `${f.functionName || '(anónima)'} ${path.basename(f.url || '')}:${f.lineNumber + 1}`
     porFuncion.set(clave, (porFuncion.get(clave) ?? 0) + ((cuenta.get(nodo.id) ?? 0) * intervalo) / 1000)
   }
   const top = [...porFuncion]

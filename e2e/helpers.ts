@@ -57,19 +57,24 @@ export function leerGuardado(page: Page, key: string): Promise<string | null> {
           if (texto !== undefined || k !== 'tesorama_data') return texto ?? null
           const db = await abrir('tesorama-registros')
           if (!db) return null
-          const tx = db.transaction(['movimientos', 'valores'])
-          const [claves, valores, movimientos] = await Promise.all([
+          const tx = db.transaction(['dias', 'valores'])
+          const [claves, valores, dias, textos] = await Promise.all([
             pedir(tx.objectStore('valores').getAllKeys()),
             pedir(tx.objectStore('valores').getAll()),
-            pedir(tx.objectStore('movimientos').getAll()),
+            pedir(tx.objectStore('dias').getAllKeys()),
+            pedir(tx.objectStore('dias').getAll()),
           ])
           db.close()
           if (!claves.includes('#formato')) return null
           const ledger: Record<string, unknown> = {}
           claves.forEach((c, i) => {
-            if (c !== '#formato') ledger[String(c)] = valores[i]
+            if (c !== '#formato') ledger[String(c)] = JSON.parse(valores[i] as string)
           })
-          ledger.transacciones = movimientos.reverse()
+          // Days in ascending key order: the latest goes first.
+          ledger.transacciones = dias
+            .map((_, i) => JSON.parse(textos[i] as string) as unknown[])
+            .reverse()
+            .flat()
           return JSON.stringify(ledger)
         })().then(resolve, reject)
       }),

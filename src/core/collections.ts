@@ -35,8 +35,31 @@ export function deepFreeze<T>(valor: T): Frozen<T> {
 // element itself when it is frozen already: operations freeze (and return) that copy first.
 const propio = <T>(n: T): T => storableCopy(n) as T
 
+// Which list a list was made from by putting records in front, so that readers of a 100,000-element
+// list learn what is new without comparing it whole.
+const antepuestas = new WeakMap<readonly unknown[], { base: readonly unknown[]; k: number }>()
+
 export function withPrepended<T>(lista_: readonly T[], ...nuevos: T[]): readonly T[] {
-  return Object.freeze(nuevos.map(propio).concat(lista_))
+  const lista = Object.freeze(nuevos.map(propio).concat(lista_))
+  antepuestas.set(lista, { base: lista_, k: nuevos.length })
+  return lista
+}
+
+/**
+ * How many records `withPrepended` put in front of `previa` to make `lista` (through any number of
+ * steps); null when `lista` was not made that way, or more than `max` were.
+ */
+export function knownPrependedCount(lista: readonly unknown[], previa: readonly unknown[], max: number): number | null {
+  let k = 0
+  let actual = lista
+  while (actual !== previa) {
+    const paso = antepuestas.get(actual)
+    if (!paso) return null
+    k += paso.k
+    if (k > max) return null
+    actual = paso.base
+  }
+  return k
 }
 
 export function withAppended<T>(lista_: readonly T[], ...nuevos: T[]): readonly T[] {

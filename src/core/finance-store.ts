@@ -112,7 +112,12 @@ export const useFinanceStore = defineStore('finance', () => {
     fallback:
       storagePlace === 'fallback' ? { previous: leerMarca(storage), now: () => clock.now() } : undefined,
     records: records
-      ? { store: records, writeAll: precarga?.kind !== 'records' || copia !== null, dropText: precarga?.kind === 'text' }
+      ? {
+          store: records,
+          writeAll: precarga?.kind !== 'records' || copia !== null,
+          dropText: precarga?.kind === 'text',
+          dias: precarga?.kind === 'records' ? precarga.dias : undefined,
+        }
       : undefined,
   })
   if (copia && fallbackCopy) {

@@ -1,5 +1,6 @@
 import { computed, type ComputedRef } from 'vue'
 import { mesDe } from './dates'
+import { knownPrependedCount } from './collections'
 import type { LedgerState, MonthKey, RecordId, Transaccion } from './types'
 
 // The movements in display order, by month, and the pairing of transfer legs: the indexes every
@@ -28,6 +29,8 @@ export function ordenMovimientos(
 /** How many records were put in front of `previa` to give `lista`; -1 for any other change. */
 export function prependedCount<T>(lista: readonly T[], previa: readonly T[] | null, max = 64): number {
   if (previa === null) return -1
+  const conocido = knownPrependedCount(lista, previa, max)
+  if (conocido !== null) return conocido
   const k = lista.length - previa.length
   if (k < 0 || k > max) return -1
   for (let j = 0; j < previa.length; j++) if (lista[k + j] !== previa[j]) return -1

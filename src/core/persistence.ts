@@ -47,6 +47,8 @@ export interface LedgerWriter {
   write(): Promise<void>
   /** After the latest write succeeded, with nothing newer asked for. */
   settled?(): void
+  /** Work that can be done ahead of the first write. */
+  prepare?(): void
 }
 
 /**
@@ -135,6 +137,8 @@ export function startPersistence(
   // A ledger moved from the old text, or joined with the fallback's changes, goes to the device
   // now, not at the first change.
   if (options.records?.writeAll && !hold) programar()
+  // The writer's pass over the ledger runs after the first screen, not in its task.
+  else if (writer.prepare) timers.setTimeout(() => writer.prepare?.(), 0)
 
   return {
     detener,

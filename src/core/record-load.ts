@@ -3,20 +3,29 @@ import { resolveImages } from './image-store'
 import { LEDGER_KEY } from './tables'
 import type { KeyValueStorage, LedgerRecordStore } from '../platform'
 
-/** What start-up found on a device that keeps the ledger as records. */
+/** A day as read: its movements (display order, frozen) and the text they came from. */
+export interface DayRead {
+  lista: readonly unknown[]
+  texto: string
+}
+
+/** What start-up found on a device that keeps the ledger in parts. */
 export type PreloadedLedger =
-  /** The records, movements in display order and frozen, pictures put back. */
-  | { kind: 'records'; datos: Record<string, unknown> }
-  /** No records yet, or the old text is there: the ledger comes from the text and is moved. */
+  /** The parts, movements in display order and frozen, pictures put back. */
+  | { kind: 'records'; datos: Record<string, unknown>; dias: Map<string, DayRead> }
+  /** No parts yet, or the old text is there: the ledger comes from the text and is moved. */
   | { kind: 'text' }
-  /** The device failed to read the records: nothing is written over them. */
+  /** The device failed to read the parts, or one cannot be read: nothing is written over them. */
   | { kind: 'unreadable'; error: unknown }
 
 const leidos = new WeakMap<LedgerRecordStore, PreloadedLedger>()
+/** Work done between two yields to the browser while the days are decoded. */
+const SLICE_MS = 8
 
 /**
- * Reads the ledger's records before the app starts, a page per task, freezing each page as it
- * comes. The store takes the result when it is created.
+ * Reads the ledger's parts before the app starts and decodes the days latest first, giving the
+ * browser its turn every few milliseconds, so no task holds the whole ledger. The store takes the
+ * result when it is created.
  */
 export async function preloadLedger(
   records: LedgerRecordStore | null,
@@ -32,8 +41,8 @@ async function leer(
   storage: KeyValueStorage,
   warn: (texto: string, error?: unknown) => void,
 ): Promise<PreloadedLedger> {
-  // A text still there is newer than any records: a move cut short, or an older version of the
-  // app that wrote it since.
+  // A text still there is newer than any parts: a move cut short, or an older version of the app
+  // that wrote it since.
   try {
     if (storage.getItem(LEDGER_KEY) !== null) return { kind: 'text' }
   } catch {
@@ -41,15 +50,45 @@ async function leer(
     return { kind: 'text' }
   }
   try {
-    const leido = await records.read((pagina) => {
-      resolveImages({ transacciones: pagina }, (k) => storage.getItem(k), warn)
-      for (let i = 0; i < pagina.length; i++) deepFreeze(pagina[i])
-    })
+    const leido = await records.read()
     if (!leido) return { kind: 'text' }
-    return { kind: 'records', datos: { ...leido.valores, transacciones: Object.freeze(leido.movimientos) } }
+    const datos: Record<string, unknown> = {}
+    for (const [k, t] of Object.entries(leido.valores)) datos[k] = JSON.parse(t)
+    const dias = new Map<string, DayRead>()
+    const todas: unknown[] = []
+    let desde = Date.now()
+    for (const [dia, texto] of leido.dias) {
+      const leida: unknown = JSON.parse(texto)
+      if (!Array.isArray(leida)) throw new TypeError(`el día ${dia} guardado no es una lista`)
+      const lista = leida.filter((r) => r !== null && typeof r === 'object' && !Array.isArray(r))
+      resolveImages({ transacciones: lista }, (k) => storage.getItem(k), warn)
+      for (let i = 0; i < lista.length; i++) {
+        deepFreeze(lista[i])
+        todas.push(lista[i])
+      }
+      dias.set(dia, { lista: Object.freeze(lista), texto })
+      if (Date.now() - desde > SLICE_MS) {
+        await yieldToBrowser()
+        desde = Date.now()
+      }
+    }
+    datos.transacciones = Object.freeze(todas)
+    return { kind: 'records', datos, dias }
   } catch (error) {
     return { kind: 'unreadable', error }
   }
+}
+
+/** A task boundary without the clamping of nested timers. */
+function yieldToBrowser(): Promise<void> {
+  return new Promise((resolve) => {
+    const canal = new MessageChannel()
+    canal.port1.onmessage = () => {
+      canal.port1.close()
+      resolve()
+    }
+    canal.port2.postMessage(null)
+  })
 }
 
 /** The ledger read for this store, once; undefined when start-up did not read it. */

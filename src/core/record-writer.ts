@@ -1,161 +1,211 @@
 import { toRaw } from 'vue'
 import { clavesPersistidas, LEDGER_KEY, type StoredKey } from './tables'
+import { ordenMovimientos } from './ledger-index'
+import { knownPrependedCount } from './collections'
 import type { ImageKeeper } from './image-store'
 import type { LedgerWriter } from './persistence'
-import type { LedgerState } from './types'
-import {
-  movementKey,
-  type KeyValueStorage,
-  type LedgerRecordStore,
-  type MovementKey,
-  type StoredLedgerRecords,
-} from '../platform'
+import type { DayRead } from './record-load'
+import type { LedgerState, Transaccion } from './types'
+import type { KeyValueStorage, LedgerRecordStore, RecordChanges, StoredLedgerRecords } from '../platform'
 
 export interface RecordPersistence {
   store: LedgerRecordStore
   /**
-   * The device's records do not hold this ledger yet (moved from the old text, joined with the
+   * The device's parts do not hold this ledger yet (moved from the old text, joined with the
    * fallback's changes, or a first start): the first write replaces them whole.
    */
   writeAll: boolean
-  /** The old text the ledger came from: removed once the records hold the ledger. */
+  /** The old text the ledger came from: removed once the parts hold the ledger. */
   dropText: boolean
+  /** The days as start-up read them, when it did. */
+  dias?: Map<string, DayRead>
 }
 
-type Registro = object
+type Registro = Readonly<Transaccion>
+/** The part a movement is kept in: its day, as the list orders it (a day that is no text as ""). */
+const diaDe = (r: Registro): string => (typeof r.fecha === 'string' ? r.fecha : '')
 const valoresDe = clavesPersistidas.filter((k): k is Exclude<StoredKey, 'transacciones'> => k !== 'transacciones')
 
 /**
  * Every change replaces a frozen record, so what changed is what the device was not given: the
- * writer remembers the records it handed over (by reference, and by id to find a replaced one)
- * and the value of each other key, and writes the difference in one transaction.
+ * writer keeps the list it last wrote and each day's records, and rewrites only the days of the
+ * records that came or went, plus the other values that are new objects.
  */
 export function createRecordWriter(
   state: LedgerState,
   options: RecordPersistence,
   storage: KeyValueStorage,
   images: ImageKeeper,
-): LedgerWriter {
+): LedgerWriter & { prepare(): void } {
   const { store } = options
   let reemplazar = options.writeAll
   let quitarTexto = options.dropText
-  const guardados = new Set<Registro>()
-  const porId = new Map<unknown, Registro>()
+  let preparado = false
+  const dias = new Map<string, Registro[]>()
   // How many stored movements name each picture kept apart.
   const usos = new Map<string, number>()
   const fotos = new Map<string, string>()
-  let lista: readonly unknown[] | null = null
+  // The movements the device holds, as the list they were written from.
+  let lista: readonly Registro[] = []
   const valores = new Map<StoredKey, unknown>()
+  const textos = new WeakMap<object, string>()
+  // The ledger as this start found it: what the device holds until the first write.
+  const inicial = state.transacciones
+  const valoresIniciales = new Map<StoredKey, unknown>(valoresDe.map((k) => [k, state[k]]))
 
-  const agregar = (r: Registro): void => {
-    guardados.add(r)
-    porId.set((r as { id?: unknown }).id, r)
+  const contarFoto = (r: Registro, d: 1 | -1): string | null => {
+    if (typeof (r as { image?: unknown }).image !== 'string') return null
     const k = images.keyOf(r)
-    if (k !== null) {
-      usos.set(k, (usos.get(k) ?? 0) + 1)
-      fotos.set(k, (r as { image: string }).image)
-    }
-  }
-  const quitar = (r: Registro): void => {
-    guardados.delete(r)
-    const id = (r as { id?: unknown }).id
-    if (porId.get(id) === r) porId.delete(id)
-    const k = images.keyOf(r)
-    if (k === null) return
-    const n = (usos.get(k) ?? 1) - 1
-    if (n > 0) usos.set(k, n)
-    else {
+    if (k === null) return null
+    const n = (usos.get(k) ?? 0) + d
+    if (n > 0) {
+      usos.set(k, n)
+      fotos.set(k, r.image as string)
+    } else {
       usos.delete(k)
       fotos.delete(k)
     }
+    return k
+  }
+  const agregar = (r: Registro, tocados: Set<string>): string | null => {
+    const dia = diaDe(r)
+    const l = dias.get(dia)
+    if (l) l.push(r)
+    else dias.set(dia, [r])
+    tocados.add(dia)
+    return contarFoto(r, 1)
+  }
+  const quitar = (r: Registro, tocados: Set<string>): void => {
+    const dia = diaDe(r)
+    const l = dias.get(dia)
+    const i = l ? l.indexOf(r) : -1
+    if (i < 0) return
+    l!.splice(i, 1)
+    tocados.add(dia)
+    contarFoto(r, -1)
   }
 
-  /** Takes the whole ledger as the one the device holds. */
-  function tomarTodo(): StoredLedgerRecords {
-    guardados.clear()
-    porId.clear()
+  const textoDe = (r: Registro): string => {
+    let t = textos.get(r)
+    if (t === undefined) textos.set(r, (t = JSON.stringify(images.storedForm(r))))
+    return t
+  }
+  /** The day's text: its movements in display order, each record's text made once. */
+  function textoDelDia(dia: string): string | null {
+    const l = dias.get(dia)
+    if (!l || l.length === 0) {
+      dias.delete(dia)
+      return null
+    }
+    const lista = l.slice().sort(ordenMovimientos)
+    const partes = new Array<string>(lista.length)
+    for (let i = 0; i < lista.length; i++) partes[i] = textoDe(lista[i])
+    return `[${partes.join(',')}]`
+  }
+  const textoValor = (v: unknown): string => JSON.stringify(toRaw(v)) ?? 'null'
+
+  /** Takes these movements and values as the ones the device holds, without writing. */
+  function conocer(txs: readonly Registro[], vals: (k: StoredKey) => unknown, leidos?: Map<string, DayRead>): void {
+    dias.clear()
     usos.clear()
     fotos.clear()
-    const txs = state.transacciones
-    const movimientos = new Array<unknown>(txs.length)
-    for (let i = 0; i < txs.length; i++) {
-      agregar(txs[i])
-      movimientos[i] = images.storedForm(txs[i])
+    for (let i = 0; i < txs.length; i++) contarFoto(txs[i], 1)
+    if (leidos) for (const [dia, { lista: l }] of leidos) dias.set(dia, (l as Registro[]).slice())
+    else {
+      for (let i = 0; i < txs.length; i++) {
+        const dia = diaDe(txs[i])
+        const l = dias.get(dia)
+        if (l) l.push(txs[i])
+        else dias.set(dia, [txs[i]])
+      }
     }
     lista = txs
-    const todos: Record<string, unknown> = {}
-    for (const k of valoresDe) {
-      valores.set(k, state[k])
-      todos[k] = toRaw(state[k])
-    }
-    return { movimientos, valores: todos }
+    for (const k of valoresDe) valores.set(k, vals(k))
   }
 
-  if (!reemplazar) tomarTodo()
+  /** Ready to compare: the movements of this start count as stored. Costs a pass over the ledger. */
+  function prepare(): void {
+    if (preparado || reemplazar) return
+    preparado = true
+    conocer(inicial, (k) => valoresIniciales.get(k), options.dias)
+  }
 
-  /** What changed since the last write: keys that go away, records to store, changed values. */
-  function diferencia() {
-    const remove: MovementKey[] = []
-    const put: unknown[] = []
+  /** The whole ledger, taken as the one the device holds. */
+  function todo(): StoredLedgerRecords {
+    conocer(state.transacciones, (k) => state[k])
+    preparado = true
+    const ms: [string, string][] = []
+    for (const dia of [...dias.keys()].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0))) {
+      const t = textoDelDia(dia)
+      if (t !== null) ms.push([dia, t])
+    }
+    const vals: Record<string, string> = {}
+    for (const k of valoresDe) vals[k] = textoValor(state[k])
+    return { dias: ms, valores: vals }
+  }
+
+  /** What changed since the last write, or null when nothing did. */
+  function diferencia(): (RecordChanges & { nuevas: Map<string, string> }) | null {
+    prepare()
+    const tocados = new Set<string>()
     const nuevas = new Map<string, string>()
     const txs = state.transacciones
     if (txs !== lista) {
-      for (let i = 0; i < txs.length; i++) {
-        const r = txs[i]
-        if (guardados.has(r)) continue
-        const previo = porId.get(r.id)
-        if (previo !== undefined) {
-          // An edit: the old record goes, and its key with it when the day changed.
-          quitar(previo)
-          const [a, b] = [movementKey(previo), movementKey(r)]
-          if (a[0] !== b[0] || a[1] !== b[1]) remove.push(a)
-        }
-        agregar(r)
-        put.push(images.storedForm(r))
-        const k = images.keyOf(r)
-        if (k !== null) nuevas.set(k, r.image as string)
+      // Changes replace records and put new ones in front, so the lists differ only between a
+      // common start and a common end; only that stretch is compared record by record.
+      const n = txs.length
+      const m = lista.length
+      let p = 0
+      let f = knownPrependedCount(txs, lista, n) === null ? 0 : m
+      if (f === 0) {
+        while (p < n && p < m && txs[p] === lista[p]) p++
+        while (f < n - p && f < m - p && txs[n - 1 - f] === lista[m - 1 - f]) f++
       }
-      if (guardados.size !== txs.length) {
-        // Something was removed (or the list holds a record twice): compare the whole list.
-        const enLista = new Set<Registro>(txs)
-        for (const g of [...guardados]) {
-          if (enLista.has(g)) continue
-          quitar(g)
-          remove.push(movementKey(g))
-        }
+      const antes = lista.slice(p, m - f)
+      const ahora = txs.slice(p, n - f)
+      const siguen = new Set<Registro>(ahora)
+      const estaban = new Set<Registro>(antes)
+      for (const r of antes) if (!siguen.has(r)) quitar(r, tocados)
+      for (const r of ahora) {
+        if (estaban.has(r)) continue
+        const k = agregar(r, tocados)
+        if (k !== null) nuevas.set(k, r.image as string)
       }
       lista = txs
     }
-    const cambiados: Record<string, unknown> = {}
-    let hay = remove.length > 0 || put.length > 0
+    const cambios: RecordChanges & { nuevas: Map<string, string> } = { dias: {}, valores: {}, nuevas }
+    const ms = cambios.dias as Record<string, string | null>
+    for (const dia of tocados) ms[dia] = textoDelDia(dia)
+    let hay = tocados.size > 0
     for (const k of valoresDe) {
       const v = state[k]
       if (valores.get(k) === v) continue
       valores.set(k, v)
-      cambiados[k] = toRaw(v)
+      ;(cambios.valores as Record<string, string>)[k] = textoValor(v)
       hay = true
     }
-    return hay ? { remove, put, valores: cambiados, nuevas } : null
+    return hay ? cambios : null
   }
 
   function escribirTodo(): Promise<void> {
-    const todo = tomarTodo()
+    const ledger = todo()
     return images
       .write(fotos)
-      .then(() => store.replace(todo))
+      .then(() => store.replace(ledger))
       .then(() => {
         reemplazar = false
         if (!quitarTexto) return
         quitarTexto = false
-        // The records hold the ledger now; the old text would only be moved again at the next start.
+        // The parts hold the ledger now; the old text would only be moved again at the next start.
         void storage.removeItem(LEDGER_KEY).catch(() => (quitarTexto = true))
       })
   }
 
   // Each write waits for the one before: a picture being stored must not let a later change's
-  // records reach the device first.
+  // days reach the device first.
   let cola: Promise<unknown> = Promise.resolve()
   return {
+    prepare,
     write() {
       const cambios = reemplazar ? null : diferencia()
       if (!reemplazar && cambios === null) return cola.then(() => undefined)
@@ -163,7 +213,7 @@ export function createRecordWriter(
         .then(() => {
           // A write before this one failed: the whole ledger goes, this change with it.
           if (reemplazar || cambios === null) return escribirTodo()
-          return images.write(cambios.nuevas).then(() => store.write(cambios))
+          return images.write(cambios.nuevas).then(() => store.write({ dias: cambios.dias, valores: cambios.valores }))
         })
         .catch((error: unknown) => {
           // Nobody knows what of it the device took: the next write puts the whole ledger back.

@@ -1,30 +1,21 @@
-import { movementKey, type LedgerRecordStore, type RecordChanges, type StoredLedgerRecords } from './ledger-records'
+import { byDayDescending, type LedgerRecordStore, type RecordChanges, type StoredLedgerRecords } from './ledger-records'
 
-// Movements under [day, id] keys, other values under their names. A page of movements is one
-// request, and each request's result arrives in a task of its own: start-up never holds the main
-// thread for the whole ledger at once.
+// Two object stores of texts: each day's movements and the other values. Texts are copied, not
+// decoded value by value, so reading the whole ledger costs about what reading one text did.
 
-const MOVIMIENTOS = 'movimientos'
+const DIAS = 'dias'
 const VALORES = 'valores'
 const VERSION = 1
 /** Under this name in the values store: the database holds a whole ledger (written by `replace`). */
 const FORMAT_KEY = '#formato'
-const FORMAT = 1
-/** About 200 bytes a movement: a page is a few hundred kilobytes, a few milliseconds to read. */
-export const PAGE_SIZE = 2500
-
-export interface IndexedDbRecordsOptions {
-  factory?: IDBFactory
-  pageSize?: number
-}
+const FORMAT = '1'
 
 export async function openIndexedDbRecords(
   name = 'tesorama-registros',
-  options: IndexedDbRecordsOptions = {},
+  options: { factory?: IDBFactory } = {},
 ): Promise<LedgerRecordStore> {
   const factory = options.factory ?? globalThis.indexedDB
   if (!factory) throw new Error('IndexedDB no está disponible')
-  const pageSize = options.pageSize ?? PAGE_SIZE
   let db: IDBDatabase | null = await abrir(factory, name)
   vigilar(db)
   let ultima: Promise<unknown> = Promise.resolve()
@@ -48,18 +39,18 @@ export async function openIndexedDbRecords(
     return nueva
   }
 
-  function escribir(fn: (movs: IDBObjectStore, vals: IDBObjectStore) => void): Promise<void> {
+  function escribir(fn: (dias: IDBObjectStore, valores: IDBObjectStore) => void): Promise<void> {
     const hecha = conexion().then(
       (con) =>
         new Promise<void>((resolve, reject) => {
           let tx: IDBTransaction | undefined
           try {
             // Strict: the promise means the movement survives a crash of the device, not only of the page.
-            tx = con.transaction([MOVIMIENTOS, VALORES], 'readwrite', { durability: 'strict' })
+            tx = con.transaction([DIAS, VALORES], 'readwrite', { durability: 'strict' })
             const t = tx
             t.oncomplete = () => resolve()
             t.onabort = () => reject(t.error ?? new Error('Escritura en IndexedDB interrumpida'))
-            fn(t.objectStore(MOVIMIENTOS), t.objectStore(VALORES))
+            fn(t.objectStore(DIAS), t.objectStore(VALORES))
             t.commit?.()
           } catch (error) {
             if ((error as { name?: unknown })?.name === 'InvalidStateError' && db === con) db = null
@@ -78,22 +69,24 @@ export async function openIndexedDbRecords(
 
   return {
     name: 'IndexedDB',
-    read: async (onPage) => leer(await conexion(), pageSize, onPage),
+    read: async () => leer(await conexion()),
     write(changes: RecordChanges) {
-      return escribir((movs, vals) => {
-        for (const k of changes.remove) movs.delete(k)
-        for (const r of changes.put) movs.put(r, movementKey(r))
-        for (const [k, v] of Object.entries(changes.valores)) vals.put(v, k)
+      return escribir((dias, valores) => {
+        for (const [m, t] of Object.entries(changes.dias)) {
+          if (t === null) dias.delete(m)
+          else dias.put(t, m)
+        }
+        for (const [k, v] of Object.entries(changes.valores)) valores.put(v, k)
       })
     },
     replace(ledger: StoredLedgerRecords) {
-      return escribir((movs, vals) => {
-        movs.clear()
-        vals.clear()
-        for (const r of ledger.movimientos) movs.put(r, movementKey(r))
-        for (const [k, v] of Object.entries(ledger.valores)) vals.put(v, k)
-        // Last in the same transaction: a move cut short leaves no mark, and is made again.
-        vals.put(FORMAT, FORMAT_KEY)
+      return escribir((dias, valores) => {
+        dias.clear()
+        valores.clear()
+        for (const [m, t] of ledger.dias) dias.put(t, m)
+        for (const [k, v] of Object.entries(ledger.valores)) valores.put(v, k)
+        // In the same transaction: a move cut short leaves no mark, and is made again.
+        valores.put(FORMAT, FORMAT_KEY)
       })
     },
     flush: () => ultima.then(() => undefined),
@@ -111,7 +104,7 @@ function abrir(factory: IDBFactory, name: string): Promise<IDBDatabase> {
     }
     req.onupgradeneeded = () => {
       const con = req.result
-      if (!con.objectStoreNames.contains(MOVIMIENTOS)) con.createObjectStore(MOVIMIENTOS)
+      if (!con.objectStoreNames.contains(DIAS)) con.createObjectStore(DIAS)
       if (!con.objectStoreNames.contains(VALORES)) con.createObjectStore(VALORES)
     }
     req.onsuccess = () => resolve(req.result)
@@ -119,62 +112,30 @@ function abrir(factory: IDBFactory, name: string): Promise<IDBDatabase> {
   })
 }
 
-/** One read-only transaction; each page is asked for from the previous page's result. */
-function leer(
-  db: IDBDatabase,
-  pageSize: number,
-  onPage?: (pagina: unknown[]) => void,
-): Promise<StoredLedgerRecords | null> {
+function leer(db: IDBDatabase): Promise<StoredLedgerRecords | null> {
   return new Promise((resolve, reject) => {
-    const tx = db.transaction([MOVIMIENTOS, VALORES], 'readonly')
-    const vals = tx.objectStore(VALORES)
-    const movs = tx.objectStore(MOVIMIENTOS)
-    const valores: Record<string, unknown> = {}
-    let marcado = false
-    const paginas: unknown[][] = []
-    let fallo: unknown = null
-
-    const k = vals.getAllKeys()
-    const v = vals.getAll()
-    v.onsuccess = () => {
-      const keys = k.result
-      for (let i = 0; i < keys.length; i++) {
-        const key = keys[i]
-        if (key === FORMAT_KEY) marcado = true
-        else if (typeof key === 'string') valores[key] = v.result[i]
-      }
-      if (marcado) pagina(null)
+    const tx = db.transaction([DIAS, VALORES], 'readonly')
+    const pares = (store: IDBObjectStore) => {
+      const k = store.getAllKeys()
+      const v = store.getAll()
+      // Both lists come in key order from one transaction, so they pair up.
+      return () => k.result.map((key, i) => [key, v.result[i]] as const)
     }
-
-    function pagina(despues: IDBValidKey | null): void {
-      const rango = despues === null ? undefined : IDBKeyRange.lowerBound(despues, true)
-      const req = movs.getAll(rango, pageSize)
-      req.onsuccess = () => {
-        const lista = req.result
-        if (lista.length === 0) return
-        try {
-          onPage?.(lista)
-        } catch (error) {
-          fallo = error
-          tx.abort()
-          return
-        }
-        paginas.push(lista)
-        if (lista.length === pageSize) pagina(movementKey(lista[lista.length - 1]))
-      }
-    }
-
+    const dias = pares(tx.objectStore(DIAS))
+    const valores = pares(tx.objectStore(VALORES))
     tx.oncomplete = () => {
-      if (!marcado) return resolve(null)
-      const movimientos: unknown[] = []
-      // Stored in ascending key order: read from the last page back, it is the display order.
-      for (let p = paginas.length - 1; p >= 0; p--) {
-        const l = paginas[p]
-        for (let i = l.length - 1; i >= 0; i--) movimientos.push(l[i])
+      const vals: Record<string, string> = {}
+      let marcado = false
+      for (const [k, v] of valores()) {
+        if (k === FORMAT_KEY) marcado = true
+        else if (typeof k === 'string' && typeof v === 'string') vals[k] = v
       }
-      resolve({ movimientos, valores })
+      if (!marcado) return resolve(null)
+      const ms: [string, string][] = []
+      for (const [k, v] of dias()) if (typeof k === 'string' && typeof v === 'string') ms.push([k, v])
+      resolve({ dias: ms.sort(byDayDescending), valores: vals })
     }
-    tx.onerror = () => reject(fallo ?? tx.error)
-    tx.onabort = () => reject(fallo ?? tx.error ?? new Error('Lectura de IndexedDB interrumpida'))
+    tx.onerror = () => reject(tx.error)
+    tx.onabort = () => reject(tx.error ?? new Error('Lectura de IndexedDB interrumpida'))
   })
 }

@@ -1,46 +1,31 @@
 /**
- * The ledger kept as records: each movement under its own key, every other stored value under its
- * name. A change writes only what changed, and start-up reads the movements a page at a time.
+ * The ledger kept in parts: the movements of each day as one text, every other stored value as a
+ * text under its name. A change rewrites only the parts it touched, and start-up can take the
+ * days one at a time, latest first. (One database record per movement was measured ten times
+ * slower to read than the same movements as text: each record is its own value to decode.)
  */
 
-/** A movement's place in the store: its day, then its id. Ascending keys are the display order reversed. */
-export type MovementKey = [string, number | string]
-
-/** The key a movement is stored under; the same record always gets the same key. */
-export function movementKey(r: unknown): MovementKey {
-  const m = (r ?? {}) as { fecha?: unknown; id?: unknown }
-  const fecha = typeof m.fecha === 'string' ? m.fecha : ''
-  const id = typeof m.id === 'number' && Number.isFinite(m.id) ? m.id : typeof m.id === 'string' ? m.id : String(m.id)
-  return [fecha, id]
-}
-
 export interface StoredLedgerRecords {
-  /** Latest day first; on one day the larger id first. */
-  movimientos: unknown[]
-  /** Every other stored value, by its name. */
-  valores: Record<string, unknown>
+  /** Day ("2026-03-18") to the JSON text of that day's movements (larger id first); latest day first. */
+  dias: [string, string][]
+  /** Every other stored value's JSON text, by its name. */
+  valores: Record<string, string>
 }
 
 export interface RecordChanges {
-  /** Movements whose key goes away (removed, or moved to another day). Applied before `put`. */
-  remove: readonly MovementKey[]
-  /** Movements stored under their key. */
-  put: readonly unknown[]
+  /** Days rewritten with their new text, or removed (null). */
+  dias: Readonly<Record<string, string | null>>
   /** Values stored under their name. */
-  valores: Readonly<Record<string, unknown>>
+  valores: Readonly<Record<string, string>>
 }
 
 export interface LedgerRecordStore {
   readonly name: string
-  /**
-   * The ledger as stored, or null when the device holds none in this form. The movements come a
-   * page per task; `onPage` sees each page as it arrives (and may freeze its records in place).
-   * Rejects when the device fails to read.
-   */
-  read(onPage?: (pagina: unknown[]) => void): Promise<StoredLedgerRecords | null>
+  /** The ledger as stored, or null when the device holds none in this form. Rejects when the device fails to read. */
+  read(): Promise<StoredLedgerRecords | null>
   /** One transaction; resolves once the device has all of it, rejects and changes nothing otherwise. */
   write(changes: RecordChanges): Promise<void>
-  /** Replaces whatever is stored with this ledger in one transaction. */
+  /** Replaces whatever is stored with this ledger in one transaction, marking it as whole. */
   replace(ledger: StoredLedgerRecords): Promise<void>
   /** Settles when every write asked so far has settled. */
   flush(): Promise<void>
@@ -51,64 +36,50 @@ export interface MemoryLedgerRecords extends LedgerRecordStore {
   failWrites(error: Error | null): void
   /** Makes the next reads reject with this error; null heals it. */
   failReads(error: Error | null): void
-  /** What is stored, in key order, or null when nothing is. */
+  /** What is stored, or null when nothing is. */
   snapshot(): StoredLedgerRecords | null
-  /** How many transactions wrote. */
+  /** How many transactions wrote, and the days the last one touched. */
   readonly writes: number
+  readonly lastDays: string[]
 }
 
-const keyText = (k: MovementKey) => JSON.stringify(k)
-
-/** Ascending key order, as the database keeps them (numbers before texts). */
-export function compareMovementKeys(a: MovementKey, b: MovementKey): number {
-  if (a[0] !== b[0]) return a[0] < b[0] ? -1 : 1
-  const [x, y] = [a[1], b[1]]
-  if (typeof x !== typeof y) return typeof x === 'number' ? -1 : 1
-  return x === y ? 0 : x < y ? -1 : 1
-}
+/** Latest day first, as start-up wants them. */
+export const byDayDescending = (a: [string, unknown], b: [string, unknown]): number =>
+  a[0] < b[0] ? 1 : a[0] > b[0] ? -1 : 0
 
 export function createMemoryLedgerRecords(initial: StoredLedgerRecords | null = null): MemoryLedgerRecords {
-  let held = false
-  const movimientos = new Map<string, { key: MovementKey; r: unknown }>()
-  let valores: Record<string, unknown> = {}
+  let held = initial !== null
+  const dias = new Map(initial?.dias ?? [])
+  let valores: Record<string, string> = { ...(initial?.valores ?? {}) }
   let failure: Error | null = null
   let readFailure: Error | null = null
   let writes = 0
-  const copy = <T>(v: T): T => structuredClone(v)
-  const guardar = (r: unknown) => {
-    const key = movementKey(r)
-    movimientos.set(keyText(key), { key, r: copy(r) })
-  }
-  if (initial) {
-    held = true
-    initial.movimientos.forEach(guardar)
-    valores = copy(initial.valores)
-  }
-  const ordenados = () => [...movimientos.values()].sort((a, b) => compareMovementKeys(a.key, b.key))
+  let lastDays: string[] = []
+  const copia = (): StoredLedgerRecords => ({ dias: [...dias].sort(byDayDescending), valores: { ...valores } })
   return {
     name: 'memoria',
-    read(onPage) {
+    read() {
       if (readFailure) return Promise.reject(readFailure)
-      if (!held) return Promise.resolve(null)
-      const lista = ordenados().map((e) => copy(e.r))
-      onPage?.(lista)
-      return Promise.resolve({ movimientos: lista.reverse(), valores: copy(valores) })
+      return Promise.resolve(held ? copia() : null)
     },
     write(changes) {
       if (failure) return Promise.reject(failure)
       writes++
-      for (const k of changes.remove) movimientos.delete(keyText(k))
-      changes.put.forEach(guardar)
-      valores = { ...valores, ...copy(changes.valores) }
-      held = true
+      lastDays = Object.keys(changes.dias)
+      for (const [m, t] of Object.entries(changes.dias)) {
+        if (t === null) dias.delete(m)
+        else dias.set(m, t)
+      }
+      valores = { ...valores, ...changes.valores }
       return Promise.resolve()
     },
     replace(ledger) {
       if (failure) return Promise.reject(failure)
       writes++
-      movimientos.clear()
-      ledger.movimientos.forEach(guardar)
-      valores = copy(ledger.valores)
+      lastDays = ledger.dias.map(([m]) => m)
+      dias.clear()
+      for (const [m, t] of ledger.dias) dias.set(m, t)
+      valores = { ...ledger.valores }
       held = true
       return Promise.resolve()
     },
@@ -119,9 +90,12 @@ export function createMemoryLedgerRecords(initial: StoredLedgerRecords | null = 
     failReads(error) {
       readFailure = error
     },
-    snapshot: () => (held ? { movimientos: ordenados().map((e) => e.r).reverse(), valores } : null),
+    snapshot: () => (held ? copia() : null),
     get writes() {
       return writes
+    },
+    get lastDays() {
+      return lastDays
     },
   }
 }

@@ -41,7 +41,7 @@ export function guardRecords(records: LedgerRecordStore, lock: Pick<WindowLock, 
   const refuse = () => Promise.reject(new Error(NOT_OWNER_MESSAGE))
   return {
     name: records.name,
-    read: (onPage) => records.read(onPage),
+    read: () => records.read(),
     write: (changes) => (lock.isOwner() ? records.write(changes) : refuse()),
     replace: (ledger) => (lock.isOwner() ? records.replace(ledger) : refuse()),
     flush: () => records.flush(),
