@@ -41,6 +41,8 @@ export function createRecordWriter(
   let reemplazar = options.writeAll
   let quitarTexto = options.dropText
   let preparado = false
+  // Whole ledgers taken so far: changes taken before one are in it, as of a later moment.
+  let enteros = 0
   const dias = new Map<string, Registro[]>()
   // How many stored movements name each picture kept apart.
   const usos = new Map<string, number>()
@@ -134,6 +136,7 @@ export function createRecordWriter(
   function todo(): StoredLedgerRecords {
     conocer(state.transacciones, (k) => state[k])
     preparado = true
+    enteros++
     const ms: [string, string][] = []
     for (const dia of [...dias.keys()].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0))) {
       const t = textoDelDia(dia)
@@ -209,10 +212,13 @@ export function createRecordWriter(
     write() {
       const cambios = reemplazar ? null : diferencia()
       if (!reemplazar && cambios === null) return cola.then(() => undefined)
+      const vuelta = enteros
       const paso = cola
         .then(() => {
           // A write before this one failed: the whole ledger goes, this change with it.
           if (reemplazar || cambios === null) return escribirTodo()
+          // Written over that whole ledger, these older day texts would undo what came after them.
+          if (vuelta !== enteros) return
           return images.write(cambios.nuevas).then(() => store.write({ dias: cambios.dias, valores: cambios.valores }))
         })
         .catch((error: unknown) => {
