@@ -35,7 +35,7 @@ async function arrancar(records: MemoryLedgerRecords, storage: MemoryStorage = c
   // As persistence does: a write, then the pictures no longer named go.
   const escribir = async () => {
     await writer.write()
-    writer.settled()
+    writer.settled?.()
   }
   return { state, ops, writer, escribir, records, storage }
 }
