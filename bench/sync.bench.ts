@@ -103,6 +103,8 @@ if (MB_CUENTA > 0) await cuentaGrande(MB_CUENTA)
 if (process.env.TESORAMA_BENCH_ONLY === 'cuenta') process.exit(0)
 
 const server = await startTestServer({ scryptLog2N: 14 })
+// MOVIMIENTOS sets the large account (50,000 by default).
+const GRANDE = Number(process.env.MOVIMIENTOS ?? 50_000)
 
 async function deteccion(n: number, d: TestDevice) {
   d.store.importData({ transacciones: movimientos(n) })
@@ -167,10 +169,10 @@ await a.session.signUpWithEmail(email, 'secreto-123')
 await waitFor(() => a.engine.status.phase === 'synced', 60000)
 await deteccion(10_000, a)
 const t0 = performance.now()
-await deteccion(50_000, a)
-console.log(`  (subida inicial de 50000 y mediciones: ${((performance.now() - t0) / 1000).toFixed(1)} s)`)
+await deteccion(GRANDE, a)
+console.log(`  (subida inicial de ${GRANDE} y mediciones: ${((performance.now() - t0) / 1000).toFixed(1)} s)`)
 
-console.log('\nPrimera sincronización de un dispositivo que se une a una cuenta con 50000 movimientos')
+console.log(`\nPrimera sincronización de un dispositivo que se une a una cuenta con ${GRANDE} movimientos`)
 const proxy = await openProxy(server.url)
 const b = await newDevice('B', proxy.url, { factor: 1 })
 // The longest the event loop was held during the join (client and the in-process server together),
@@ -192,7 +194,7 @@ const sonda = setInterval(() => {
 const t1 = performance.now()
 await b.session.signInWithEmail(email, 'secreto-123')
 await waitFor(
-  () => b.store.state.transacciones.length === 50_000 && b.engine.status.phase === 'synced',
+  () => b.store.state.transacciones.length === GRANDE && b.engine.status.phase === 'synced',
   600000,
 )
 const unido = performance.now() - t1
@@ -203,7 +205,7 @@ console.log(
   `  libro completo en ${unido.toFixed(0)} ms con ${proxy.peticiones.length} peticiones; el libro creció en ${llenados} pasos; bucle de eventos retenido hasta ${bloqueo.toFixed(0)} ms (cliente y servidor en un proceso)`,
 )
 
-await latencia(a, b, 'con 50000 movimientos')
+await latencia(a, b, `con ${GRANDE} movimientos`)
 a.cerrar()
 b.cerrar()
 await proxy.close()

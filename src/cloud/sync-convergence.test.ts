@@ -194,7 +194,7 @@ async function correr(semilla: number): Promise<void> {
       anotar(d, antes)
       await waitFor(() => d.engine.pendingCount() > 0, 5000, 'el cambio en cola')
       d.cerrar()
-      const otraVez = await newDevice(d.nombre, p.url, { storage: d.storage })
+      const otraVez = await newDevice(d.nombre, p.url, { storage: d.storage, records: d.records })
       devs[i] = otraVez
       await waitFor(() => otraVez.engine.status.phase === 'error', 10000, 'el primer envío fallido')
       p.modo = 'ok'

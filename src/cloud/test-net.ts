@@ -6,14 +6,17 @@ import { connect, type AddressInfo, type Socket } from 'node:net'
 import WebSocket from 'ws'
 import type { FinanceStore } from '../core/finance-store'
 import {
+  createMemoryLedgerRecords,
   createMemoryNetwork,
   createMemoryStorage,
   resetPlatform,
   setPlatform,
+  type MemoryLedgerRecords,
   type MemoryNetwork,
   type MemoryStorage,
   type Timers,
 } from '../platform'
+import { preloadLedger } from '../core/record-load'
 import { TEST_KEY } from '../../server/src/test-helpers'
 import { createCloudBackend, type CloudBackend } from './backend'
 import { createSession, type Session } from './session'
@@ -162,6 +165,7 @@ export function fastClock(factor = 0.02): Timers & { pedidos: number[]; activos(
 export interface TestDevice {
   nombre: string
   storage: MemoryStorage
+  records: MemoryLedgerRecords
   network: MemoryNetwork
   backend: CloudBackend
   session: Session
@@ -182,13 +186,16 @@ let reloj = 1_800_000_000_000
 export async function newDevice(
   nombre: string,
   url: string,
-  opciones: { storage?: MemoryStorage; factor?: number; online?: boolean } = {},
+  opciones: { storage?: MemoryStorage; records?: MemoryLedgerRecords; factor?: number; online?: boolean } = {},
 ): Promise<TestDevice> {
   const storage = opciones.storage ?? createMemoryStorage()
+  // The ledger in parts, as a browser keeps it; a restarted device passes its parts back.
+  const records = opciones.records ?? createMemoryLedgerRecords()
   const network = createMemoryNetwork(opciones.online ?? true)
   const timers = fastClock(opciones.factor)
   resetPlatform()
-  setPlatform({ storage, network, clock: { now: () => reloj++ } })
+  setPlatform({ storage, network, clock: { now: () => reloj++ }, ledgerRecords: records })
+  await preloadLedger(records, storage)
   const backend = createCloudBackend({
     url,
     key: TEST_KEY,
@@ -228,6 +235,7 @@ export async function newDevice(
   return {
     nombre,
     storage,
+    records,
     network,
     backend,
     session,
