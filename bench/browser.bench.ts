@@ -9,7 +9,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
-import { chromium, type Browser, type CDPSession } from 'playwright-core'
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core'
 import { movimientosDePrueba } from './fixture'
 import { serveDist, storeLedger } from './serve-dist'
 
@@ -18,6 +18,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const dist = path.resolve(root, process.env.DIST ?? 'dist')
 const MOVIMIENTOS = Number(process.env.MOVIMIENTOS ?? 50_000)
 const RONDAS = Math.max(2, Number(process.env.RONDAS ?? 5))
+// FOTOS: how many of the movements carry a 30 KB receipt thumbnail (kept under keys of their own).
+const FOTOS = Number(process.env.FOTOS ?? 0)
 
 const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
@@ -25,7 +27,7 @@ const ms = (n: number) => `${n.toFixed(0)} ms`
 
 /** A ledger spread over two years up to today, a third of it in the business. */
 function ledger(n: number): string {
-  const transacciones = movimientosDePrueba(n)
+  const transacciones = movimientosDePrueba(n, { conFoto: FOTOS })
   return JSON.stringify({
     transacciones,
     presupuestos: [
@@ -207,19 +209,44 @@ async function conLedgerGrande(browser: Browser, url: string) {
   await page.getByRole('button', { name: 'Cargar datos de ejemplo' }).waitFor()
   const texto = ledger(MOVIMIENTOS)
   await storeLedger(page, texto)
+  const antes = await ocupado(page)
 
+  // The first load moves the old text into parts; the next ones read the parts.
   const cargas: number[] = []
-  for (let i = 0; i < RONDAS; i++) {
+  const arranques: Tareas[] = []
+  const figuras = () =>
+    page.waitForFunction(() => (window as unknown as { __figuras?: number }).__figuras !== undefined, null, {
+      timeout: 60_000,
+    })
+  let mudanza = 0
+  for (let i = 0; i <= RONDAS; i++) {
+    const trazar = i > 0
+    if (trazar) await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline', 'v8'] })
     await page.reload()
-    await page.waitForFunction(
-      () => (window as unknown as { __figuras?: number }).__figuras !== undefined,
-      null,
-      {
-        timeout: 30_000,
-      },
-    )
-    cargas.push(await page.evaluate(() => (window as unknown as { __figuras: number }).__figuras))
+    await figuras()
+    const t = await page.evaluate(() => (window as unknown as { __figuras: number }).__figuras)
+    if (trazar) {
+      // The second after the figures, where the rest of start-up runs.
+      await page.waitForTimeout(1000)
+      arranques.push(tareasPrincipales(await browser.stopTracing()))
+      cargas.push(t)
+    } else {
+      mudanza = t
+      await page.waitForFunction(
+        () =>
+          new Promise<boolean>((resolve) => {
+            const req = indexedDB.open('tesorama')
+            req.onsuccess = () => {
+              const get = req.result.transaction('kv').objectStore('kv').getKey('tesorama_data')
+              get.onsuccess = () => (req.result.close(), resolve(get.result === undefined))
+            }
+          }),
+        null,
+        { timeout: 60_000, polling: 200 },
+      )
+    }
   }
+  const despues = await ocupado(page)
 
   const cdp = await ctx.newCDPSession(page)
   const guardados: Tareas[] = []
@@ -256,7 +283,32 @@ async function conLedgerGrande(browser: Browser, url: string) {
     await page.waitForTimeout(300)
   }
   await ctx.close()
-  return { cargas, guardados, top, tamaño: texto.length }
+  return { cargas, arranques, mudanza, antes, despues, guardados, top, tamaño: texto.length }
+}
+
+/** What the site holds on the device: the browser's estimate, and the text of every stored value. */
+function ocupado(page: Page): Promise<{ estimado: number; textos: number }> {
+  return page.evaluate(async () => {
+    const estimado = (await navigator.storage.estimate()).usage ?? 0
+    const pedir = <T>(r: IDBRequest<T>) =>
+      new Promise<T>((ok, mal) => {
+        r.onsuccess = () => ok(r.result)
+        r.onerror = () => mal(r.error)
+      })
+    let textos = 0
+    for (const [nombre, tiendas] of [
+      ['tesorama', ['kv']],
+      ['tesorama-registros', ['dias', 'valores']],
+    ] as const) {
+      const db = await pedir(indexedDB.open(nombre))
+      for (const t of tiendas) {
+        if (!db.objectStoreNames.contains(t)) continue
+        for (const v of await pedir(db.transaction(t).objectStore(t).getAll())) textos += typeof v === 'string' ? v.length * 2 : 0
+      }
+      db.close()
+    }
+    return { estimado, textos }
+  })
 }
 
 async function main() {
@@ -274,8 +326,17 @@ async function main() {
     console.log(
       `\nLedger de ${MOVIMIENTOS} movimientos (${(g.tamaño / 1e6).toFixed(1)} MB de JSON), ${RONDAS} rondas:`,
     )
+    const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`
+    console.log(`  primera carga, que pasa el texto guardado a partes: cifras a los ${ms(g.mudanza)}`)
     console.log(
       `  navegación → cifras del panel dibujadas: mediana ${ms(mediana(g.cargas))} (${g.cargas.map(ms).join(', ')})`,
+    )
+    const largas = g.arranques.map((t) => t.mayor)
+    console.log(
+      `    tarea más larga del arranque (hasta 1 s después de las cifras): mediana ${ms(mediana(largas))} (${largas.map(ms).join(', ')})`,
+    )
+    console.log(
+      `  ocupado en el dispositivo: texto de un solo valor ${mb(g.antes.textos)} (estimación del navegador ${mb(g.antes.estimado)}); en partes ${mb(g.despues.textos)} (${mb(g.despues.estimado)})`,
     )
     const totales = g.guardados.map((t) => t.total)
     const mayores = g.guardados.map((t) => t.mayor)

@@ -1,8 +1,16 @@
 // Ledger at scale: load, one add with the dashboard's figures and the write, export, import.
 // Prints medians in milliseconds; not a test.
 import { createPinia, setActivePinia } from 'pinia'
-import { createMemoryStorage, resetPlatform, setPlatform } from '../src/platform'
+import {
+  createMemoryLedgerRecords,
+  createMemoryStorage,
+  resetPlatform,
+  setPlatform,
+  type MemoryLedgerRecords,
+  type MemoryStorage,
+} from '../src/platform'
 import { useFinanceStore } from '../src/core/finance-store'
+import { preloadLedger } from '../src/core/record-load'
 import { movimientosDePrueba } from './fixture'
 
 const HOY = new Date(2026, 11, 23, 12).getTime()
@@ -113,6 +121,46 @@ async function medir(n: number, conFoto: number) {
   console.log(`  importData (+ escritura)            ${ms(mediana(imp))} ms`)
 }
 
+/** The ledger kept in parts, as the browser keeps it: a start from them, a first month, an add. */
+async function medirPartes(n: number) {
+  const texto = ledgerDe(n, 0)
+  const records = createMemoryLedgerRecords()
+  const storage = createMemoryStorage({ tesorama_data: texto })
+  const abrir = async (kv: MemoryStorage, partes: MemoryLedgerRecords) => {
+    setActivePinia(createPinia())
+    resetPlatform()
+    setPlatform({ storage: kv, ledgerRecords: partes, clock: { now: () => HOY } })
+    await preloadLedger(partes, kv, () => {})
+    return useFinanceStore()
+  }
+  // The first start moves the text into parts.
+  await (await abrir(storage, records)).guardado()
+  const carga: number[] = []
+  const mes: number[] = []
+  const add: number[] = []
+  for (let i = 0; i < 7; i++) {
+    const t0 = performance.now()
+    const store = await abrir(storage, records)
+    const t1 = performance.now()
+    store.transaccionesDelMes('2026-11')
+    const t2 = performance.now()
+    carga.push(t1 - t0)
+    mes.push(t2 - t1)
+    await store.guardado()
+    const t3 = performance.now()
+    store.addTransaction({ concepto: 'Pan', monto: 12.5, tipo: 'gasto', categoria: 'Alimentación', contexto: 'hogar', cuentaId: 1 })
+    await Promise.resolve()
+    await store.guardado()
+    add.push(performance.now() - t3)
+  }
+  console.log(`\n${n} movimientos guardados en partes (un texto por día)`)
+  console.log(`  carga (leer partes + índices del libro) ${ms(mediana(carga))} ms`)
+  console.log(`  primera consulta de un mes           ${ms(mediana(mes))} ms`)
+  console.log(`  alta + escritura de su día           ${ms(mediana(add))} ms`)
+}
+
+await medirPartes(50_000)
+await medirPartes(100_000)
 await medir(10_000, 0)
 await medir(10_000, 500)
 await medir(50_000, 500)

@@ -27,6 +27,10 @@ export function isExternalImage(image: unknown): image is string {
   return typeof image === 'string' && image.length >= MIN_EXTERNAL_LENGTH && image.startsWith('data:')
 }
 
+// The key each movement's picture was read from: hashing thousands of pictures again at start-up
+// would hold the page for a tenth of a second.
+const clavesLeidas = new WeakMap<object, string>()
+
 /**
  * Puts the pictures back into the movements of a stored ledger. A reference whose picture is
  * missing leaves the movement without one (and says so), never without the movement.
@@ -44,9 +48,12 @@ export function resolveImages(
     if (!tx || typeof tx !== 'object') continue
     const image = (tx as { image?: unknown }).image
     if (typeof image !== 'string' || !image.startsWith(IMAGE_REF_PREFIX)) continue
-    const picture = getItem(image.slice(IMAGE_REF_PREFIX.length))
+    const clave = image.slice(IMAGE_REF_PREFIX.length)
+    const picture = getItem(clave)
     if (picture === null) perdidas++
-    lista[i] = { ...tx, image: picture }
+    const r = { ...tx, image: picture }
+    if (picture !== null) clavesLeidas.set(r, clave)
+    lista[i] = r
   }
   if (perdidas) warn(`Faltan ${perdidas} fotos de recibos en el almacenamiento:`, IMAGE_INDEX_KEY)
 }
@@ -88,7 +95,8 @@ export function createImageKeeper(
     let clave = claves.get(r)
     if (clave === undefined) {
       const image = (r as { image?: unknown }).image
-      claves.set(r, (clave = isExternalImage(image) ? imageKeyOf(image) : null))
+      clave = clavesLeidas.get(r) ?? (isExternalImage(image) ? imageKeyOf(image) : null)
+      claves.set(r, clave)
     }
     return clave
   }
