@@ -1,4 +1,4 @@
-import { forceCloseDatabase, IDBFactory, IDBObjectStore } from 'fake-indexeddb'
+import { forceCloseDatabase, IDBFactory, IDBKeyRange, IDBObjectStore } from 'fake-indexeddb'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { openIndexedDbStorage, type IndexedDbStorage } from './storage-indexeddb'
 
@@ -64,10 +64,13 @@ function registrarEscrituras(): string[] {
 
 beforeEach(() => {
   factory = new IDBFactory()
+  // As in a browser: start-up reads the keys a page at a time by key range.
+  vi.stubGlobal('IDBKeyRange', IDBKeyRange)
 })
 
 afterEach(() => {
   vi.restoreAllMocks()
+  vi.unstubAllGlobals()
   for (const s of abiertas.splice(0)) s.close()
 })
 
@@ -87,6 +90,15 @@ describe('opening', () => {
     expect(b.getItem('tesorama_settings')).toBe('{}')
     expect(b.getItem('borrada')).toBeNull()
     expect(b.getItem('nunca')).toBeNull()
+  })
+
+  test('more keys than one page of reading holds all come back, none twice', async () => {
+    const a = await abrir()
+    const claves = Array.from({ length: 250 }, (_, i) => `tesorama_img_${String(i).padStart(3, '0')}`)
+    await Promise.all(claves.map((k) => a.setItem(k, `foto ${k}`)))
+    const b = await abrir()
+    for (const k of claves) expect(b.getItem(k)).toBe(`foto ${k}`)
+    expect(Object.keys(await enDisco())).toHaveLength(250)
   })
 
   test('a value of several megabytes survives the round trip', async () => {

@@ -208,27 +208,42 @@ function abrir(factory: IDBFactory, name: string): Promise<IDBDatabase> {
   })
 }
 
+/** Values per request at start-up: receipt pictures run to tens of kilobytes each. */
+const READ_PAGE = 100
+
+/**
+ * Every key, a page of values per request: each page arrives in a task of its own, so thousands of
+ * pictures do not hold the page in one long task.
+ */
 async function leerTodo(db: IDBDatabase): Promise<Map<string, string>> {
   const mirror = new Map<string, string>()
-  let keys: IDBValidKey[] = []
-  let values: unknown[] = []
   await new Promise<void>((resolve, reject) => {
     const tx = db.transaction(STORE, 'readonly')
     const store = tx.objectStore(STORE)
-    const k = store.getAllKeys()
-    const v = store.getAll()
-    k.onsuccess = () => (keys = k.result)
-    v.onsuccess = () => (values = v.result)
+    // Without key ranges (an unusual host) everything comes in one request.
+    const Rango = globalThis.IDBKeyRange as typeof IDBKeyRange | undefined
+    const porPagina = Rango ? READ_PAGE : undefined
+    const pagina = (despues: IDBValidKey | null) => {
+      const rango = despues === null || !Rango ? undefined : Rango.lowerBound(despues, true)
+      const k = store.getAllKeys(rango, porPagina)
+      const v = store.getAll(rango, porPagina)
+      v.onsuccess = () => {
+        // Both lists come in key order from one transaction, so they pair up.
+        const keys = k.result
+        const values = v.result
+        for (let i = 0; i < keys.length; i++) {
+          const key = keys[i]
+          const value: unknown = values[i]
+          if (typeof key === 'string' && typeof value === 'string') mirror.set(key, value)
+        }
+        if (keys.length === READ_PAGE) pagina(keys[keys.length - 1])
+      }
+    }
+    pagina(null)
     tx.oncomplete = () => resolve()
     tx.onerror = () => reject(tx.error)
     tx.onabort = () => reject(tx.error ?? new Error('Lectura de IndexedDB interrumpida'))
   })
-  // Both lists come in key order from one transaction, so they pair up.
-  for (let i = 0; i < keys.length; i++) {
-    const key = keys[i]
-    const value = values[i]
-    if (typeof key === 'string' && typeof value === 'string') mirror.set(key, value)
-  }
   return mirror
 }
 
