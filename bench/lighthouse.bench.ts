@@ -5,7 +5,7 @@
 // CHROMIUM_PATH overrides `command -v chromium`; PAGE=/dashboard LEDGER=sample or LEDGER=50000 opens
 // the dashboard of the demo account holding the sample data or that many movements)
 import { execFile, spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -148,6 +148,8 @@ async function lighthouse(url: string, chromium: string, profile: string | null)
     { env: { ...process.env, CHROME_PATH: chromium }, maxBuffer: 64 * 1024 * 1024 },
   )
   const report = JSON.parse(stdout) as Report
+  // REPORT=file keeps the last run's whole report, to read what held the page.
+  if (process.env.REPORT) writeFileSync(process.env.REPORT, stdout)
   const value = (id: string) => report.audits[id]?.numericValue ?? NaN
   return {
     score: Math.round(report.categories.performance.score * 100),

@@ -104,6 +104,26 @@ describe('what a change writes', () => {
     expect(await leidos(records, storage)).toEqual(enOrden(inicio.state))
   })
 
+  it('with nothing on its way, the change reaches the store in the same task; behind a write, after it', async () => {
+    const { records, storage } = await partesCon(tres())
+    const { ops, writer } = await arrancar(records, storage)
+    const orden: string[] = []
+    const write = records.write.bind(records)
+    vi.spyOn(records, 'write').mockImplementation((c) => {
+      orden.push(Object.keys(c.dias).join())
+      return write(c)
+    })
+    ops.addTransaction({ concepto: 'Té', monto: 2, fecha: '2026-03-16' })
+    const primera = writer.write()
+    // A page being closed may not get another task.
+    expect(orden).toEqual(['2026-03-16'])
+    ops.addTransaction({ concepto: 'Mate', monto: 3, fecha: '2026-03-17' })
+    const segunda = writer.write()
+    expect(orden).toEqual(['2026-03-16'])
+    await Promise.all([primera, segunda])
+    expect(orden).toEqual(['2026-03-16', '2026-03-17'])
+  })
+
   it('a write with nothing changed writes nothing', async () => {
     const { records, storage } = await partesCon(tres())
     const { escribir } = await arrancar(records, storage)

@@ -205,27 +205,36 @@ export function createRecordWriter(
   }
 
   // Each write waits for the one before: a picture being stored must not let a later change's
-  // days reach the device first.
+  // days reach the device first. With nothing on its way the transaction starts at once, in the
+  // task of the change: a page being closed may not get another.
   let cola: Promise<unknown> = Promise.resolve()
+  let enCurso = 0
   return {
     prepare,
     write() {
       const cambios = reemplazar ? null : diferencia()
       if (!reemplazar && cambios === null) return cola.then(() => undefined)
       const vuelta = enteros
-      const paso = cola
-        .then(() => {
-          // A write before this one failed: the whole ledger goes, this change with it.
-          if (reemplazar || cambios === null) return escribirTodo()
-          // Written over that whole ledger, these older day texts would undo what came after them.
-          if (vuelta !== enteros) return
-          return images.write(cambios.nuevas).then(() => store.write({ dias: cambios.dias, valores: cambios.valores }))
-        })
+      const escribir = (c: NonNullable<typeof cambios>) => store.write({ dias: c.dias, valores: c.valores })
+      const inmediato = enCurso === 0 && cambios !== null && cambios.nuevas.size === 0
+      enCurso++
+      const paso = (
+        inmediato
+          ? escribir(cambios)
+          : cola.then(() => {
+              // A write before this one failed: the whole ledger goes, this change with it.
+              if (reemplazar || cambios === null) return escribirTodo()
+              // Written over that whole ledger, these older day texts would undo what came after them.
+              if (vuelta !== enteros) return
+              return images.write(cambios.nuevas).then(() => escribir(cambios))
+            })
+      )
         .catch((error: unknown) => {
           // Nobody knows what of it the device took: the next write puts the whole ledger back.
           reemplazar = true
           throw error
         })
+        .finally(() => enCurso--)
       cola = paso.catch(() => undefined)
       return paso
     },
