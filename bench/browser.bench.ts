@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core'
 import { movimientosDePrueba } from './fixture'
-import { serveDist, storeLedger } from './serve-dist'
+import { serveDist, storeLedger, waitForMovedLedger } from './serve-dist'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 // DIST points at another build, for instance one made with --minify false to read the profile.
@@ -232,18 +232,7 @@ async function conLedgerGrande(browser: Browser, url: string) {
       cargas.push(t)
     } else {
       mudanza = t
-      await page.waitForFunction(
-        () =>
-          new Promise<boolean>((resolve) => {
-            const req = indexedDB.open('tesorama')
-            req.onsuccess = () => {
-              const get = req.result.transaction('kv').objectStore('kv').getKey('tesorama_data')
-              get.onsuccess = () => (req.result.close(), resolve(get.result === undefined))
-            }
-          }),
-        null,
-        { timeout: 60_000, polling: 200 },
-      )
+      await waitForMovedLedger(page)
     }
   }
   const despues = await ocupado(page)

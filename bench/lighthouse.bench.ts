@@ -14,6 +14,7 @@ import { promisify } from 'node:util'
 import { chromium as playwright } from 'playwright-core'
 import { chromiumPath } from '../scripts/chromium-path'
 import { movimientosDePrueba } from './fixture'
+import { waitForMovedLedger } from './serve-dist'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const RUNS = Math.max(1, Number(process.env.RUNS ?? 3))
@@ -102,18 +103,7 @@ async function prepareProfile(origin: string, chromium: string): Promise<string 
     await page.goto(`${origin}/dashboard`)
     await page.getByRole('region', { name: 'Resumen del mes' }).waitFor({ timeout: 60_000 })
     // That first start moves the text into the ledger's parts; the measured one reads the parts.
-    await page.waitForFunction(
-      () =>
-        new Promise<boolean>((resolve) => {
-          const req = indexedDB.open('tesorama')
-          req.onsuccess = () => {
-            const get = req.result.transaction('kv').objectStore('kv').getKey('tesorama_data')
-            get.onsuccess = () => (req.result.close(), resolve(get.result === undefined))
-          }
-        }),
-      null,
-      { timeout: 60_000, polling: 200 },
-    )
+    await waitForMovedLedger(page)
   }
   // The measured load fetches everything: a returning phone would answer it from the offline cache.
   await page.evaluate(async () => {

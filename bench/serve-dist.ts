@@ -52,3 +52,19 @@ export function storeLedger(page: Page, text: string): Promise<void> {
     text,
   )
 }
+
+/** Waits until the app has moved a ledger stored as one text into its parts (the text is gone). */
+export function waitForMovedLedger(page: Page): Promise<unknown> {
+  return page.waitForFunction(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const req = indexedDB.open('tesorama')
+        req.onsuccess = () => {
+          const get = req.result.transaction('kv').objectStore('kv').getKey('tesorama_data')
+          get.onsuccess = () => (req.result.close(), resolve(get.result === undefined))
+        }
+      }),
+    null,
+    { timeout: 60_000, polling: 200 },
+  )
+}

@@ -1,3 +1,4 @@
+import { openDatabase } from './indexeddb-open'
 import { byDayDescending, type LedgerRecordStore, type RecordChanges, type StoredLedgerRecords } from './ledger-records'
 
 // Two object stores of texts: each day's movements and the other values. Texts are copied, not
@@ -93,24 +94,7 @@ export async function openIndexedDbRecords(
   }
 }
 
-function abrir(factory: IDBFactory, name: string): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    let req: IDBOpenDBRequest
-    try {
-      req = factory.open(name, VERSION)
-    } catch (error) {
-      reject(error)
-      return
-    }
-    req.onupgradeneeded = () => {
-      const con = req.result
-      if (!con.objectStoreNames.contains(DIAS)) con.createObjectStore(DIAS)
-      if (!con.objectStoreNames.contains(VALORES)) con.createObjectStore(VALORES)
-    }
-    req.onsuccess = () => resolve(req.result)
-    req.onerror = () => reject(req.error ?? new Error('No se pudo abrir IndexedDB'))
-  })
-}
+const abrir = (factory: IDBFactory, name: string) => openDatabase(factory, name, VERSION, [DIAS, VALORES])
 
 function leer(db: IDBDatabase): Promise<StoredLedgerRecords | null> {
   return new Promise((resolve, reject) => {

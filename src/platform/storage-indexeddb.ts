@@ -1,3 +1,4 @@
+import { openDatabase } from './indexeddb-open'
 import type { KeyValueStorage } from './storage'
 
 // localStorage holds a few megabytes per site and blocks while it writes; the ledger with its
@@ -191,22 +192,7 @@ export async function openIndexedDbStorage(
   }
 }
 
-function abrir(factory: IDBFactory, name: string): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    let req: IDBOpenDBRequest
-    try {
-      req = factory.open(name, VERSION)
-    } catch (error) {
-      reject(error)
-      return
-    }
-    req.onupgradeneeded = () => {
-      if (!req.result.objectStoreNames.contains(STORE)) req.result.createObjectStore(STORE)
-    }
-    req.onsuccess = () => resolve(req.result)
-    req.onerror = () => reject(req.error ?? new Error('No se pudo abrir IndexedDB'))
-  })
-}
+const abrir = (factory: IDBFactory, name: string) => openDatabase(factory, name, VERSION, [STORE])
 
 /** Values per request at start-up: receipt pictures run to tens of kilobytes each. */
 const READ_PAGE = 100
