@@ -205,6 +205,17 @@ console.log(
   `  libro completo en ${unido.toFixed(0)} ms con ${proxy.peticiones.length} peticiones; el libro creció en ${llenados} pasos; bucle de eventos retenido hasta ${bloqueo.toFixed(0)} ms (cliente y servidor en un proceso)`,
 )
 
+{
+  // The server's share of the join: the same reading of every page, with nothing done on the rows.
+  const userId = b.engine.status.userId!
+  const t = performance.now()
+  let filas = 0
+  await b.backend.readChanges('transactions', userId, 0, (page) => void (filas += page.rows.length))
+  console.log(
+    `  la misma lectura sin llevar las filas al libro (servidor, red y JSON): ${(performance.now() - t).toFixed(0)} ms para ${filas} filas`,
+  )
+}
+
 await latencia(a, b, `con ${GRANDE} movimientos`)
 a.cerrar()
 b.cerrar()

@@ -357,6 +357,35 @@ export function createChangeTracker(state: LedgerState, sync: SyncState, now: ()
       for (const k of removed) byId.delete(k)
     }
     made.set(t.table, { list: next, byId, sorted })
+    if (removed.size === 0) detected(t, list, next, added, replaced.values())
+  }
+
+  /**
+   * After a merge into the list detection last looked at, what detection would learn from the
+   * new list, learnt now: the records taken in are known as the backend's already, so looking at
+   * them would queue nothing, and a device that joins needs no pass over the whole ledger.
+   * Left to detection when the counts it checks would not hold.
+   */
+  function detected(
+    t: SyncTable,
+    list: readonly unknown[],
+    next: readonly unknown[],
+    added: readonly unknown[],
+    replacing: Iterable<unknown>,
+  ): void {
+    const before = lastList.get(t.table)
+    if (before !== list && !(before === undefined && list.length === 0)) return
+    const seen = lastSeen.get(t.table) ?? new Map<unknown, unknown>()
+    const taken = [...added, ...replacing].filter(hasId)
+    let withId = (before && withIds.get(t.table)) || 0
+    let size = seen.size
+    for (const r of taken) if (!seen.has(r.id)) size++
+    withId += added.filter(hasId).length
+    if (size !== withId || knownCount(t.table) > withId || repeating.has(t.table)) return
+    for (const r of taken) seen.set(r.id, r)
+    lastSeen.set(t.table, seen)
+    lastList.set(t.table, next)
+    withIds.set(t.table, withId)
   }
 
   function merge(
