@@ -112,7 +112,10 @@ export function createChangeTracker(state: LedgerState, sync: SyncState, now: ()
   const lastList = new Map<string, readonly unknown[]>()
   // Per table, the list the last merge made: its records by id when it was made from one whose
   // records were known by id (an empty one to begin with), and whether it is in order.
-  const made = new Map<string, { list: readonly unknown[]; byId: Map<string, unknown> | null; sorted: boolean }>()
+  const made = new Map<
+    string,
+    { list: readonly unknown[]; byId: Map<string, unknown> | null; sorted: boolean }
+  >()
   const lastSeen = new Map<string, Map<unknown, unknown>>()
   // How many records of the last list have an id.
   const withIds = new Map<string, number>()
@@ -154,11 +157,7 @@ export function createChangeTracker(state: LedgerState, sync: SyncState, now: ()
     if (before) {
       const n = Math.min(list.length, prev.length)
       while (from < n && list[from] === prev[from]) from++
-      while (
-        shared < n - from &&
-        list[list.length - 1 - shared] === prev[prev.length - 1 - shared]
-      )
-        shared++
+      while (shared < n - from && list[list.length - 1 - shared] === prev[prev.length - 1 - shared]) shared++
       withId = withIds.get(t.table) ?? 0
       for (let j = from; j < prev.length - shared; j++) if (hasId(prev[j])) withId--
     }
@@ -333,7 +332,8 @@ export function createChangeTracker(state: LedgerState, sync: SyncState, now: ()
     } else {
       const cmp = t.sort as Cmp
       const inOrder = (i: number) =>
-        (i === 0 || cmp(next[i - 1], next[i]) <= 0) && (i >= next.length - 1 || cmp(next[i], next[i + 1]) <= 0)
+        (i === 0 || cmp(next[i - 1], next[i]) <= 0) &&
+        (i >= next.length - 1 || cmp(next[i], next[i + 1]) <= 0)
       const replacedInPlace = replacedAt.every(inOrder)
       if (removed.size) next = next.filter((r) => !(hasId(r) && removed.has(String(r.id))))
       if (sortedBefore && replacedInPlace) {
