@@ -105,7 +105,13 @@ function placeFew(
 }
 
 /** `sync` is read at each call, so its parts may be replaced in between. */
-export function createChangeTracker(state: LedgerState, sync: SyncState, now: () => number): ChangeTracker {
+/** `touched` hears every fingerprint set or removed, by table and id. */
+export function createChangeTracker(
+  state: LedgerState,
+  sync: SyncState,
+  now: () => number,
+  touched: (table: string, key: string) => void = () => {},
+): ChangeTracker {
   // Per table, the list of the last detection and its records by id, kept up to date in place.
   // Records are frozen and lists are replaced whole, so an edit among 50,000 records is found by
   // comparing references position by position, and costs one hash.
@@ -189,6 +195,7 @@ export function createChangeTracker(state: LedgerState, sync: SyncState, now: ()
       if (known[k] !== hash) {
         if (!(k in known)) knownCounts.set(t.table, knownCount(t.table) + 1)
         known[k] = hash
+        touched(t.table, k)
         queue(outboxKey(t.table, k), { table: t.table, id: r.id, op: 'upsert', data: r, at })
         queued = true
       }
@@ -203,6 +210,7 @@ export function createChangeTracker(state: LedgerState, sync: SyncState, now: ()
         const k = String(r.id)
         if (k in known) {
           delete known[k]
+          touched(t.table, k)
           knownCounts.set(t.table, knownCount(t.table) - 1)
         }
         queue(outboxKey(t.table, k), { table: t.table, id: Number(k), op: 'delete', at })
@@ -225,6 +233,7 @@ export function createChangeTracker(state: LedgerState, sync: SyncState, now: ()
       for (const k of Object.keys(known)) {
         if (ids.has(k)) continue
         delete known[k]
+        touched(t.table, k)
         queue(outboxKey(t.table, k), { table: t.table, id: Number(k), op: 'delete', at })
         queued = true
       }
@@ -294,12 +303,18 @@ export function createChangeTracker(state: LedgerState, sync: SyncState, now: ()
         } else if (fingerprint(replaced.get(r) ?? r) !== hash) replaced.set(r, data)
       }
       if (!(k in known)) counted++
-      known[k] = hash
+      if (known[k] !== hash) {
+        known[k] = hash
+        touched(t.table, k)
+      }
     }
     const drop = (k: string) => {
       if (isWaiting(outboxKey(t.table, k))) return
-      if (k in known) counted--
-      delete known[k]
+      if (k in known) {
+        counted--
+        delete known[k]
+        touched(t.table, k)
+      }
       if (current(k) !== undefined) removed.add(k)
     }
     for (const id of deleted) drop(String(id))

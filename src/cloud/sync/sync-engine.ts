@@ -12,7 +12,7 @@ import {
 } from '../../platform'
 import { BackendError, type ChangesPage, type CloudBackend, type RemoteRow } from '../backend'
 import { createChangeTracker, setCollection } from './change-tracker'
-import { outboxKey, readSyncState, serializeSyncState, SYNC_KEY, type OutboxEntry } from './sync-state'
+import { createStateWriter, outboxKey, readSyncState, SYNC_KEY, type OutboxEntry } from './sync-state'
 import { syncTables, type SyncTable } from './sync-tables'
 
 const TAG = '[Sync]'
@@ -167,7 +167,8 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
   const tables = opts.tables ?? syncTables
   const timers = opts.timers ?? usePlatform().timers
   const st = readSyncState(storage, clock.now())
-  const tracker = createChangeTracker(state, st, () => clock.now())
+  const stateWriter = createStateWriter()
+  const tracker = createChangeTracker(state, st, () => clock.now(), stateWriter.touched)
   const outboxSize = () => Object.keys(st.outbox).length
   const hasOutbox = () => {
     for (const _ in st.outbox) return true
@@ -240,7 +241,7 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
     if (pendingWrite !== null) timers.clearTimeout(pendingWrite)
     pendingWrite = null
     storage
-      .setItem(SYNC_KEY, serializeSyncState(st))
+      .setItem(SYNC_KEY, stateWriter.serialize(st))
       .catch((e: unknown) => console.warn(`${TAG} No se pudo guardar el estado de sync:`, e))
   }
   function saveNow() {
