@@ -135,7 +135,15 @@ async function latencia(a: TestDevice, b: TestDevice, titulo: string) {
     const nuevo = 10_000 + k
     const t = performance.now()
     a.store.updateTransaction(tx.id, { monto: nuevo })
-    await waitFor(() => b.store.state.transacciones.find((x) => x.id === tx.id)?.monto === nuevo, 30000)
+    // Looked for only when B's list is a new one: a search of 100,000 movements every 5 ms would
+    // take the time it measures.
+    let visto: readonly unknown[] | null = null
+    await waitFor(() => {
+      const lista = b.store.state.transacciones
+      if (lista === visto) return false
+      visto = lista
+      return lista.find((x) => x.id === tx.id)?.monto === nuevo
+    }, 30000)
     latencias.push(performance.now() - t)
     await new Promise((r) => setTimeout(r, 200))
   }
