@@ -135,7 +135,15 @@ async function latencia(a: TestDevice, b: TestDevice, titulo: string) {
     const nuevo = 10_000 + k
     const t = performance.now()
     a.store.updateTransaction(tx.id, { monto: nuevo })
-    await waitFor(() => b.store.state.transacciones.find((x) => x.id === tx.id)?.monto === nuevo, 30000)
+    // Looked for only when B's list is a new one: a search of 100,000 movements every 5 ms would
+    // take the time it measures.
+    let visto: readonly unknown[] | null = null
+    await waitFor(() => {
+      const lista = b.store.state.transacciones
+      if (lista === visto) return false
+      visto = lista
+      return lista.find((x) => x.id === tx.id)?.monto === nuevo
+    }, 30000)
     latencias.push(performance.now() - t)
     await new Promise((r) => setTimeout(r, 200))
   }
@@ -204,6 +212,17 @@ clearInterval(sonda)
 console.log(
   `  libro completo en ${unido.toFixed(0)} ms con ${proxy.peticiones.length} peticiones; el libro creció en ${llenados} pasos; bucle de eventos retenido hasta ${bloqueo.toFixed(0)} ms (cliente y servidor en un proceso)`,
 )
+
+{
+  // The server's share of the join: the same reading of every page, with nothing done on the rows.
+  const userId = b.engine.status.userId!
+  const t = performance.now()
+  let filas = 0
+  await b.backend.readChanges('transactions', userId, 0, (page) => void (filas += page.rows.length))
+  console.log(
+    `  la misma lectura sin llevar las filas al libro (servidor, red y JSON): ${(performance.now() - t).toFixed(0)} ms para ${filas} filas`,
+  )
+}
 
 await latencia(a, b, `con ${GRANDE} movimientos`)
 a.cerrar()

@@ -12,6 +12,10 @@ describe('stable serialisation and fingerprints', () => {
     // UTF-16 code units, not code points: the surrogate pair of 😀 (U+1F600) sorts before ｡ (U+FF61).
     [{ '｡': 1, '😀': 2 }, '{"😀":2,"｡":1}'],
     [{ l: [undefined, 1], n: -0 }, '{"l":[null,1],"n":0}'],
+    [
+      { n: NaN, i: -Infinity, t: true, f: false, e: 1e21 },
+      '{"e":1e+21,"f":false,"i":null,"n":null,"t":true}',
+    ],
   ])('%j → %s', (valor, texto) => expect(stableSerialization(valor)).toBe(texto))
 
   it('field order does not change the fingerprint; a value does', () => {

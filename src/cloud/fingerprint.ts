@@ -1,19 +1,55 @@
-/** Key-ordered JSON: the same record gives the same text whatever the order of its fields. */
-export function stableSerialization(valor: unknown): string {
-  if (valor === null || typeof valor !== 'object') return JSON.stringify(valor) ?? 'null'
-  if (Array.isArray(valor)) return '[' + valor.map(stableSerialization).join(',') + ']'
-  const obj = valor as Record<string, unknown>
-  const partes: string[] = []
-  for (const k of Object.keys(obj).sort(compararUnidades)) {
-    const v = obj[k]
-    if (v === undefined) continue
-    partes.push(JSON.stringify(k) + ':' + stableSerialization(v))
+// The quoted form of each field name met, with its colon: records share a few dozen names.
+const quotedNames = new Map<string, string>()
+const quotedName = (k: string): string => {
+  let q = quotedNames.get(k)
+  if (q === undefined) {
+    q = JSON.stringify(k) + ':'
+    if (quotedNames.size < 10000) quotedNames.set(k, q)
   }
-  return '{' + partes.join(',') + '}'
+  return q
 }
 
-function compararUnidades(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0
+/** Key-ordered JSON: the same record gives the same text whatever the order of its fields. */
+export function stableSerialization(valor: unknown): string {
+  switch (typeof valor) {
+    case 'string':
+      return JSON.stringify(valor)
+    case 'number':
+      return Number.isFinite(valor) ? String(valor) : 'null'
+    case 'boolean':
+      return valor ? 'true' : 'false'
+    case 'object':
+      break
+    default:
+      return JSON.stringify(valor) ?? 'null'
+  }
+  if (valor === null) return 'null'
+  if (Array.isArray(valor)) {
+    let out = '['
+    for (let i = 0; i < valor.length; i++) out += (i ? ',' : '') + stableSerialization(valor[i])
+    return out + ']'
+  }
+  const obj = valor as Record<string, unknown>
+  // A few fields: sorted in place by insertion, in UTF-16 units as `<` compares them.
+  const keys = Object.keys(obj)
+  for (let i = 1; i < keys.length; i++) {
+    const k = keys[i]
+    let j = i - 1
+    while (j >= 0 && keys[j] > k) {
+      keys[j + 1] = keys[j]
+      j--
+    }
+    keys[j + 1] = k
+  }
+  let out = '{'
+  let first = true
+  for (const k of keys) {
+    const v = obj[k]
+    if (v === undefined) continue
+    out += (first ? '' : ',') + quotedName(k) + stableSerialization(v)
+    first = false
+  }
+  return out + '}'
 }
 
 export function cyrb53(texto: string, semilla = 0): string {

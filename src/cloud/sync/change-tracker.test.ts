@@ -93,3 +93,60 @@ describe('merging what changed into an ordered collection', () => {
     if (expected) expect(ids(state)).toEqual(expected)
   })
 })
+
+describe('a ledger taken in step by step', () => {
+  const movimientos = syncTables.find((t) => t.key === 'transacciones')!
+  const order = (a: { fecha: string; id: number }, b: { fecha: string; id: number }) =>
+    a.fecha !== b.fecha ? (a.fecha < b.fecha ? 1 : -1) : b.id - a.id
+  const day = (i: number) => `2026-0${1 + (i % 9)}-${String(1 + ((i * 7) % 28)).padStart(2, '0')}`
+  const movs = Array.from({ length: 300 }, (_, i) => ({ id: i + 1, fecha: day(i), monto: i }))
+  const inOrder = [...movs].sort(order)
+  const scrambled = movs.map((m, i) => movs[(i * 37) % movs.length])
+
+  it.each([
+    ['rows that come in display order', inOrder, true],
+    ['rows in reverse order', [...inOrder].reverse(), false],
+    ['rows in no order', scrambled, false],
+  ])(
+    '%s end in display order; detection then finds local edits and deletions only',
+    (_name, rows, appends) => {
+      const state = { transacciones: Object.freeze([]) } as unknown as LedgerState
+      const sync = { known: {}, outbox: {}, setAside: {} } as unknown as SyncState
+      const tracker = createChangeTracker(state, sync, () => 1)
+      tracker.detect(movimientos)
+      for (let i = 0; i < rows.length; i += 70) {
+        const before = state.transacciones
+        const page = rows.slice(i, i + 70).map((m) => ({ id: m.id, data: { ...m } }))
+        tracker.prepare(page)
+        tracker.mergeChanges(movimientos, page, [], () => false)
+        // In order, each step leaves the records before it where they were.
+        if (appends) expect(before.every((r, j) => state.transacciones[j] === r)).toBe(true)
+        expect(tracker.detect(movimientos)).toBe(false)
+      }
+      expect(state.transacciones.map((m) => m.id)).toEqual(inOrder.map((m) => m.id))
+      // A remote edit goes in without being sent back; a remote deletion keeps the order.
+      const edited = { ...inOrder[5], monto: 999 }
+      tracker.mergeChanges(movimientos, [{ id: edited.id, data: edited }], [], () => false)
+      expect(tracker.detect(movimientos)).toBe(false)
+      expect(sync.outbox).toEqual({})
+      expect(state.transacciones.find((m) => m.id === edited.id)?.monto).toBe(999)
+      tracker.mergeChanges(movimientos, [], [inOrder[9].id], () => false)
+      tracker.detect(movimientos)
+      sync.outbox = {}
+      expect(state.transacciones.map((m) => m.id)).toEqual(
+        inOrder.filter((m) => m.id !== inOrder[9].id).map((m) => m.id),
+      )
+      const list = state.transacciones
+      const local = Object.freeze({ ...list[3], monto: 1 })
+      ;(state as unknown as Record<string, unknown>).transacciones = Object.freeze(
+        list.slice(0, 3).concat([local], list.slice(5)),
+      )
+      expect(tracker.detect(movimientos)).toBe(true)
+      expect(
+        Object.values(sync.outbox)
+          .map((e) => `${e.op} ${e.id}`)
+          .sort(),
+      ).toEqual([`delete ${list[4].id}`, `upsert ${local.id}`].sort())
+    },
+  )
+})

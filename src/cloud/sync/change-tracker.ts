@@ -28,6 +28,11 @@ export interface ChangeTracker {
     deleted: readonly unknown[],
     isWaiting: (key: string) => boolean,
   ): void
+  /**
+   * Freezes the rows' data and works out their fingerprints, so that the pages of a long reading
+   * are worked on as they come and the merge that takes them in later is quick.
+   */
+  prepare(rows: readonly { data: unknown }[]): void
   /** The end of a full read: known records it did not see are gone remotely. */
   dropUnseen(table: SyncTable, seen: Set<string>, isWaiting: (key: string) => boolean): void
   /** Forgets what it has seen, after the stored state was cleared. */
@@ -42,6 +47,33 @@ export function setCollection(state: LedgerState, table: SyncTable, list: readon
 
 // Up to this many records changed by a merge are put in place one by one; more are sorted.
 const FEW = 32
+
+type Cmp = (a: unknown, b: unknown) => number
+
+/**
+ * An ordered list with ordered records merged in, each after the records it does not precede
+ * (as a stable sort of the two would place it). Records that all follow the list are appended.
+ */
+function mergeOrdered(list: readonly unknown[], added: readonly unknown[], cmp: Cmp): unknown[] {
+  if (added.length === 0) return list.slice()
+  if (list.length === 0 || cmp(list[list.length - 1], added[0]) <= 0) return list.concat(added)
+  const out: unknown[] = []
+  let from = 0
+  for (const r of added) {
+    let lo = from
+    let hi = list.length
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1
+      if (cmp(list[mid], r) <= 0) lo = mid + 1
+      else hi = mid
+    }
+    for (let i = from; i < lo; i++) out.push(list[i])
+    out.push(r)
+    from = lo
+  }
+  for (let i = from; i < list.length; i++) out.push(list[i])
+  return out
+}
 
 /**
  * Puts a few replaced and appended records of an ordered list in order without sorting it all
@@ -73,12 +105,26 @@ function placeFew(
 }
 
 /** `sync` is read at each call, so its parts may be replaced in between. */
-export function createChangeTracker(state: LedgerState, sync: SyncState, now: () => number): ChangeTracker {
+/** `touched` hears every fingerprint set or removed, by table and id. */
+export function createChangeTracker(
+  state: LedgerState,
+  sync: SyncState,
+  now: () => number,
+  touched: (table: string, key: string) => void = () => {},
+): ChangeTracker {
   // Per table, the list of the last detection and its records by id, kept up to date in place.
   // Records are frozen and lists are replaced whole, so an edit among 50,000 records is found by
   // comparing references position by position, and costs one hash.
   const lastList = new Map<string, readonly unknown[]>()
+  // Per table, the list the last merge made: its records by id when it was made from one whose
+  // records were known by id (an empty one to begin with), and whether it is in order.
+  const made = new Map<
+    string,
+    { list: readonly unknown[]; byId: Map<string, unknown> | null; sorted: boolean }
+  >()
   const lastSeen = new Map<string, Map<unknown, unknown>>()
+  // How many records of the last list have an id.
+  const withIds = new Map<string, number>()
   // Tables whose last list repeated an id: counting cannot tell a deletion there.
   const repeating = new Set<string>()
   // How many fingerprints each table holds, so detection need not list 50,000 keys to find none gone.
@@ -108,12 +154,24 @@ export function createChangeTracker(state: LedgerState, sync: SyncState, now: ()
     const at = now()
     // The last list, followed with an offset: an insertion or a deletion shifts the records after
     // it by one, and they are still found by reference. Records the walk stepped over are the
-    // candidates for deletion; records found by id elsewhere are not.
+    // candidates for deletion; records found by id elsewhere are not. What both lists share at
+    // their start and at their end (everything but an edit, or records put in front or at the
+    // end) is not walked: it holds the same records as before.
     const prev = before ?? []
+    let from = 0
+    let shared = 0
+    if (before) {
+      const n = Math.min(list.length, prev.length)
+      while (from < n && list[from] === prev[from]) from++
+      while (shared < n - from && list[list.length - 1 - shared] === prev[prev.length - 1 - shared]) shared++
+      withId = withIds.get(t.table) ?? 0
+      for (let j = from; j < prev.length - shared; j++) if (hasId(prev[j])) withId--
+    }
+    const to = list.length - shared
     let off = 0
     const skipped: unknown[] = []
     const foundById = new Set<unknown>()
-    for (let i = 0; i < list.length; i++) {
+    for (let i = from; i < to; i++) {
       const r = list[i]
       if (!hasId(r)) continue
       withId++
@@ -137,12 +195,13 @@ export function createChangeTracker(state: LedgerState, sync: SyncState, now: ()
       if (known[k] !== hash) {
         if (!(k in known)) knownCounts.set(t.table, knownCount(t.table) + 1)
         known[k] = hash
+        touched(t.table, k)
         queue(outboxKey(t.table, k), { table: t.table, id: r.id, op: 'upsert', data: r, at })
         queued = true
       }
     }
-    // The tail of the last list that this one no longer reaches.
-    for (let j = list.length + off; j < prev.length; j++) skipped.push(prev[j])
+    // The stretch of the last list that this one no longer reaches.
+    for (let j = to + off; j < prev.length - shared; j++) skipped.push(prev[j])
     if (seen.size > withId) {
       for (const r of skipped) {
         // Replaced by an edited copy, moved elsewhere, or already gone: not deleted here.
@@ -151,6 +210,7 @@ export function createChangeTracker(state: LedgerState, sync: SyncState, now: ()
         const k = String(r.id)
         if (k in known) {
           delete known[k]
+          touched(t.table, k)
           knownCounts.set(t.table, knownCount(t.table) - 1)
         }
         queue(outboxKey(t.table, k), { table: t.table, id: Number(k), op: 'delete', at })
@@ -173,12 +233,14 @@ export function createChangeTracker(state: LedgerState, sync: SyncState, now: ()
       for (const k of Object.keys(known)) {
         if (ids.has(k)) continue
         delete known[k]
+        touched(t.table, k)
         queue(outboxKey(t.table, k), { table: t.table, id: Number(k), op: 'delete', at })
         queued = true
       }
       knownCounts.set(t.table, Object.keys(known).length)
     }
     lastList.set(t.table, list)
+    withIds.set(t.table, withId)
     return queued
   }
 
@@ -197,22 +259,30 @@ export function createChangeTracker(state: LedgerState, sync: SyncState, now: ()
   ): void {
     const list = (Array.isArray(state[t.key]) ? state[t.key] : []) as readonly Record<string, unknown>[]
     const known = (sync.known[t.table] ??= {})
-    // Positions of the records concerned only (all of them when unseen ones go): a few changes
-    // among 50,000 records need no map of them all.
-    const concerned = new Set<unknown>()
-    if (!dropUnseen)
-      for (const id of [...rows.map((r) => r.id), ...deleted])
-        concerned.add(id).add(String(id)).add(Number(id))
-    const position = new Map<string, number>()
-    for (let i = 0; i < list.length; i++) {
-      const r = list[i]
-      if (hasId(r) && (dropUnseen || concerned.has(r.id))) position.set(String(r.id), i)
+    // The records by id of a list the last merge made (or of an empty one): a merge into it
+    // costs what it takes in, not a pass over 100,000 records.
+    const last = made.get(t.table)
+    const byId = list.length === 0 ? new Map<string, unknown>() : last?.list === list ? last.byId : null
+    const sortedBefore = list.length === 0 || (last?.list === list && last.sorted)
+    // Otherwise the positions of the records concerned only (all of them when unseen ones go).
+    let position: Map<string, number> | null = null
+    if (!byId) {
+      const concerned = new Set<unknown>()
+      if (!dropUnseen)
+        for (const id of [...rows.map((r) => r.id), ...deleted])
+          concerned.add(id).add(String(id)).add(Number(id))
+      position = new Map()
+      for (let i = 0; i < list.length; i++) {
+        const r = list[i]
+        if (hasId(r) && (dropUnseen || concerned.has(r.id))) position.set(String(r.id), i)
+      }
     }
-    let next: unknown[] | null = null
-    let reorder = false
-    // Where records were replaced, and how many were appended, for putting them in order.
-    const replacedAt: number[] = []
-    let appended = 0
+    const current = (k: string): unknown =>
+      byId ? byId.get(k) : position!.has(k) ? list[position!.get(k)!] : undefined
+    // New records in the order of the rows, and the place of each in that list.
+    const added: unknown[] = []
+    const addedAt = new Map<string, number>()
+    const replaced = new Map<unknown, unknown>()
     let counted = 0
     const removed = new Set<string>()
     for (const row of rows) {
@@ -220,42 +290,117 @@ export function createChangeTracker(state: LedgerState, sync: SyncState, now: ()
       seen?.add(k)
       if (isWaiting(outboxKey(t.table, k))) continue
       if (!isObject(row.data)) continue
-      const hash = fingerprint(row.data)
-      const i = position.get(k)
-      if (i === undefined) {
-        next ??= list.slice()
-        position.set(k, next.length)
-        next.push(deepFreeze(row.data))
-        appended++
-        reorder = true
-      } else if (fingerprint((next ?? list)[i]) !== hash) {
-        next ??= list.slice()
-        next[i] = deepFreeze(row.data)
-        replacedAt.push(i)
-        reorder = true
+      // Frozen before it is hashed, so detection finds its fingerprint kept.
+      const data = deepFreeze(row.data)
+      const hash = fingerprint(data)
+      const j = addedAt.get(k)
+      if (j !== undefined) added[j] = data
+      else {
+        const r = current(k)
+        if (r === undefined) {
+          addedAt.set(k, added.length)
+          added.push(data)
+        } else if (fingerprint(replaced.get(r) ?? r) !== hash) replaced.set(r, data)
       }
       if (!(k in known)) counted++
-      known[k] = hash
+      if (known[k] !== hash) {
+        known[k] = hash
+        touched(t.table, k)
+      }
     }
     const drop = (k: string) => {
       if (isWaiting(outboxKey(t.table, k))) return
-      if (k in known) counted--
-      delete known[k]
-      if (position.has(k)) removed.add(k)
+      if (k in known) {
+        counted--
+        delete known[k]
+        touched(t.table, k)
+      }
+      if (current(k) !== undefined) removed.add(k)
     }
     for (const id of deleted) drop(String(id))
     if (dropUnseen && seen) for (const k of Object.keys(known)) if (!seen.has(k)) drop(k)
     const count = knownCounts.get(t.table)
     if (count !== undefined) knownCounts.set(t.table, count + counted)
-    if (removed.size) next = (next ?? list).filter((r) => !(hasId(r) && removed.has(String(r.id))))
-    if (next) {
-      // Removing keeps the order; a record added or replaced may move.
-      if (reorder && t.sort) {
-        const cmp = t.sort as (a: unknown, b: unknown) => number
-        if (removed.size > 0 || !placeFew(next, replacedAt, appended, cmp)) next.sort(cmp)
+    if (added.length === 0 && replaced.size === 0 && removed.size === 0) return
+
+    let next: unknown[] = list as unknown[]
+    const replacedAt: number[] = []
+    if (replaced.size > 0) {
+      next = list.slice()
+      const put = (i: number, data: unknown) => {
+        next[i] = data
+        replacedAt.push(i)
       }
-      setCollection(state, t, next)
+      if (position)
+        for (const [r, data] of replaced) put(position.get(String((r as { id: unknown }).id))!, data)
+      else if (replaced.size <= FEW) for (const [r, data] of replaced) put(list.indexOf(r as never), data)
+      else
+        for (let i = 0; i < list.length; i++) {
+          const data = replaced.get(list[i])
+          if (data !== undefined) put(i, data)
+        }
     }
+    let sorted = sortedBefore
+    if (!t.sort) {
+      if (removed.size) next = next.filter((r) => !(hasId(r) && removed.has(String(r.id))))
+      next = next.concat(added)
+    } else {
+      const cmp = t.sort as Cmp
+      const inOrder = (i: number) =>
+        (i === 0 || cmp(next[i - 1], next[i]) <= 0) &&
+        (i >= next.length - 1 || cmp(next[i], next[i + 1]) <= 0)
+      const replacedInPlace = replacedAt.every(inOrder)
+      if (removed.size) next = next.filter((r) => !(hasId(r) && removed.has(String(r.id))))
+      if (sortedBefore && replacedInPlace) {
+        // Removing keeps the order: the new records are merged in, and rows that come in order
+        // go at the end, where writing the ledger costs least.
+        next = mergeOrdered(next, added.sort(cmp), cmp)
+      } else {
+        next = next === list ? list.slice() : next
+        const base = next.length
+        next.push(...added)
+        if (removed.size > 0 || !replacedInPlace || !placeFew(next, replacedAt, next.length - base, cmp)) {
+          next.sort(cmp)
+          sorted = true
+        }
+      }
+    }
+    setCollection(state, t, next)
+    if (byId) {
+      for (const [r, data] of replaced) byId.set(String((r as { id: unknown }).id), data)
+      for (const r of added) byId.set(String((r as { id: unknown }).id), r)
+      for (const k of removed) byId.delete(k)
+    }
+    made.set(t.table, { list: next, byId, sorted })
+    if (removed.size === 0) detected(t, list, next, added, replaced.values())
+  }
+
+  /**
+   * After a merge into the list detection last looked at, what detection would learn from the
+   * new list, learnt now: the records taken in are known as the backend's already, so looking at
+   * them would queue nothing, and a device that joins needs no pass over the whole ledger.
+   * Left to detection when the counts it checks would not hold.
+   */
+  function detected(
+    t: SyncTable,
+    list: readonly unknown[],
+    next: readonly unknown[],
+    added: readonly unknown[],
+    replacing: Iterable<unknown>,
+  ): void {
+    const before = lastList.get(t.table)
+    if (before !== list && !(before === undefined && list.length === 0)) return
+    const seen = lastSeen.get(t.table) ?? new Map<unknown, unknown>()
+    const taken = [...added, ...replacing].filter(hasId)
+    let withId = (before && withIds.get(t.table)) || 0
+    let size = seen.size
+    for (const r of taken) if (!seen.has(r.id)) size++
+    withId += added.filter(hasId).length
+    if (size !== withId || knownCount(t.table) > withId || repeating.has(t.table)) return
+    for (const r of taken) seen.set(r.id, r)
+    lastSeen.set(t.table, seen)
+    lastList.set(t.table, next)
+    withIds.set(t.table, withId)
   }
 
   function merge(
@@ -269,13 +414,18 @@ export function createChangeTracker(state: LedgerState, sync: SyncState, now: ()
   return {
     detect,
     merge,
+    prepare(rows) {
+      for (const row of rows) if (isObject(row.data)) fingerprint(deepFreeze(row.data))
+    },
     mergeChanges: (t, rows, deleted, isWaiting) => apply(t, rows, deleted, isWaiting, null, false),
     dropUnseen: (t, seen, isWaiting) => apply(t, [], [], isWaiting, seen, true),
     forget() {
       lastList.clear()
       lastSeen.clear()
+      withIds.clear()
       repeating.clear()
       knownCounts.clear()
+      made.clear()
     },
   }
 }

@@ -1,6 +1,7 @@
 // The engine's timing and requests under fake time, over the row store in memory. Faults of a real
 // network, convergence and two devices are tested against the real backend (../sync.test.ts).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { watch } from 'vue'
 import {
   createMemoryNetwork,
   createMemoryStorage,
@@ -783,12 +784,48 @@ describe('pulling what changed', () => {
       const p = d.engine.status.progress
       seen.push(p ? `${p.read}/${p.total} ${d.store.state.transacciones.length}` : 'done')
     }
-    // Pages go in together in steps that double: 1000 rows, then 1000 more, then the rest.
+    // Pages go in together in steps of at least 1000 rows: 1000, then 1000 more, then the rest.
     expect(seen).toContain('500/2500 0')
     expect(seen).toContain('1500/2500 1000')
     expect(seen).toContain('2000/2500 2000')
     await quiet()
     expect(d.engine.status.progress).toBeNull()
     expect(d.store.state.transacciones).toHaveLength(2500)
+  })
+
+  it('a first sync of 20,000 rows goes in by many steps, none taking in half the ledger at once', async () => {
+    const remote = createMemoryRemote()
+    const days = Array.from(
+      { length: 20000 },
+      (_, i) => `2025-${String(1 + (i % 12)).padStart(2, '0')}-${String(1 + (i % 28)).padStart(2, '0')}`,
+    )
+    const rows: RemoteRow[] = days.map((fecha, i) => ({
+      user_id: USER,
+      id: i + 1,
+      data: { id: i + 1, ...gasto(`m${i}`), fecha, tipo: 'gasto' },
+      updated_at: new Date(0).toISOString(),
+    }))
+    await remote.upsert('transactions', rows, 'user_id,id')
+    remote.pageRows = 1000
+    const d = device({ remote })
+    const lengths: number[] = []
+    const stop = watch(
+      () => d.store.state.transacciones,
+      (l) => lengths.push(l.length),
+      { flush: 'sync' },
+    )
+    d.session.signIn(USER)
+    await quiet()
+    stop()
+    expect(lengths.at(-1)).toBe(20000)
+    const steps = lengths.map((n, i) => n - (lengths[i - 1] ?? 0))
+    expect(steps.length).toBeGreaterThan(8)
+    steps.forEach((step, i) => expect(step).toBeLessThanOrEqual(Math.max(2000, (lengths[i - 1] ?? 0) / 2)))
+    const ids = d.store.state.transacciones.map((m) => m.id)
+    const sorted = [...d.store.state.transacciones].sort((a, b) =>
+      a.fecha !== b.fecha ? (a.fecha < b.fecha ? 1 : -1) : b.id - a.id,
+    )
+    expect(ids).toEqual(sorted.map((m) => m.id))
+    expect(d.engine.pendingCount()).toBe(0)
   })
 })

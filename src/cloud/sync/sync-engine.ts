@@ -12,7 +12,7 @@ import {
 } from '../../platform'
 import { BackendError, type ChangesPage, type CloudBackend, type RemoteRow } from '../backend'
 import { createChangeTracker, setCollection } from './change-tracker'
-import { outboxKey, readSyncState, serializeSyncState, SYNC_KEY, type OutboxEntry } from './sync-state'
+import { createStateWriter, outboxKey, readSyncState, SYNC_KEY, type OutboxEntry } from './sync-state'
 import { syncTables, type SyncTable } from './sync-tables'
 
 const TAG = '[Sync]'
@@ -73,6 +73,8 @@ export const BATCH = 200
 const FULL_READ_TRIES = 3
 /** Changes read that go into the ledger at least together. */
 const FILL_STEP = 1000
+/** A step takes in at least this share of what the collection holds. */
+const FILL_SHARE = 1 / 4
 /** Bytes of JSON an upsert request carries at most: half the backend's limit on a request. */
 export const BATCH_BYTES = 4 * 1024 * 1024
 
@@ -165,8 +167,13 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
   const tables = opts.tables ?? syncTables
   const timers = opts.timers ?? usePlatform().timers
   const st = readSyncState(storage, clock.now())
-  const tracker = createChangeTracker(state, st, () => clock.now())
+  const stateWriter = createStateWriter()
+  const tracker = createChangeTracker(state, st, () => clock.now(), stateWriter.touched)
   const outboxSize = () => Object.keys(st.outbox).length
+  const hasOutbox = () => {
+    for (const _ in st.outbox) return true
+    return false
+  }
 
   const status = reactive<SyncStatus>({
     enabled: remote !== null,
@@ -234,7 +241,7 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
     if (pendingWrite !== null) timers.clearTimeout(pendingWrite)
     pendingWrite = null
     storage
-      .setItem(SYNC_KEY, serializeSyncState(st))
+      .setItem(SYNC_KEY, stateWriter.serialize(st))
       .catch((e: unknown) => console.warn(`${TAG} No se pudo guardar el estado de sync:`, e))
   }
   function saveNow() {
@@ -464,10 +471,12 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
    */
   function lowestSkipped(t: SyncTable, page: ChangesPage): number {
     let low = Number.POSITIVE_INFINITY
-    for (const c of [...page.rows, ...page.deleted]) {
-      const key = outboxKey(t.table, String(c.id))
-      if ((key in st.outbox || pushedDuringPull?.has(key)) && c.seq < low) low = c.seq
-    }
+    if (!pushedDuringPull?.size && !hasOutbox()) return low
+    for (const list of [page.rows, page.deleted])
+      for (const c of list) {
+        const key = outboxKey(t.table, String(c.id))
+        if ((key in st.outbox || pushedDuringPull?.has(key)) && c.seq < low) low = c.seq
+      }
     return low
   }
 
@@ -493,8 +502,9 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
         throw new Error(`No se pudo leer ${t.table} completa: el servidor la cambia sin cesar.`)
       const seen = new Set<string>()
       let low = Number.POSITIVE_INFINITY
-      // Pages wait here and go into the ledger in steps that double, so a large reading replaces
-      // the collection (and all that is worked out from it) a few times rather than once a page.
+      // Pages wait here and go into the ledger in steps of at least a quarter of the collection,
+      // so a large reading replaces it (and all that is worked out from it) a few dozen times
+      // rather than once a page, and no step holds the device long. Each page is hashed as it comes.
       const rows = new Map<string, { id: number; data: unknown }>()
       const deleted = new Set<string>()
       const flush = () => {
@@ -507,6 +517,7 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
       const end = await remote.readChanges(t.table, userId, since, (page) => {
         if (isStale()) throw staleRead
         low = Math.min(low, lowestSkipped(t, page))
+        tracker.prepare(page.rows)
         for (const r of page.rows) {
           const k = String(r.id)
           seen.add(k)
@@ -527,8 +538,8 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
           status.progress = { read: counting.read, total: counting.total || null }
         }
         const current = state[t.key] as unknown
-        if (rows.size + deleted.size >= Math.max(FILL_STEP, Array.isArray(current) ? current.length : 0))
-          flush()
+        const held = Array.isArray(current) ? current.length : 0
+        if (rows.size + deleted.size >= Math.max(FILL_STEP, held * FILL_SHARE)) flush()
       })
       if (isStale()) throw staleRead
       if ('fullReadNeeded' in end) {

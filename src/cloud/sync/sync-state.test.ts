@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createMemoryStorage } from '../../platform'
-import { emptySyncState, readSyncState, SYNC_KEY } from './sync-state'
+import { createStateWriter, emptySyncState, readSyncState, serializeSyncState, SYNC_KEY } from './sync-state'
 
 const NOW = 1_800_000_000_000
 const read = (text: string) => readSyncState(createMemoryStorage({ [SYNC_KEY]: text }), NOW)
@@ -52,5 +52,42 @@ describe('readSyncState', () => {
       },
       seq: { transactions: 41 },
     })
+  })
+})
+
+describe('the state written in slices', () => {
+  it('reads back as the whole state after fingerprints are set, changed, removed and added back', () => {
+    const state = emptySyncState()
+    state.owner = 'u-1'
+    state.known.transactions = Object.fromEntries(
+      Array.from({ length: 4500 }, (_, i) => [String(1e15 + i), `h${i}`]),
+    )
+    state.known.budgets = { 1: 'a', 2: 'b' }
+    const writer = createStateWriter()
+    const same = () =>
+      expect(JSON.parse(writer.serialize(state))).toEqual(JSON.parse(serializeSyncState(state)))
+    same()
+    const tx = state.known.transactions
+    const change = (table: 'transactions' | 'budgets', key: string, hash: string | null) => {
+      if (hash === null) delete state.known[table][key]
+      else state.known[table][key] = hash
+      writer.touched(table, key)
+    }
+    change('transactions', String(1e15 + 10), 'nuevo')
+    change('transactions', String(1e15 + 2500), null)
+    change('transactions', String(1e15 + 4499), null)
+    change('transactions', '7', 'añadido')
+    change('budgets', '2', null)
+    same()
+    change('transactions', String(1e15 + 2500), 'de vuelta')
+    for (let i = 0; i < 2100; i++) change('transactions', String(2e15 + i), 'lote')
+    same()
+    // A table replaced whole (a reset) is read again.
+    state.known = { transactions: { 9: 'x' } }
+    same()
+    state.seq.transactions = 12
+    state.lastSyncedAt = NOW
+    same()
+    expect(Object.keys(tx).length).toBeGreaterThan(4500)
   })
 })

@@ -117,3 +117,88 @@ export function serializeSyncState(state: SyncState): string {
     seq: state.seq,
   })
 }
+
+// Fingerprints per slice of the stored text.
+const SLICE = 2000
+
+export interface StateWriter {
+  /** The state as `serializeSyncState` gives it (fingerprints of a table may come in another order). */
+  serialize(state: SyncState): string
+  /** Every change of a fingerprint must be told, or the slice holding it keeps its old text. */
+  touched(table: string, key: string): void
+}
+
+/**
+ * Serialises the state keeping the text of each table's fingerprints in slices: a write after a
+ * few changes among 100,000 fingerprints serialises the slices they touched only.
+ */
+export function createStateWriter(): StateWriter {
+  interface Slice {
+    keys: string[]
+    text: string | null
+  }
+  interface TableText {
+    of: Record<string, string>
+    slices: Slice[]
+    sliceOf: Map<string, Slice>
+  }
+  const tables = new Map<string, TableText>()
+
+  function build(of: Record<string, string>): TableText {
+    const t: TableText = { of, slices: [], sliceOf: new Map() }
+    const keys = Object.keys(of)
+    for (let i = 0; i < keys.length; i += SLICE) {
+      const slice = { keys: keys.slice(i, i + SLICE), text: null }
+      t.slices.push(slice)
+      for (const k of slice.keys) t.sliceOf.set(k, slice)
+    }
+    return t
+  }
+
+  function textOf(table: string, of: Record<string, string>): string {
+    let t = tables.get(table)
+    if (!t || t.of !== of) tables.set(table, (t = build(of)))
+    const parts: string[] = []
+    for (const slice of t.slices) {
+      if (slice.text === null) {
+        const sliceOf = t.sliceOf
+        slice.keys = slice.keys.filter((k) => {
+          if (Object.hasOwn(of, k)) return true
+          sliceOf.delete(k)
+          return false
+        })
+        slice.text = slice.keys.map((k) => JSON.stringify(k) + ':' + JSON.stringify(of[k])).join(',')
+      }
+      if (slice.text) parts.push(slice.text)
+    }
+    t.slices = t.slices.filter((s) => s.keys.length > 0)
+    return '{' + parts.join(',') + '}'
+  }
+
+  return {
+    serialize(state) {
+      const known = Object.keys(state.known)
+        .map((table) => JSON.stringify(table) + ':' + textOf(table, state.known[table]))
+        .join(',')
+      return (
+        `{"owner":${JSON.stringify(state.owner)},"known":{${known}},"outbox":${JSON.stringify(state.outbox)}` +
+        `,"setAside":${JSON.stringify(state.setAside)},"lastSyncedAt":${JSON.stringify(state.lastSyncedAt)}` +
+        `,"seq":${JSON.stringify(state.seq)}}`
+      )
+    },
+    touched(table, key) {
+      const t = tables.get(table)
+      if (!t) return
+      const slice = t.sliceOf.get(key)
+      if (slice) {
+        slice.text = null
+        return
+      }
+      let last = t.slices.at(-1)
+      if (!last || last.keys.length >= SLICE) t.slices.push((last = { keys: [], text: null }))
+      last.keys.push(key)
+      last.text = null
+      t.sliceOf.set(key, last)
+    },
+  }
+}
