@@ -1,8 +1,5 @@
 import type { RouteRecordRaw } from 'vue-router'
 import MainLayout from './MainLayout.vue'
-// The screen most starts open on comes with the frame: waiting for it as a chunk of its own would
-// add a round trip before anything is drawn.
-import DashboardPage from '@/pages/dashboard/DashboardPage.vue'
 
 export const routes: RouteRecordRaw[] = [
   {
@@ -11,7 +8,7 @@ export const routes: RouteRecordRaw[] = [
     meta: { requiresAuth: true },
     children: [
       { path: '', redirect: '/dashboard' },
-      { path: 'dashboard', component: DashboardPage },
+      { path: 'dashboard', component: () => import('@/pages/dashboard/DashboardPage.vue') },
       { path: 'transacciones', component: () => import('@/pages/transactions/TransactionsPage.vue') },
       { path: 'presupuesto', component: () => import('@/pages/budgets/BudgetPage.vue') },
       { path: 'cuentas', component: () => import('@/pages/accounts/AccountsPage.vue') },
