@@ -20,7 +20,7 @@ export type PreloadedLedger =
 
 const leidos = new WeakMap<LedgerRecordStore, PreloadedLedger>()
 /** Work done between two yields to the browser while the days are decoded. */
-const SLICE_MS = 8
+export const SLICE_MS = 8
 
 /**
  * Reads the ledger's parts before the app starts and decodes the days latest first, giving the
@@ -80,7 +80,7 @@ async function leer(
 }
 
 /** A task boundary without the clamping of nested timers. */
-function yieldToBrowser(): Promise<void> {
+export function yieldToBrowser(): Promise<void> {
   return new Promise((resolve) => {
     const canal = new MessageChannel()
     canal.port1.onmessage = () => {

@@ -4,7 +4,7 @@ import { ordenMovimientos } from './ledger-index'
 import { knownPrependedCount } from './collections'
 import type { ImageKeeper } from './image-store'
 import type { LedgerWriter } from './persistence'
-import type { DayRead } from './record-load'
+import { SLICE_MS, yieldToBrowser, type DayRead } from './record-load'
 import type { LedgerState, Transaccion } from './types'
 import type { KeyValueStorage, LedgerRecordStore, RecordChanges, StoredLedgerRecords } from '../platform'
 
@@ -132,18 +132,27 @@ export function createRecordWriter(
     conocer(inicial, (k) => valoresIniciales.get(k), options.dias)
   }
 
-  /** The whole ledger, taken as the one the device holds. */
-  function todo(): StoredLedgerRecords {
+  /**
+   * The whole ledger, taken as the one the device holds. Its texts are made a few milliseconds at
+   * a time: a first start moving 100,000 movements would otherwise hold the page for half a second.
+   * Nothing compares lists meanwhile: writes asked for wait behind this one.
+   */
+  async function todo(): Promise<StoredLedgerRecords> {
     conocer(state.transacciones, (k) => state[k])
     preparado = true
     enteros++
+    const vals: Record<string, string> = {}
+    for (const k of valoresDe) vals[k] = textoValor(state[k])
     const ms: [string, string][] = []
+    let desde = Date.now()
     for (const dia of [...dias.keys()].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0))) {
       const t = textoDelDia(dia)
       if (t !== null) ms.push([dia, t])
+      if (Date.now() - desde > SLICE_MS) {
+        await yieldToBrowser()
+        desde = Date.now()
+      }
     }
-    const vals: Record<string, string> = {}
-    for (const k of valoresDe) vals[k] = textoValor(state[k])
     return { dias: ms, valores: vals }
   }
 
@@ -190,8 +199,8 @@ export function createRecordWriter(
     return hay ? cambios : null
   }
 
-  function escribirTodo(): Promise<void> {
-    const ledger = todo()
+  async function escribirTodo(): Promise<void> {
+    const ledger = await todo()
     return images
       .write(fotos)
       .then(() => store.replace(ledger))
@@ -223,10 +232,13 @@ export function createRecordWriter(
           ? escribir(cambios)
           : cola.then(() => {
               // A write before this one failed: the whole ledger goes, this change with it.
-              if (reemplazar || cambios === null) return escribirTodo()
+              if (reemplazar) return escribirTodo()
+              // Asked for while a whole ledger was being written: what changed since that one.
+              const c = cambios ?? diferencia()
+              if (c === null) return
               // Written over that whole ledger, these older day texts would undo what came after them.
-              if (vuelta !== enteros) return
-              return images.write(cambios.nuevas).then(() => escribir(cambios))
+              if (cambios !== null && vuelta !== enteros) return
+              return images.write(c.nuevas).then(() => escribir(c))
             })
       )
         .catch((error: unknown) => {
