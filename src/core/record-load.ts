@@ -3,11 +3,8 @@ import { resolveImages } from './image-store'
 import { LEDGER_KEY } from './tables'
 import type { KeyValueStorage, LedgerRecordStore } from '../platform'
 
-/** A day as read: its movements (display order, frozen) and the text they came from. */
-export interface DayRead {
-  lista: readonly unknown[]
-  texto: string
-}
+/** A day as read: its movements, in display order and frozen. */
+export type DayRead = readonly unknown[]
 
 /** What start-up found on a device that keeps the ledger in parts. */
 export type PreloadedLedger =
@@ -66,7 +63,7 @@ async function leer(
         deepFreeze(lista[i])
         todas.push(lista[i])
       }
-      dias.set(dia, { lista: Object.freeze(lista), texto })
+      dias.set(dia, Object.freeze(lista))
       if (Date.now() - desde > SLICE_MS) {
         await yieldToBrowser()
         desde = Date.now()

@@ -38,6 +38,8 @@ export function createRecordWriter(
   images: ImageKeeper,
 ): LedgerWriter & { prepare(): void } {
   const { store } = options
+  // Given up once taken: the writer keeps its own lists of the days from then on.
+  let leidos = options.dias
   let reemplazar = options.writeAll
   let quitarTexto = options.dropText
   let preparado = false
@@ -112,7 +114,7 @@ export function createRecordWriter(
     usos.clear()
     fotos.clear()
     for (let i = 0; i < txs.length; i++) contarFoto(txs[i], 1)
-    if (leidos) for (const [dia, { lista: l }] of leidos) dias.set(dia, (l as Registro[]).slice())
+    if (leidos) for (const [dia, l] of leidos) dias.set(dia, (l as Registro[]).slice())
     else {
       for (let i = 0; i < txs.length; i++) {
         const dia = diaDe(txs[i])
@@ -129,7 +131,8 @@ export function createRecordWriter(
   function prepare(): void {
     if (preparado || reemplazar) return
     preparado = true
-    conocer(inicial, (k) => valoresIniciales.get(k), options.dias)
+    conocer(inicial, (k) => valoresIniciales.get(k), leidos)
+    leidos = undefined
   }
 
   /**
