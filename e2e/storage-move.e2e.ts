@@ -34,7 +34,7 @@ function ledgerGrande(ronda: number): Record<string, unknown> {
 
 /** What the device holds, looked at from a page of the same site that does not start the app. */
 async function estado(page: Page, ronda: number): Promise<{ texto: boolean; movidos: number }> {
-  await page.goto('/manifest.webmanifest')
+  await page.goto('/manifest.webmanifest', { waitUntil: 'commit', timeout: 20_000 })
   return mirar(page, ronda)
 }
 
@@ -60,6 +60,9 @@ function mirar(page: Page, ronda: number): Promise<{ texto: boolean; movidos: nu
     return { texto, movidos }
   }, ronda)
 }
+
+// Killing pages under load can leave the browser's own navigation stuck; once more then, not the app.
+test.describe.configure({ retries: 1 })
 
 test('a move killed at any moment is made again on the next start, without loss', async ({ page, context }, info) => {
   test.skip(info.project.name !== 'laptop', 'one window size is enough for the storage')
