@@ -3,7 +3,8 @@
 import { expect, test, type Page } from '@playwright/test'
 import { entrarSiHaceFalta, guardarLedger, ledgerGuardado } from './helpers'
 
-const N = 20_000
+// Enough for the move to take a while; more only loads the machine the other tests share.
+const N = 8_000
 
 function ledgerGrande(ronda: number): Record<string, unknown> {
   const transacciones = []
