@@ -17,11 +17,15 @@ import { DURABLE_START_PARAMS, DurableNodeFS } from './durable-node-fs'
 import type { Database, Queryable, QueryResult } from './index'
 import { checkIntegrity, countRows } from './integrity-check'
 import { readMigrations } from './migrate'
+import { createAutoAnalyze, type AutoAnalyze } from './pglite-analyze'
 
-function wrap(q: PGlite | Transaction): Queryable {
+function wrap(q: PGlite | Transaction, analyze: AutoAnalyze): Queryable {
   return {
     async query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
       const r = await q.query<T>(sql, params)
+      // A deletion inside a "with" reports no rows; the ids it was given stand for them.
+      const listed = params.reduce<number>((n, p) => (Array.isArray(p) ? Math.max(n, p.length) : n), 0)
+      analyze.noteWrite(sql, Math.max(r.affectedRows ?? 0, listed))
       return { rows: r.rows, rowCount: r.affectedRows ?? r.rows.length }
     },
     async exec(sql: string) {
@@ -137,11 +141,12 @@ export async function openPglite(dataDir: string | null, options: PgliteOptions 
     watch.unref()
   }
 
-  const base = wrap(db)
+  const analyze = createAutoAnalyze(db)
+  const base = wrap(db, analyze)
   return {
     kind: 'pglite',
     ...base,
-    transaction: (fn) => db.transaction((tx) => fn(wrap(tx))),
+    transaction: (fn) => db.transaction((tx) => fn(wrap(tx, analyze))),
     async listen(channel, onMessage) {
       const stop = await db.listen(channel, onMessage)
       return async () => {
@@ -149,6 +154,7 @@ export async function openPglite(dataDir: string | null, options: PgliteOptions 
       }
     },
     async close() {
+      analyze.stop()
       if (watch) clearInterval(watch)
       watch = null
       try {

@@ -16,7 +16,8 @@ export type UpsertResult = { count: number } | { overQuota: true; usage: number 
 
 /** A page of what changed in a table since a sequence number. */
 export interface ChangePage {
-  rows: ChangedRow[]
+  /** The changed rows as a JSON array of ChangedRow, in (seq, id) order. */
+  rowsJson: string
   deleted: DeletedRow[]
   /** The account's sequence when the page was read: what the reading is complete up to once no page follows. */
   seq: number
@@ -199,50 +200,51 @@ export const rows = {
     if (horizon > Math.max(base, cursor?.seq ?? since)) return null
     const [afterSeq, afterId] = cursor ? [cursor.seq, cursor.id] : [since, Number.MAX_SAFE_INTEGER]
     // Rows and tombstones as one list; a row's (seq, id) is never a tombstone's, as one write
-    // either stores or deletes an id.
-    const listed = await q.query<{ id: number | string; seq: number | string; bytes: number; gone: boolean }>(
-      `(select id, seq, bytes, false as gone from ${t}
-         where user_id = $1 and (seq > $2 or (seq = $2 and id > $3)) order by seq, id limit $5)
-       union all
-       (select id, seq, 0 as bytes, true as gone from row_tombstones
-         where user_id = $1 and tbl = $4 and (seq > $2 or (seq = $2 and id > $3)) order by seq, id limit $5)
-       order by seq, id limit $5`,
-      [userId, afterSeq, afterId, t, limit + 1],
+    // either stores or deletes an id. The page is cut where its data would pass `maxBytes` (it
+    // holds at least one entry) and comes back as JSON text: decoding every document here only to
+    // encode it again for the answer was most of a page's cost.
+    const r = await q.query<{
+      listed: number | string
+      taken: number | string
+      last_seq: number | string | null
+      last_id: number | string | null
+      rows: string
+      deleted: string
+    }>(
+      `with listed as (
+         (select id, seq, bytes, false as gone from ${t}
+            where user_id = $1 and (seq, id) > ($2, $3) order by seq, id limit $5)
+         union all
+         (select id, seq, 0 as bytes, true as gone from row_tombstones
+            where user_id = $1 and tbl = $4 and (seq, id) > ($2, $3) order by seq, id limit $5)
+         order by seq, id limit $5
+       ), numbered as (
+         select id, seq, gone, row_number() over w as n, sum(bytes) over w as run
+         from listed window w as (order by seq, id)
+       ), page as (
+         select id, seq, gone, n from numbered where n <= $6 and (n = 1 or run <= $7)
+       ), tail as (
+         select seq, id from page order by n desc limit 1
+       )
+       select
+         (select count(*) from numbered) as listed,
+         (select count(*) from page) as taken,
+         (select seq from tail) as last_seq,
+         (select id from tail) as last_id,
+         (select coalesce(json_agg(json_build_object('id', d.id, 'data', d.data, 'seq', d.seq) order by p.n), '[]')::text
+            from page p join ${t} d on d.user_id = $1 and d.id = p.id where not p.gone) as rows,
+         (select coalesce(json_agg(json_build_object('id', p.id, 'seq', p.seq) order by p.n), '[]')::text
+            from page p where p.gone) as deleted`,
+      [userId, afterSeq, afterId, t, limit + 1, limit, maxBytes],
     )
-    let taken = 0
-    let bytes = 0
-    for (const s of listed.rows) {
-      if (taken === limit || (taken > 0 && bytes + s.bytes > maxBytes)) break
-      bytes += s.bytes
-      taken++
+    const found = r.rows[0]
+    const answer: ChangePage = {
+      rowsJson: found.rows,
+      deleted: JSON.parse(found.deleted) as DeletedRow[],
+      seq,
     }
-    const page = listed.rows.slice(0, taken)
-    const wanted = page.filter((s) => !s.gone).map((s) => Number(s.id))
-    const docs = new Map<number, { data: unknown; seq: number }>()
-    if (wanted.length) {
-      const r = await q.query<{ id: number | string; data: unknown; seq: number | string }>(
-        `select id, data, seq from ${t} where user_id = $1 and id = any($2::bigint[])`,
-        [userId, wanted],
-      )
-      for (const row of r.rows) docs.set(Number(row.id), { data: row.data, seq: Number(row.seq) })
-    }
-    const rows: ChangedRow[] = []
-    const deleted: DeletedRow[] = []
-    for (const s of page) {
-      const id = Number(s.id)
-      if (s.gone) {
-        deleted.push({ id, seq: Number(s.seq) })
-        continue
-      }
-      // Written again or deleted since it was listed: its newer state comes later in the reading.
-      const doc = docs.get(id)
-      if (doc) rows.push({ id, data: doc.data, seq: doc.seq })
-    }
-    const answer: ChangePage = { rows, deleted, seq }
-    if (taken < listed.rows.length) {
-      const last = page[page.length - 1]
-      answer.next = { base, seq: Number(last.seq), id: Number(last.id) }
-    }
+    if (Number(found.taken) < Number(found.listed))
+      answer.next = { base, seq: Number(found.last_seq), id: Number(found.last_id) }
     if (since === 0 && !cursor) {
       const n = await q.query<{ n: number | string }>(`select count(*) as n from ${t} where user_id = $1`, [
         userId,

@@ -171,9 +171,18 @@ export async function rowRoutes(scope: FastifyInstance): Promise<void> {
             error: 'Los cambios pedidos ya no se guardan: hace falta leer todo otra vez.',
             full: true,
           } satisfies FullReadNeeded)
-        const { next, ...answer } = page
-        if (!next) return answer
-        return reply.code(206).send({ ...answer, cursor: `${next.base}.${next.seq}.${next.id}` })
+        // The rows come as JSON text from the database and go out as they are.
+        const { next, total } = page
+        const text =
+          `{"rows":${page.rowsJson},"deleted":${JSON.stringify(page.deleted)},"seq":${page.seq}` +
+          (total === undefined ? '' : `,"total":${total}`) +
+          (next ? `,"cursor":"${next.base}.${next.seq}.${next.id}"` : '') +
+          '}'
+        // A JSON text is sent as it is, past the answer's serializer.
+        return reply
+          .code(next ? 206 : 200)
+          .type('application/json; charset=utf-8')
+          .send(text as unknown as ChangesAnswer)
       }
       const from = after === undefined ? null : Number(after)
       if (from !== null && !Number.isSafeInteger(from))
