@@ -142,6 +142,34 @@ describe('what a change writes', () => {
   })
 })
 
+describe('a change of thousands of movements (a step of a first sync)', () => {
+  it('writes the days whose movements changed and no others, pictures included', async () => {
+    const dia = (d: number) => `2026-02-${String(1 + (d % 28)).padStart(2, '0')}`
+    const foto = `data:image/jpeg;base64,${'Q'.repeat(900)}`
+    const base = Array.from({ length: 3000 }, (_, i) =>
+      storedMovimiento({ id: 10_000 + i, concepto: `m${i}`, fecha: dia(i % 20) }),
+    ).sort(ordenMovimientos)
+    const { records, storage } = await partesCon(base)
+    const { state, escribir } = await arrancar(records, storage)
+    const write = vi.spyOn(records, 'write')
+    // New movements on days 0–9 only, one with a picture; every movement of day 12 goes; days
+    // 13–19 keep theirs.
+    const nuevos = Array.from({ length: 5000 }, (_, i) =>
+      storedMovimiento({ id: 100_000 + i, concepto: `n${i}`, fecha: dia(i % 10), image: i === 7 ? foto : null }),
+    )
+    state.transacciones = deepFreeze(
+      [...state.transacciones.filter((t) => t.fecha !== dia(12)), ...nuevos].sort(ordenMovimientos),
+    )
+    await escribir()
+    expect(write).toHaveBeenCalledTimes(1)
+    const escritos = write.mock.calls[0][0].dias
+    expect(Object.keys(escritos).sort()).toEqual([...Array.from({ length: 10 }, (_, d) => dia(d)), dia(12)].sort())
+    expect(escritos[dia(12)]).toBeNull()
+    expect(storage.getItem(imageKeyOf(foto))).toBe(foto)
+    expect(await leidos(records, storage)).toEqual(enOrden(state))
+  })
+})
+
 describe('a write the device refuses', () => {
   it('makes the next write a full replace, so nothing changed meanwhile is lost', async () => {
     const { records, storage } = await partesCon(tres())

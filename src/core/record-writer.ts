@@ -24,6 +24,8 @@ export interface RecordPersistence {
 type Registro = Readonly<Transaccion>
 /** The part a movement is kept in: its day, as the list orders it (a day that is no text as ""). */
 const diaDe = (r: Registro): string => (typeof r.fecha === 'string' ? r.fecha : '')
+// Past this many records to compare, the days are made again from the whole list.
+const MUCHOS = 4096
 const valoresDe = clavesPersistidas.filter((k): k is Exclude<StoredKey, 'transacciones'> => k !== 'transacciones')
 
 /**
@@ -159,6 +161,35 @@ export function createRecordWriter(
     return { dias: ms, valores: vals }
   }
 
+  /**
+   * A change of thousands of records (a step of a first sync spreads them over every day): the
+   * days are made again from the list in one pass, and those whose records are not the same as
+   * before are touched. Comparing both lists record by record would cost two sets of them.
+   */
+  function rehacer(txs: readonly Registro[], tocados: Set<string>, nuevas: Map<string, string>): void {
+    const previos = new Map(dias)
+    const fotosAntes = new Set(usos.keys())
+    dias.clear()
+    usos.clear()
+    fotos.clear()
+    for (let i = 0; i < txs.length; i++) {
+      const r = txs[i]
+      const dia = diaDe(r)
+      const l = dias.get(dia)
+      if (l) l.push(r)
+      else dias.set(dia, [r])
+      const k = contarFoto(r, 1)
+      if (k !== null && !fotosAntes.has(k)) nuevas.set(k, r.image as string)
+    }
+    const iguales = (a: readonly Registro[] | undefined, b: readonly Registro[] | undefined) => {
+      if (!a || !b || a.length !== b.length) return false
+      for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false
+      return true
+    }
+    for (const [dia, l] of dias) if (!iguales(previos.get(dia), l)) tocados.add(dia)
+    for (const dia of previos.keys()) if (!dias.has(dia)) tocados.add(dia)
+  }
+
   /** What changed since the last write, or null when nothing did. */
   function diferencia(): (RecordChanges & { nuevas: Map<string, string> }) | null {
     prepare()
@@ -176,15 +207,18 @@ export function createRecordWriter(
         while (p < n && p < m && txs[p] === lista[p]) p++
         while (f < n - p && f < m - p && txs[n - 1 - f] === lista[m - 1 - f]) f++
       }
-      const antes = lista.slice(p, m - f)
-      const ahora = txs.slice(p, n - f)
-      const siguen = new Set<Registro>(ahora)
-      const estaban = new Set<Registro>(antes)
-      for (const r of antes) if (!siguen.has(r)) quitar(r, tocados)
-      for (const r of ahora) {
-        if (estaban.has(r)) continue
-        const k = agregar(r, tocados)
-        if (k !== null) nuevas.set(k, r.image as string)
+      if (m - f - p + (n - f - p) > MUCHOS) rehacer(txs, tocados, nuevas)
+      else {
+        const antes = lista.slice(p, m - f)
+        const ahora = txs.slice(p, n - f)
+        const siguen = new Set<Registro>(ahora)
+        const estaban = new Set<Registro>(antes)
+        for (const r of antes) if (!siguen.has(r)) quitar(r, tocados)
+        for (const r of ahora) {
+          if (estaban.has(r)) continue
+          const k = agregar(r, tocados)
+          if (k !== null) nuevas.set(k, r.image as string)
+        }
       }
       lista = txs
     }

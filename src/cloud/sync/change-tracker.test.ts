@@ -104,19 +104,20 @@ describe('a ledger taken in step by step', () => {
   const scrambled = movs.map((m, i) => movs[(i * 37) % movs.length])
 
   it.each([
-    ['rows that come in display order', inOrder, true],
-    ['rows in reverse order', [...inOrder].reverse(), false],
-    ['rows in no order', scrambled, false],
+    ['rows that come in display order', inOrder, true, 70],
+    ['rows in reverse order', [...inOrder].reverse(), false, 70],
+    ['rows in no order', scrambled, false, 70],
+    ['rows in no order, a few at a time', scrambled, false, 3],
   ])(
     '%s end in display order; detection then finds local edits and deletions only',
-    (_name, rows, appends) => {
+    (_name, rows, appends, step) => {
       const state = { transacciones: Object.freeze([]) } as unknown as LedgerState
       const sync = { known: {}, outbox: {}, setAside: {} } as unknown as SyncState
       const tracker = createChangeTracker(state, sync, () => 1)
       tracker.detect(movimientos)
-      for (let i = 0; i < rows.length; i += 70) {
+      for (let i = 0; i < rows.length; i += step) {
         const before = state.transacciones
-        const page = rows.slice(i, i + 70).map((m) => ({ id: m.id, data: { ...m } }))
+        const page = rows.slice(i, i + step).map((m) => ({ id: m.id, data: { ...m } }))
         tracker.prepare(page)
         tracker.mergeChanges(movimientos, page, [], () => false)
         // In order, each step leaves the records before it where they were.

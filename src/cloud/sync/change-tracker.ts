@@ -58,6 +58,17 @@ function mergeOrdered(list: readonly unknown[], added: readonly unknown[], cmp: 
   if (added.length === 0) return list.slice()
   if (list.length === 0 || cmp(list[list.length - 1], added[0]) <= 0) return list.concat(added)
   const out: unknown[] = []
+  // Many records (a step of a first sync): one walk along both lists costs fewer comparisons than
+  // a search in the list for each of them.
+  if (added.length * Math.log2(list.length + 1) > list.length + added.length) {
+    let i = 0
+    for (const r of added) {
+      while (i < list.length && cmp(list[i], r) <= 0) out.push(list[i++])
+      out.push(r)
+    }
+    while (i < list.length) out.push(list[i++])
+    return out
+  }
   let from = 0
   for (const r of added) {
     let lo = from
@@ -365,7 +376,9 @@ export function createChangeTracker(
         }
       }
     }
-    setCollection(state, t, next)
+    // Every record in it is frozen already (the list's own, and the rows frozen above): only the
+    // list is, without a pass over 100,000 records.
+    ;(state as unknown as Record<string, unknown>)[t.key] = Object.freeze(next)
     if (byId) {
       for (const [r, data] of replaced) byId.set(String((r as { id: unknown }).id), data)
       for (const r of added) byId.set(String((r as { id: unknown }).id), r)
