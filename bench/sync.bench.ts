@@ -9,6 +9,7 @@ import { createCloudBackend, type CloudBackend } from '../src/cloud/backend'
 import { createMemoryStorage } from '../src/platform'
 import { openProxy, waitFor, newDevice, type TestDevice } from '../src/cloud/test-net'
 import { movimientosDePrueba } from './fixture'
+import { startServerProcess } from './server-process'
 
 const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 const p95 = (xs: number[]) =>
@@ -225,8 +226,55 @@ console.log(
 }
 
 await latencia(a, b, `con ${GRANDE} movimientos`)
-a.cerrar()
 b.cerrar()
 await proxy.close()
+
+{
+  // As it runs for real: the service in a process of its own, over its embedded database on disk,
+  // so the device and the service each work on their own processor.
+  console.log(`\nLa misma unión con el servicio en su propio proceso (base embebida en disco, como npm start)`)
+  const servicio = await startServerProcess({ APP_KEY: TEST_KEY })
+  try {
+    const email = `proceso-${Date.now()}@example.com`
+    const { backend, userId } = await cliente(servicio.url, email)
+    const libro = a.store.state.transacciones
+    for (let i = 0; i < libro.length; i += 500)
+      await backend.upsert(
+        'transactions',
+        libro.slice(i, i + 500).map((m) => ({ user_id: userId, id: m.id, data: m, updated_at: new Date().toISOString() })),
+        'user_id,id',
+      )
+    const c = await newDevice('C', servicio.url, { factor: 1 })
+    let ultimoC = performance.now()
+    let bloqueoC = 0
+    const sondaC = setInterval(() => {
+      const ahora = performance.now()
+      bloqueoC = Math.max(bloqueoC, ahora - ultimoC - 5)
+      ultimoC = ahora
+    }, 5)
+    const t = performance.now()
+    await c.session.signInWithEmail(email, 'secreto-123')
+    const entrada = performance.now() - t
+    await waitFor(
+      () => c.store.state.transacciones.length === libro.length && c.engine.status.phase === 'synced',
+      600000,
+    )
+    const total = performance.now() - t
+    await new Promise((r) => setTimeout(r, 50))
+    clearInterval(sondaC)
+    const t2 = performance.now()
+    let filas = 0
+    await c.backend.readChanges('transactions', userId, 0, (page) => void (filas += page.rows.length))
+    console.log(
+      `  libro completo en ${total.toFixed(0)} ms (de ellos ${entrada.toFixed(0)} ms de inicio de sesión); bucle de eventos del dispositivo retenido hasta ${bloqueoC.toFixed(0)} ms`,
+    )
+    console.log(`  la lectura sola: ${(performance.now() - t2).toFixed(0)} ms para ${filas} filas`)
+    c.cerrar()
+  } finally {
+    await servicio.stop()
+  }
+}
+
+a.cerrar()
 await server.close()
 process.exit(0)

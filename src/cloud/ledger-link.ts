@@ -13,11 +13,12 @@ export interface LinkOptions {
 export function connectLedgerToCloud(opciones: LinkOptions = {}): void {
   const backend = opciones.backend === undefined ? cloudBackend() : opciones.backend
   connectCloud({
-    createEngine(state, onReset) {
+    createEngine(state, onReset, ledgerStored) {
       const { storage, clock, network } = usePlatform()
       return createSyncEngine({
         state,
         onReset,
+        ledgerStored,
         remote: backend,
         currentUser,
         onSessionChange,

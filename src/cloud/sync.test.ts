@@ -205,6 +205,30 @@ describe('two devices of one account', () => {
     )
   })
 
+  it('a pull whose ledger write never landed (refusal mocked, as a page killed before its commit) sends nothing back at the next start', async () => {
+    const { d: a, email } = await signedIn()
+    for (let i = 0; i < 30; i++) a.store.addTransaction(gasto(`Compra ${i}`, 10 + i))
+    await waitFor(isSynced(a))
+    const b = await device('B')
+    b.records.failWrites(new Error('la página se cerró'))
+    await b.session.signInWithEmail(email, PASSWORD)
+    await waitFor(() => b.store.state.transacciones.length === 30 && b.quieto(), 10000, 'la lectura de B')
+    // Whatever B stored of its sync state, it is not ahead of the ledger it stored.
+    await new Promise((r) => setTimeout(r, 50))
+    b.cerrar()
+    b.records.failWrites(null)
+    const otraVez = await newDevice('B', (await proxy()).url, { storage: b.storage, records: b.records })
+    openDevices.push(otraVez)
+    await waitFor(() => otraVez.store.state.transacciones.length === 30 && isSynced(otraVez)() && otraVez.quieto())
+    const { n } = (
+      await server.db.query<{ n: number }>('select count(*)::int as n from transactions where user_id = $1', [
+        otraVez.engine.status.userId,
+      ])
+    ).rows[0]
+    expect(n).toBe(30)
+    expect(a.store.state.transacciones).toHaveLength(30)
+  })
+
   it('faults for real: service cut in a push, lost answers after commit, delays; all converge', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {})
     const { a, b, pa } = await par()

@@ -31,7 +31,8 @@ export interface SyncLinkEngine {
  * upward only), so start-up hands it over before the store is first used.
  */
 export interface CloudLink {
-  createEngine(state: LedgerState, onReset: () => void): SyncLinkEngine
+  /** `ledgerStored` settles once the device holds the ledger as it is in memory (true) or failed to (false). */
+  createEngine(state: LedgerState, onReset: () => void, ledgerStored: () => Promise<boolean>): SyncLinkEngine
   signOutSession(): Promise<void>
   /** Calls the backend's account deletion; rejects with the backend's message. */
   deleteRemoteAccount(): Promise<void>

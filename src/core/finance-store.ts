@@ -152,7 +152,8 @@ export const useFinanceStore = defineStore('finance', () => {
   const { movimientos, figuras, presupuestos, negocio, compras, respaldo } = createLedgerModules(ctx)
 
   const enlace = cloudLink()
-  const motor: SyncLinkEngine = enlace?.createEngine(state, restablecerPorDefecto) ?? localEngine()
+  const motor: SyncLinkEngine =
+    enlace?.createEngine(state, restablecerPorDefecto, () => persistencia.alDia()) ?? localEngine()
   const sync = motor.status
   onScopeDispose(() => motor.stop?.())
   const pendingSyncCount = computed(() => sync.pending)

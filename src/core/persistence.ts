@@ -39,6 +39,11 @@ export interface Persistence {
   pendiente(): Promise<void>
   /** Writes a scheduled change now and settles when the device has everything queued. */
   flush(): Promise<void>
+  /**
+   * Settles once no write is scheduled or on its way, the ones asked for meanwhile included;
+   * true when the device then holds the ledger that is in memory.
+   */
+  alDia(): Promise<boolean>
 }
 
 /** What turns the ledger in memory into what the device holds; rejects when the device refused it. */
@@ -144,6 +149,17 @@ export function startPersistence(
     detener,
     escribirAhora,
     pendiente: () => programada?.promesa ?? ultimaEscritura.then(() => undefined),
+    async alDia() {
+      for (;;) {
+        if (programada) {
+          await programada.promesa
+          continue
+        }
+        const ultima = ultimaEscritura
+        const ok = await ultima
+        if (!programada && ultima === ultimaEscritura) return ok && !hold
+      }
+    },
     async flush() {
       await escribirProgramada()
       await Promise.all([storage.flush(), options.records?.store.flush()])

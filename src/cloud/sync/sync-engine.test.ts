@@ -248,7 +248,7 @@ describe('push', () => {
     expect(d.remote.rows('transactions', USER).filter((r) => ids.includes(r.id))).toEqual([])
   })
 
-  it('a state that cannot be saved is logged and sync goes on from memory', async () => {
+  it('a device that cannot save is logged and sync goes on from memory; the state is not stored ahead of the ledger', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const d = await signedIn()
     const full = new Error('almacenamiento lleno')
@@ -257,7 +257,9 @@ describe('push', () => {
     await quiet()
     expect(rowData(d.remote)).toMatchObject([{ concepto: 'Sin espacio' }])
     expect(d.engine.status).toMatchObject({ phase: 'synced', pending: 0 })
-    expect(warn).toHaveBeenCalledWith('[Sync] No se pudo guardar el estado de sync:', full)
+    expect(warn).toHaveBeenCalledWith('[FinanceStore] Error al guardar en memoria:', full)
+    // The ledger was not stored, so its state was not even tried.
+    expect(warn).not.toHaveBeenCalledWith('[Sync] No se pudo guardar el estado de sync:', full)
   })
 
   it('offline: the outbox keeps one entry per record, saved; the online notice pushes then pulls', async () => {

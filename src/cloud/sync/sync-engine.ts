@@ -52,6 +52,8 @@ export interface SyncOptions {
   /** The platform's timers when not given. */
   timers?: Timers
   network?: NetworkNotices
+  /** Settles once the device holds the ledger as it is in memory (true), or failed to (false). */
+  ledgerStored?: () => Promise<boolean>
 }
 
 export interface SyncEngine extends SyncLinkEngine {
@@ -237,16 +239,32 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
     status.setAside = Object.keys(st.setAside).length
     if (pendingWrite === null) pendingWrite = timers.setTimeout(writeState, 0)
   }
-  function writeState() {
+  // The stored state never gets ahead of the stored ledger: at the next start, the fingerprint of
+  // a pulled row the device never stored reads as a local deletion, and a row deleted by a pull
+  // but still stored reads as new; both would be sent. So the state is written once the ledger's
+  // writes have landed, as it is then. Calls meanwhile are taken by that write.
+  let waitingForLedger: Promise<void> | null = null
+  function writeState(): Promise<void> {
     if (pendingWrite !== null) timers.clearTimeout(pendingWrite)
     pendingWrite = null
-    storage
+    if (!opts.ledgerStored) return storeState()
+    waitingForLedger ??= opts.ledgerStored().then(
+      (stored) => {
+        waitingForLedger = null
+        if (stored) return storeState()
+      },
+      () => void (waitingForLedger = null),
+    )
+    return waitingForLedger
+  }
+  function storeState(): Promise<void> {
+    return storage
       .setItem(SYNC_KEY, stateWriter.serialize(st))
       .catch((e: unknown) => console.warn(`${TAG} No se pudo guardar el estado de sync:`, e))
   }
-  function saveNow() {
+  function saveNow(): Promise<void> {
     save()
-    writeState()
+    return writeState()
   }
 
   function succeeded() {
@@ -785,7 +803,7 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
     detach()
     resetLocal()
     st.owner = null
-    saveNow()
+    await saveNow()
   }
 
   const stopListening: (() => void)[] = []

@@ -13,7 +13,8 @@ export function createTestLedger(
   let engine: SyncEngine | null = null
   connectCloud({
     ...account,
-    createEngine: (state, onReset) => (engine = createSyncEngine({ ...options, state, onReset })),
+    createEngine: (state, onReset, ledgerStored) =>
+      (engine = createSyncEngine({ ...options, state, onReset, ledgerStored })),
   })
   const store = useFinanceStore()
   connectCloud(null)
