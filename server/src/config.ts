@@ -122,7 +122,7 @@ export const defaultRateLimits: RateLimits = {
 }
 
 export const defaultRowStoreLimits: Required<RowStoreLimits> = {
-  pageRows: 1000,
+  pageRows: 5000,
   pageBytes: 4 * MB,
   quotaBytes: 200 * MB,
   tombstoneRetentionMs: 90 * 24 * 3600_000,

@@ -70,8 +70,8 @@ describe('CloudBackend', () => {
   })
 
   it('reads what changed page by page, up to the sequence it answers, and says when all must be read again', async () => {
-    // More rows than one page of the client (1000), so the cursor is followed.
-    for (let from = 0; from < 1200; from += 400)
+    // More rows than one page of the client (5000), so the cursor is followed.
+    for (let from = 0; from < 5200; from += 400)
       await backend.upsert(
         'transactions',
         Array.from({ length: 400 }, (_, i) => row(from + i + 1, { n: from + i + 1 })),
@@ -83,8 +83,8 @@ describe('CloudBackend', () => {
       pages.push(page.rows.length)
       total ??= page.total
     })
-    expect(pages).toEqual([1000, 200])
-    expect(total).toBe(1200)
+    expect(pages).toEqual([5000, 200])
+    expect(total).toBe(5200)
     if (!('seq' in full)) throw new Error('a full read always answers')
     await backend.upsert('transactions', [row(5, { n: 55 })], 'user_id,id')
     await backend.deleteIds('transactions', ana.user.id, [6])

@@ -157,7 +157,7 @@ const FEED_RETRY_START = 1000
 const FEED_RETRY_MAX = 30_000
 
 // Rows asked for per page of a read; the backend may answer fewer.
-const PAGE_ROWS = 1000
+const PAGE_ROWS = 5000
 
 /** A failure of the backend, with the status of its answer (0 when the network failed). */
 export class BackendError extends Error {
