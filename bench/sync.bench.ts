@@ -1,7 +1,8 @@
 // Sync at scale, against the real backend on embedded PGlite: change detection after one edit,
-// the first sync of a device joining an account of 50,000 movements, the time from an edit on
-// one device to its appearance on another, and the read of an account holding hundreds of MB of
-// rows while another user works. Prints figures; not a test. TESORAMA_BENCH_MB sets the size of
+// the first sync of a device joining an account of 50,000 movements (with the service in this
+// process, and again with the service in a process of its own as `npm start` runs it), the time
+// from an edit on one device to its appearance on another, and the read of an account holding
+// hundreds of MB of rows while another user works. Prints figures; not a test. TESORAMA_BENCH_MB sets the size of
 // that account (300 by default, 0 leaves it out); TESORAMA_BENCH_ONLY=cuenta runs that part alone.
 import { defaultRowStoreLimits } from '../server/src/config'
 import { startTestServer, TEST_KEY } from '../server/src/test-helpers'
