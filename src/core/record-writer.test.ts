@@ -168,6 +168,24 @@ describe('a change of thousands of movements (a step of a first sync)', () => {
     expect(storage.getItem(imageKeyOf(foto))).toBe(foto)
     expect(await leidos(records, storage)).toEqual(enOrden(state))
   })
+
+  it('its days are made a few at a time; an edit asked for meanwhile lands after them', async () => {
+    const dia = (d: number) => `2026-01-${String(1 + (d % 28)).padStart(2, '0')}`
+    const { records, storage } = await partesCon([])
+    const { state, ops, writer } = await arrancar(records, storage)
+    state.transacciones = deepFreeze(
+      Array.from({ length: 30_000 }, (_, i) =>
+        storedMovimiento({ id: 1000 + i, concepto: `m${i}`, fecha: dia(i % 28), nota: 'x'.repeat(200) }),
+      ).sort(ordenMovimientos),
+    )
+    const grande = writer.write()
+    const uno = state.transacciones[7]
+    ops.updateTransaction(uno.id, { concepto: 'Editado' })
+    const edicion = writer.write()
+    await Promise.all([grande, edicion])
+    expect(await leidos(records, storage)).toEqual(enOrden(state))
+    expect(state.transacciones.find((t) => t.id === uno.id)?.concepto).toBe('Editado')
+  })
 })
 
 describe('a write the device refuses', () => {

@@ -22,6 +22,8 @@ export interface RecordPersistence {
 }
 
 type Registro = Readonly<Transaccion>
+/** What a write gives the store; `sinTexto` lists the days whose texts are still to be made. */
+type Cambios = RecordChanges & { nuevas: Map<string, string>; sinTexto?: string[] }
 /** The part a movement is kept in: its day, as the list orders it (a day that is no text as ""). */
 const diaDe = (r: Registro): string => (typeof r.fecha === 'string' ? r.fecha : '')
 // Past this many records to compare, the days are made again from the whole list.
@@ -190,12 +192,16 @@ export function createRecordWriter(
     for (const dia of previos.keys()) if (!dias.has(dia)) tocados.add(dia)
   }
 
-  /** What changed since the last write, or null when nothing did. */
-  function diferencia(): (RecordChanges & { nuevas: Map<string, string> }) | null {
+  /**
+   * What changed since the last write, or null when nothing did. After a change of thousands of
+   * records the days' texts are left to `textosPendientes`, made a few milliseconds at a time.
+   */
+  function diferencia(): Cambios | null {
     prepare()
     const tocados = new Set<string>()
     const nuevas = new Map<string, string>()
     const txs = state.transacciones
+    let grande = false
     if (txs !== lista) {
       // Changes replace records and put new ones in front, so the lists differ only between a
       // common start and a common end; only that stretch is compared record by record.
@@ -207,7 +213,8 @@ export function createRecordWriter(
         while (p < n && p < m && txs[p] === lista[p]) p++
         while (f < n - p && f < m - p && txs[n - 1 - f] === lista[m - 1 - f]) f++
       }
-      if (m - f - p + (n - f - p) > MUCHOS) rehacer(txs, tocados, nuevas)
+      grande = m - f - p + (n - f - p) > MUCHOS
+      if (grande) rehacer(txs, tocados, nuevas)
       else {
         const antes = lista.slice(p, m - f)
         const ahora = txs.slice(p, n - f)
@@ -222,9 +229,12 @@ export function createRecordWriter(
       }
       lista = txs
     }
-    const cambios: RecordChanges & { nuevas: Map<string, string> } = { dias: {}, valores: {}, nuevas }
-    const ms = cambios.dias as Record<string, string | null>
-    for (const dia of tocados) ms[dia] = textoDelDia(dia)
+    const cambios: Cambios = { dias: {}, valores: {}, nuevas }
+    if (grande) cambios.sinTexto = [...tocados]
+    else {
+      const ms = cambios.dias as Record<string, string | null>
+      for (const dia of tocados) ms[dia] = textoDelDia(dia)
+    }
     let hay = tocados.size > 0
     for (const k of valoresDe) {
       const v = state[k]
@@ -234,6 +244,24 @@ export function createRecordWriter(
       hay = true
     }
     return hay ? cambios : null
+  }
+
+  /**
+   * The texts of the days a large change touched, a few milliseconds at a time: at 100,000
+   * movements over two years they are 20 MB, one task of 100–200 ms. A day changed again meanwhile
+   * is written as it is by then, and again by the write of that change.
+   */
+  async function textosPendientes(c: Cambios): Promise<void> {
+    const ms = c.dias as Record<string, string | null>
+    let desde = Date.now()
+    for (const dia of c.sinTexto ?? []) {
+      ms[dia] = textoDelDia(dia)
+      if (Date.now() - desde > SLICE_MS) {
+        await yieldToBrowser()
+        desde = Date.now()
+      }
+    }
+    c.sinTexto = undefined
   }
 
   async function escribirTodo(): Promise<void> {
@@ -262,7 +290,8 @@ export function createRecordWriter(
       if (!reemplazar && cambios === null) return cola.then(() => undefined)
       const vuelta = enteros
       const escribir = (c: NonNullable<typeof cambios>) => store.write({ dias: c.dias, valores: c.valores })
-      const inmediato = enCurso === 0 && cambios !== null && cambios.nuevas.size === 0
+      const inmediato =
+        enCurso === 0 && cambios !== null && cambios.nuevas.size === 0 && cambios.sinTexto === undefined
       enCurso++
       const paso = (
         inmediato
@@ -275,7 +304,9 @@ export function createRecordWriter(
               if (c === null) return
               // Written over that whole ledger, these older day texts would undo what came after them.
               if (cambios !== null && vuelta !== enteros) return
-              return images.write(c.nuevas).then(() => escribir(c))
+              return textosPendientes(c)
+                .then(() => images.write(c.nuevas))
+                .then(() => escribir(c))
             })
       )
         .catch((error: unknown) => {

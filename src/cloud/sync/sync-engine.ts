@@ -3,6 +3,7 @@
 import { reactive, watch, type WatchStopHandle } from 'vue'
 import type { SyncLinkEngine, SyncLinkStatus } from '../../core/cloud-link'
 import type { LedgerState } from '../../core/types'
+import { yieldToBrowser } from '../../core/record-load'
 import {
   usePlatform,
   type Clock,
@@ -523,16 +524,18 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
       // Pages wait here and go into the ledger in steps of at least a quarter of the collection,
       // so a large reading replaces it (and all that is worked out from it) a few dozen times
       // rather than once a page, and no step holds the device long. Each page is hashed as it comes.
-      const rows = new Map<string, { id: number; data: unknown }>()
-      const deleted = new Set<string>()
+      const rows = new Map<string, ChangesPage['rows'][number]>()
+      const deleted = new Map<string, ChangesPage['deleted'][number]>()
       const flush = () => {
         if (rows.size === 0 && deleted.size === 0) return
+        // A push may have landed since these pages came: what the merge skips for it is read again.
+        low = Math.min(low, lowestSkipped(t, { rows: [...rows.values()], deleted: [...deleted.values()] }))
         takeInPending(t)
-        tracker.mergeChanges(t, [...rows.values()], [...deleted], isWaiting)
+        tracker.mergeChanges(t, [...rows.values()], [...deleted.keys()], isWaiting)
         rows.clear()
         deleted.clear()
       }
-      const end = await remote.readChanges(t.table, userId, since, (page) => {
+      const end = await remote.readChanges(t.table, userId, since, async (page) => {
         if (isStale()) throw staleRead
         low = Math.min(low, lowestSkipped(t, page))
         tracker.prepare(page.rows)
@@ -548,7 +551,7 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
           // gave is left to the end of the read.
           if (full && !seen.delete(k)) continue
           rows.delete(k)
-          deleted.add(k)
+          deleted.set(k, d)
         }
         if (full) {
           counting.read += page.rows.length
@@ -557,7 +560,12 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
         }
         const current = state[t.key] as unknown
         const held = Array.isArray(current) ? current.length : 0
-        if (rows.size + deleted.size >= Math.max(FILL_STEP, held * FILL_SHARE)) flush()
+        if (rows.size + deleted.size >= Math.max(FILL_STEP, held * FILL_SHARE)) {
+          // Decoding and hashing the page were this task's work; the step gets a task of its own.
+          await yieldToBrowser()
+          if (isStale()) throw staleRead
+          flush()
+        }
       })
       if (isStale()) throw staleRead
       if ('fullReadNeeded' in end) {
