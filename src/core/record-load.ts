@@ -1,6 +1,7 @@
 import { deepFreeze } from './collections'
 import { resolveImages } from './image-store'
 import { LEDGER_KEY } from './tables'
+import { createSlicer } from './yield-to-browser'
 import type { KeyValueStorage, LedgerRecordStore } from '../platform'
 
 /** A day as read: its movements, in display order and frozen. */
@@ -16,8 +17,6 @@ export type PreloadedLedger =
   | { kind: 'unreadable'; error: unknown }
 
 const leidos = new WeakMap<LedgerRecordStore, PreloadedLedger>()
-/** Work done between two yields to the browser while the days are decoded. */
-export const SLICE_MS = 8
 
 /**
  * Reads the ledger's parts before the app starts and decodes the days latest first, giving the
@@ -53,7 +52,7 @@ async function leer(
     for (const [k, t] of Object.entries(leido.valores)) datos[k] = JSON.parse(t)
     const dias = new Map<string, DayRead>()
     const todas: unknown[] = []
-    let desde = Date.now()
+    const pausa = createSlicer()
     for (const [dia, texto] of leido.dias) {
       const leida: unknown = JSON.parse(texto)
       if (!Array.isArray(leida)) throw new TypeError(`el día ${dia} guardado no es una lista`)
@@ -64,28 +63,13 @@ async function leer(
         todas.push(lista[i])
       }
       dias.set(dia, Object.freeze(lista))
-      if (Date.now() - desde > SLICE_MS) {
-        await yieldToBrowser()
-        desde = Date.now()
-      }
+      await pausa()
     }
     datos.transacciones = Object.freeze(todas)
     return { kind: 'records', datos, dias }
   } catch (error) {
     return { kind: 'unreadable', error }
   }
-}
-
-/** A task boundary without the clamping of nested timers. */
-export function yieldToBrowser(): Promise<void> {
-  return new Promise((resolve) => {
-    const canal = new MessageChannel()
-    canal.port1.onmessage = () => {
-      canal.port1.close()
-      resolve()
-    }
-    canal.port2.postMessage(null)
-  })
 }
 
 /** The ledger read for this store, once; undefined when start-up did not read it. */

@@ -4,7 +4,8 @@ import { ordenMovimientos } from './ledger-index'
 import { knownPrependedCount } from './collections'
 import type { ImageKeeper } from './image-store'
 import type { LedgerWriter } from './persistence'
-import { SLICE_MS, yieldToBrowser, type DayRead } from './record-load'
+import type { DayRead } from './record-load'
+import { createSlicer } from './yield-to-browser'
 import type { LedgerState, Transaccion } from './types'
 import type { KeyValueStorage, LedgerRecordStore, RecordChanges, StoredLedgerRecords } from '../platform'
 
@@ -151,14 +152,11 @@ export function createRecordWriter(
     const vals: Record<string, string> = {}
     for (const k of valoresDe) vals[k] = textoValor(state[k])
     const ms: [string, string][] = []
-    let desde = Date.now()
+    const pausa = createSlicer()
     for (const dia of [...dias.keys()].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0))) {
       const t = textoDelDia(dia)
       if (t !== null) ms.push([dia, t])
-      if (Date.now() - desde > SLICE_MS) {
-        await yieldToBrowser()
-        desde = Date.now()
-      }
+      await pausa()
     }
     return { dias: ms, valores: vals }
   }
@@ -253,13 +251,10 @@ export function createRecordWriter(
    */
   async function textosPendientes(c: Cambios): Promise<void> {
     const ms = c.dias as Record<string, string | null>
-    let desde = Date.now()
+    const pausa = createSlicer()
     for (const dia of c.sinTexto ?? []) {
       ms[dia] = textoDelDia(dia)
-      if (Date.now() - desde > SLICE_MS) {
-        await yieldToBrowser()
-        desde = Date.now()
-      }
+      await pausa()
     }
     c.sinTexto = undefined
   }

@@ -1,4 +1,4 @@
-import { openDatabase } from './indexeddb-open'
+import { openIndexedDb } from './open-indexed-db'
 import { byDayDescending, type LedgerRecordStore, type RecordChanges, type StoredLedgerRecords } from './ledger-records'
 
 // Two object stores of texts: each day's movements and the other values. Texts are copied, not
@@ -94,7 +94,7 @@ export async function openIndexedDbRecords(
   }
 }
 
-const abrir = (factory: IDBFactory, name: string) => openDatabase(factory, name, VERSION, [DIAS, VALORES])
+const abrir = (factory: IDBFactory, name: string) => openIndexedDb(factory, name, VERSION, [DIAS, VALORES])
 
 function leer(db: IDBDatabase): Promise<StoredLedgerRecords | null> {
   return new Promise((resolve, reject) => {

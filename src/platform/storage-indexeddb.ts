@@ -1,4 +1,4 @@
-import { openDatabase } from './indexeddb-open'
+import { openIndexedDb } from './open-indexed-db'
 import type { KeyValueStorage } from './storage'
 
 // localStorage holds a few megabytes per site and blocks while it writes; the ledger with its
@@ -192,7 +192,7 @@ export async function openIndexedDbStorage(
   }
 }
 
-const abrir = (factory: IDBFactory, name: string) => openDatabase(factory, name, VERSION, [STORE])
+const abrir = (factory: IDBFactory, name: string) => openIndexedDb(factory, name, VERSION, [STORE])
 
 /** Values per request at start-up: receipt pictures run to tens of kilobytes each. */
 const READ_PAGE = 100

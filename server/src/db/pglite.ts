@@ -17,7 +17,7 @@ import { DURABLE_START_PARAMS, DurableNodeFS } from './durable-node-fs'
 import type { Database, Queryable, QueryResult } from './index'
 import { checkIntegrity, countRows } from './integrity-check'
 import { readMigrations } from './migrate'
-import { createAutoAnalyze, type AutoAnalyze } from './pglite-analyze'
+import { createAutoAnalyze, type AutoAnalyze } from './auto-analyze'
 
 function wrap(q: PGlite | Transaction, analyze: AutoAnalyze): Queryable {
   return {

@@ -3,7 +3,7 @@
 import { reactive, watch, type WatchStopHandle } from 'vue'
 import type { SyncLinkEngine, SyncLinkStatus } from '../../core/cloud-link'
 import type { LedgerState } from '../../core/types'
-import { yieldToBrowser } from '../../core/record-load'
+import { yieldToBrowser } from '../../core/yield-to-browser'
 import {
   usePlatform,
   type Clock,

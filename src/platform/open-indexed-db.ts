@@ -1,5 +1,5 @@
 /** Opens a database at this version, creating the object stores it lacks. Rejects when it cannot. */
-export function openDatabase(
+export function openIndexedDb(
   factory: IDBFactory,
   name: string,
   version: number,
