@@ -1,4 +1,3 @@
-import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Locator, type Page } from '@playwright/test'
 import {
   abrir,
@@ -9,7 +8,7 @@ import {
   leerGuardado,
   nuevoMovimiento,
   registrarGasto,
-  sinTransiciones,
+  sinFallosAxe,
 } from './helpers'
 
 interface CuentaGuardada {
@@ -49,17 +48,6 @@ async function crearCuenta(
   if (tipo)
     await forma.getByRole('group', { name: 'Tipo de cuenta' }).getByRole('button', { name: tipo }).click()
   await forma.getByRole('button', { name: 'Crear cuenta' }).click()
-}
-
-/** No violation of any impact, once transitions have settled. */
-async function sinFallos(page: Page, estado: string): Promise<void> {
-  await page.waitForTimeout(150)
-  await sinTransiciones(page)
-  const { violations } = await new AxeBuilder({ page }).analyze()
-  const fallos = violations.map(
-    (v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`,
-  )
-  expect(fallos, estado).toEqual([])
 }
 
 test('creating an account reads "1.500,50" as its initial balance and names it in the notice', async ({
@@ -214,15 +202,15 @@ for (const tema of ['claro', 'oscuro'] as const) {
       await page.getByRole('button', { name: isNarrow(page) ? 'Cambiar tema' : 'Tema oscuro' }).click()
       await expect(page.locator('body')).toHaveClass(/body--dark/)
     }
-    await sinFallos(page, 'lista')
+    await sinFallosAxe(page, 'lista')
     await page.getByRole('button', { name: 'Nueva cuenta' }).first().click()
     await pagina(page).locator('form').getByRole('button', { name: 'Crear cuenta' }).click()
     await expect(pagina(page).getByText('Escribe un nombre')).toBeVisible()
-    await sinFallos(page, 'nueva cuenta con error')
+    await sinFallosAxe(page, 'nueva cuenta con error')
     await pagina(page).locator('form').getByRole('button', { name: 'Cancelar' }).click()
     await fila(page, 'Efectivo').click()
-    await sinFallos(page, 'fila abierta con bloqueo')
+    await sinFallosAxe(page, 'fila abierta con bloqueo')
     await pagina(page).getByRole('tab', { name: 'Todo' }).first().click()
-    await sinFallos(page, 'todas las cuentas')
+    await sinFallosAxe(page, 'todas las cuentas')
   })
 }

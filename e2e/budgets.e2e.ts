@@ -1,6 +1,5 @@
-import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Page } from '@playwright/test'
-import { abrir, aviso, isNarrow, sinTransiciones, conLedger, ledgerGuardado } from './helpers'
+import { abrir, aviso, isNarrow, conLedger, ledgerGuardado, sinFallosAxe } from './helpers'
 
 const limite = (id: number, categoria: string, monto: number, contexto = 'hogar') => ({
   id,
@@ -278,13 +277,7 @@ test('long, multi-line and right-to-left names keep the cards whole', async ({ p
 })
 
 async function sinFallos(page: Page, estado: string): Promise<void> {
-  await page.waitForTimeout(150)
-  await sinTransiciones(page)
-  const { violations } = await new AxeBuilder({ page }).analyze()
-  const fallos = violations.map(
-    (v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`,
-  )
-  expect(fallos, estado).toEqual([])
+  await sinFallosAxe(page, estado)
   if (process.env.SHOTS) {
     await page.screenshot({
       path: `${process.env.SHOTS}/presupuesto-${estado}-${page.viewportSize()?.width}.png`,

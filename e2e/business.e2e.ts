@@ -1,7 +1,6 @@
-import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Locator, type Page } from '@playwright/test'
 import sharp from 'sharp'
-import { abrir, aviso, esperarLedger, isNarrow, leerGuardado, sinTransiciones } from './helpers'
+import { abrir, aviso, esperarLedger, isNarrow, leerGuardado, sinFallosAxe } from './helpers'
 
 interface Ledger {
   transacciones: {
@@ -384,15 +383,6 @@ test('bad input is refused with a message and never breaks the screen', async ({
   expect(datos.teamMembers[0].nombre.length).toBeLessThanOrEqual(60)
 })
 
-/** No violation of any impact, once the transitions are over. */
-async function sinFallos(page: Page, estado: string): Promise<void> {
-  await page.waitForTimeout(150)
-  await sinTransiciones(page)
-  const { violations } = await new AxeBuilder({ page }).analyze()
-  const fallos = violations.map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`)
-  expect(fallos, estado).toEqual([])
-}
-
 for (const tema of ['claro', 'oscuro'] as const) {
   test(`the screen with each panel open passes an axe scan in the ${tema} theme`, async ({ page }) => {
     await abrir(page)
@@ -404,39 +394,39 @@ for (const tema of ['claro', 'oscuro'] as const) {
       await page.getByRole('button', { name: isNarrow(page) ? 'Cambiar tema' : 'Tema oscuro' }).click()
       await expect(page.locator('body')).toHaveClass(/body--dark/)
     }
-    await sinFallos(page, 'pantalla')
+    await sinFallosAxe(page, 'pantalla')
     await menuNegocios(page)
-    await sinFallos(page, 'menú de negocios')
+    await sinFallosAxe(page, 'menú de negocios')
     await page.keyboard.press('Escape')
     await (await menuNegocios(page)).getByText('Crear otro negocio').click()
-    await sinFallos(page, 'nuevo negocio')
+    await sinFallosAxe(page, 'nuevo negocio')
     await page.getByRole('region', { name: 'Nuevo negocio' }).getByRole('button', { name: 'Cerrar' }).click()
 
     await page.getByRole('button', { name: 'Distribuir venta' }).click()
     await reparto(page).getByRole('textbox', { name: 'Monto de la venta' }).fill('abc')
-    await sinFallos(page, 'reparto con error')
+    await sinFallosAxe(page, 'reparto con error')
     await reparto(page).getByRole('textbox', { name: 'Monto de la venta' }).fill('1.500')
-    await sinFallos(page, 'reparto')
+    await sinFallosAxe(page, 'reparto')
     await reparto(page).getByRole('button', { name: 'Otra fecha' }).click()
     await expect(page.locator('.q-date')).toBeVisible()
-    await sinFallos(page, 'calendario')
+    await sinFallosAxe(page, 'calendario')
     await page.keyboard.press('Escape')
     await reparto(page).getByRole('button', { name: 'Cancelar' }).click()
 
     await cubetas(page).getByRole('button', { name: 'Editar cubeta' }).first().click()
-    await sinFallos(page, 'editar cubeta')
+    await sinFallosAxe(page, 'editar cubeta')
     await cubetas(page).getByRole('button', { name: 'Cancelar' }).click()
     await equipo(page).getByRole('button', { name: 'Invitar a alguien' }).click()
     await equipo(page).getByRole('textbox', { name: 'Nombre' }).fill('Ana')
     await equipo(page).getByRole('textbox', { name: 'Correo' }).fill('ana')
     await equipo(page).getByRole('button', { name: 'Invitar', exact: true }).click()
-    await sinFallos(page, 'invitar con error')
+    await sinFallosAxe(page, 'invitar con error')
     await equipo(page).getByRole('textbox', { name: 'Correo' }).fill('')
     await equipo(page).getByRole('button', { name: 'Invitar', exact: true }).click()
     await equipo(page).getByRole('switch', { name: 'Desactivar acceso', exact: true }).click()
     await equipo(page).getByText('Qué puede hacer cada rol').click()
-    await sinFallos(page, 'equipo')
+    await sinFallosAxe(page, 'equipo')
     await filtro(page, 'Distribución').click()
-    await sinFallos(page, 'filtro vacío')
+    await sinFallosAxe(page, 'filtro vacío')
   })
 }

@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright'
 import { expect, type Locator, type Page } from '@playwright/test'
 
 /** A fixed moment for tests that read dates: Wednesday 18 March 2026, 10:00 in La Paz. */
@@ -100,6 +101,25 @@ export const hoja = (page: Page): Locator => page.getByRole('dialog')
 /** Waits until no transition or animation of the page is running. */
 export async function sinTransiciones(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
+}
+
+/**
+ * An axe scan once the page has settled, listing each fault with where it is. Half-faded text reads
+ * as low contrast, and what opened may still be moving for a frame or two after what opened it.
+ */
+export async function sinFallosAxe(
+  page: Page,
+  estado: string,
+  { dentro, soloGraves = false }: { dentro?: string; soloGraves?: boolean } = {},
+): Promise<void> {
+  await page.waitForTimeout(150)
+  await sinTransiciones(page)
+  const axe = new AxeBuilder({ page })
+  const { violations } = await (dentro ? axe.include(dentro) : axe).analyze()
+  const fallos = violations
+    .filter((v) => !soloGraves || v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`)
+  expect(fallos, estado).toEqual([])
 }
 
 export async function nuevoMovimiento(page: Page): Promise<Locator> {

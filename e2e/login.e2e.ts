@@ -2,9 +2,8 @@
 // the other is reached through E2E_NUBE_URL (a server whose build has a backend) or E2E_LOCAL_URL
 // (a server whose build has none; playwright.config.ts starts one). A build of the wrong kind fails
 // the test with the reason, so a missing server never passes silently.
-import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Browser, type Page } from '@playwright/test'
-import { leerGuardado, registrarGasto } from './helpers'
+import { leerGuardado, registrarGasto, sinFallosAxe } from './helpers'
 
 type Tipo = 'nube' | 'local'
 
@@ -203,13 +202,7 @@ for (const tipo of ['nube', 'local'] as const) {
       }
       const ancho = await page.evaluate(() => document.documentElement.scrollWidth)
       expect(ancho, tema).toBeLessThanOrEqual(page.viewportSize()!.width)
-      // Let the messages finish fading in: half-faded text reads as low contrast.
-      await page.waitForTimeout(400)
-      const { violations } = await new AxeBuilder({ page }).analyze()
-      const graves = violations
-        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-        .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`)
-      expect(graves, tema).toEqual([])
+      await sinFallosAxe(page, tema, { soloGraves: true })
     }
   })
 }

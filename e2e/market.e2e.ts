@@ -3,9 +3,8 @@
 // refused input and a list of 2,000 items; and, with three real accounts sharing prices against the
 // served backend, a community price with its count.
 import { mkdirSync } from 'node:fs'
-import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Browser, type Page } from '@playwright/test'
-import { abrir, aviso, esperarLedger, isNarrow, leerGuardado, sinTransiciones, guardarLedger, ledgerGuardado } from './helpers'
+import { abrir, aviso, esperarLedger, isNarrow, leerGuardado, sinTransiciones, guardarLedger, ledgerGuardado, sinFallosAxe } from './helpers'
 
 const CLAVE = 'secreto-123'
 const FOTOS = '/tmp/market-shots'
@@ -21,11 +20,7 @@ async function foto(page: Page, estado: string): Promise<void> {
 /** No violation of any impact, after a screenshot of the state. */
 async function sinFallos(page: Page, estado: string): Promise<void> {
   await foto(page, estado)
-  const { violations } = await new AxeBuilder({ page }).analyze()
-  const fallos = violations.map(
-    (v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`,
-  )
-  expect(fallos, estado).toEqual([])
+  await sinFallosAxe(page, estado)
 }
 
 async function cambiarTema(page: Page): Promise<void> {

@@ -1,7 +1,7 @@
 // The whole road of a forgotten password, against the served build and its backend, whose mails go
 // to the tests' mail server (scripts/e2e-mailbox.mjs, started by playwright.config.ts).
-import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Locator, type Page } from '@playwright/test'
+import { sinFallosAxe } from './helpers'
 
 const BUZON = process.env.E2E_MAILBOX_URL
 const CLAVE = 'secreto-123'
@@ -49,13 +49,6 @@ async function alMenos44(...botones: Locator[]): Promise<void> {
   }
 }
 
-async function sinFallasGraves(page: Page): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).analyze()
-  expect(
-    violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id),
-  ).toEqual([])
-}
-
 test('a forgotten password: the link by mail sets a new one, signs in here and out everywhere else', async ({
   page,
   browser,
@@ -87,7 +80,7 @@ test('a forgotten password: the link by mail sets a new one, signs in here and o
     ),
   ).toBeVisible()
   await alMenos44(boton(page, 'Enviar enlace'), boton(page, 'Volver a entrar'))
-  await sinFallasGraves(page)
+  await sinFallosAxe(page, 'contraseña olvidada', { soloGraves: true })
   await page.keyboard.type(email)
   await page.keyboard.press('Enter')
   await expect(page.getByRole('status')).toHaveText(
@@ -103,7 +96,7 @@ test('a forgotten password: the link by mail sets a new one, signs in here and o
   await expect(nueva).toHaveAttribute('autocomplete', 'new-password')
   await expect(correo(page)).toHaveCount(0)
   await alMenos44(boton(page, 'Guardar contraseña'), boton(page, 'Volver a entrar'))
-  await sinFallasGraves(page)
+  await sinFallosAxe(page, 'contraseña nueva', { soloGraves: true })
   await nueva.fill('12345')
   await nueva.press('Enter')
   await expect(page.getByText('Mínimo 6 caracteres')).toBeVisible()

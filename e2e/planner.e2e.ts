@@ -2,9 +2,8 @@
 // served backend's optimizer with its meal detail, a regenerated day, the copy and the nutrition tab;
 // in the build without a backend, the local week and the fallback notice with its reason.
 import { mkdirSync } from 'node:fs'
-import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Page } from '@playwright/test'
-import { aviso, entrarSiHaceFalta, isNarrow, sinTransiciones, guardarLedger, ledgerGuardado } from './helpers'
+import { aviso, entrarSiHaceFalta, isNarrow, sinTransiciones, guardarLedger, ledgerGuardado, sinFallosAxe } from './helpers'
 
 const LOCAL = process.env.E2E_LOCAL_URL?.replace(/\/+$/, '')
 const CLAVE = 'secreto-123'
@@ -47,11 +46,7 @@ async function foto(page: Page, estado: string): Promise<void> {
 /** No violation of any impact, after a screenshot of the state. */
 async function sinFallos(page: Page, estado: string): Promise<void> {
   await foto(page, estado)
-  const { violations } = await new AxeBuilder({ page }).analyze()
-  const fallos = violations.map(
-    (v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`,
-  )
-  expect(fallos, estado).toEqual([])
+  await sinFallosAxe(page, estado)
 }
 
 async function temaOscuro(page: Page): Promise<void> {

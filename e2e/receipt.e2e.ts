@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs'
-import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { AHORA, entrarSiHaceFalta, esperarLedger, hoja, isNarrow, nuevoMovimiento, sinTransiciones } from './helpers'
+import { AHORA, entrarSiHaceFalta, esperarLedger, hoja, isNarrow, nuevoMovimiento, sinFallosAxe } from './helpers'
 import { COMPUTERISED_QR, receiptPicture } from './receipt-pictures'
 import { ensureReceiptSet, picturePath } from '../bench/receipts/receipt-pictures'
 import { createReceipt } from '../bench/receipts/receipt-set'
@@ -21,10 +20,7 @@ const elegirFoto = (sheet: Locator, name: string, buffer: Buffer, mimeType = 'im
   sheet.locator('input[type=file]').setInputFiles({ name, mimeType, buffer })
 
 async function sinFallos(page: Page, estado: string) {
-  await page.waitForTimeout(150)
-  await sinTransiciones(page)
-  const { violations } = await new AxeBuilder({ page }).include('.q-dialog').analyze()
-  expect(violations.map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`), estado).toEqual([])
+  await sinFallosAxe(page, estado, { dentro: '.q-dialog' })
 }
 
 test('offline in the local version, a fiscal invoice QR fills amount and date; typed values stay', async ({ page, context }) => {

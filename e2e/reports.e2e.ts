@@ -1,5 +1,4 @@
 import { readFileSync } from 'node:fs'
-import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Page } from '@playwright/test'
 import {
   abrir,
@@ -8,8 +7,8 @@ import {
   isNarrow,
   leerGuardado,
   registrarGasto,
-  sinTransiciones,
   conLedger,
+  sinFallosAxe,
 } from './helpers'
 
 interface Mov {
@@ -83,16 +82,6 @@ async function irAReportes(page: Page): Promise<void> {
 
 const periodo = (page: Page, nombre: 'Mes' | '3 meses' | 'Año') =>
   pagina(page).locator('.reports-page__controles').getByRole('tab', { name: nombre, exact: true })
-
-async function sinFallos(page: Page, estado: string): Promise<void> {
-  await page.waitForTimeout(150)
-  await sinTransiciones(page)
-  const { violations } = await new AxeBuilder({ page }).analyze()
-  const fallos = violations.map(
-    (v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`,
-  )
-  expect(fallos, estado).toEqual([])
-}
 
 test('the three periods of the sample data follow the ledger', async ({ page }) => {
   const ledger = await conEjemplo(page)
@@ -277,17 +266,17 @@ for (const tema of ['claro', 'oscuro'] as const) {
       await page.getByRole('button', { name: isNarrow(page) ? 'Cambiar tema' : 'Tema oscuro' }).click()
       await expect(page.locator('body')).toHaveClass(/body--dark/)
     }
-    await sinFallos(page, 'vacía')
+    await sinFallosAxe(page, 'vacía')
     await page.goto('/dashboard')
     await page.getByRole('button', { name: 'Cargar datos de ejemplo' }).click()
     await irAReportes(page)
-    await sinFallos(page, 'con datos')
+    await sinFallosAxe(page, 'con datos')
     await periodo(page, 'Año').click()
     await page
       .getByRole('region', { name: 'Mayores movimientos' })
       .getByRole('tab', { name: 'Ingresos' })
       .click()
     await pagina(page).getByRole('tab', { name: 'Todo' }).first().click()
-    await sinFallos(page, 'año, ingresos, todo')
+    await sinFallosAxe(page, 'año, ingresos, todo')
   })
 }

@@ -1,19 +1,7 @@
 // Axe scans of the settings menu, its side menus and its dialogs, in both themes.
-import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Page } from '@playwright/test'
-import { abrir, registrarGasto, sinTransiciones } from './helpers'
+import { abrir, registrarGasto, sinFallosAxe } from './helpers'
 import { abrirMenu, correoNuevo, entrarConCorreo, menu } from './settings-helpers'
-
-/** No violation of any impact. */
-async function sinFallos(page: Page, estado: string): Promise<void> {
-  await page.waitForTimeout(150)
-  await sinTransiciones(page)
-  const { violations } = await new AxeBuilder({ page }).analyze()
-  const fallos = violations.map(
-    (v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`,
-  )
-  expect(fallos, estado).toEqual([])
-}
 
 async function ponerTema(page: Page, tema: 'Claro' | 'Oscuro') {
   const m = await abrirMenu(page)
@@ -27,7 +15,7 @@ for (const tema of ['Claro', 'Oscuro'] as const) {
     await abrir(page)
     await ponerTema(page, tema)
     let m = await abrirMenu(page)
-    await sinFallos(page, 'menú')
+    await sinFallosAxe(page, 'menú')
     await m.getByRole('button', { name: 'Cargar datos de ejemplo' }).click()
     await expect(menu(page)).toBeHidden()
 
@@ -37,18 +25,18 @@ for (const tema of ['Claro', 'Oscuro'] as const) {
       .or(m.getByRole('checkbox', { name: 'Compartir precios anónimos' }))
       .click()
     await expect(m.getByText(/^Activado\. Con la cuenta demo/)).toBeVisible()
-    await sinFallos(page, 'menú con datos y precios compartidos')
+    await sinFallosAxe(page, 'menú con datos y precios compartidos')
     for (const lado of ['Moneda', 'Idioma', 'Unidades']) {
       await m.getByRole('button', { name: new RegExp(`^${lado}`) }).click()
       await expect(page.getByRole('menu', { name: lado })).toBeVisible()
-      await sinFallos(page, lado)
+      await sinFallosAxe(page, lado)
       await page.keyboard.press('Escape')
       await expect(page.getByRole('menu', { name: lado })).toBeHidden()
     }
     await m.getByRole('button', { name: 'Quitar datos de ejemplo' }).click()
     const pregunta = page.getByRole('dialog', { name: 'Quitar datos de ejemplo' })
     await expect(pregunta).toBeVisible()
-    await sinFallos(page, 'quitar datos de ejemplo')
+    await sinFallosAxe(page, 'quitar datos de ejemplo')
     await pregunta.getByRole('button', { name: 'Cancelar' }).click()
   })
 
@@ -60,18 +48,18 @@ for (const tema of ['Claro', 'Oscuro'] as const) {
     await ponerTema(page, tema)
     let m = await abrirMenu(page)
     await expect(m.getByRole('button', { name: /^Sincronizado|^Pendiente/ })).toBeVisible()
-    await sinFallos(page, 'menú de una cuenta')
+    await sinFallosAxe(page, 'menú de una cuenta')
     await page.keyboard.press('Escape')
 
     await context.setOffline(true)
     await registrarGasto(page, { monto: '5', concepto: 'Pan' })
     m = await abrirMenu(page)
     await expect(m.getByRole('button', { name: 'Sin conexión, 1 cambio pendiente' })).toBeVisible()
-    await sinFallos(page, 'sin conexión')
+    await sinFallosAxe(page, 'sin conexión')
     await m.getByRole('button', { name: 'Cerrar sesión' }).click()
     const pregunta = page.getByRole('dialog', { name: 'Cambios sin sincronizar' })
     await expect(pregunta).toBeVisible()
-    await sinFallos(page, 'cambios sin sincronizar')
+    await sinFallosAxe(page, 'cambios sin sincronizar')
     await pregunta.getByRole('button', { name: 'Cancelar' }).click()
     await context.setOffline(false)
 
@@ -79,9 +67,9 @@ for (const tema of ['Claro', 'Oscuro'] as const) {
     await m.getByRole('button', { name: 'Borrar mi cuenta' }).click()
     const dialogo = page.getByRole('dialog', { name: 'Borrar mi cuenta' })
     await expect(dialogo).toBeVisible()
-    await sinFallos(page, 'borrar cuenta')
+    await sinFallosAxe(page, 'borrar cuenta')
     await dialogo.getByRole('textbox', { name: 'Confirmación' }).fill('BORRAR')
-    await sinFallos(page, 'borrar cuenta, listo')
+    await sinFallosAxe(page, 'borrar cuenta, listo')
     await dialogo.getByRole('button', { name: 'Cancelar' }).click()
     await expect(dialogo).toBeHidden()
   })

@@ -1,6 +1,5 @@
-import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { abrir, aviso, esperarLedger, hoja, isNarrow, sinTransiciones, conLedger } from './helpers'
+import { abrir, aviso, esperarLedger, hoja, isNarrow, conLedger, sinFallosAxe } from './helpers'
 
 const mov = (id: number, campos: Record<string, unknown>) => ({
   id,
@@ -300,13 +299,7 @@ test('long, multi-line and right-to-left texts keep the layout whole; the search
 })
 
 async function sinFallos(page: Page, estado: string, dentro?: Locator): Promise<void> {
-  await page.waitForTimeout(150)
-  await sinTransiciones(page)
-  const { violations } = await new AxeBuilder({ page }).analyze()
-  const fallos = violations.map(
-    (v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`,
-  )
-  expect(fallos, estado).toEqual([])
+  await sinFallosAxe(page, estado)
   if (dentro && process.env.SHOTS) {
     await page.screenshot({
       path: `${process.env.SHOTS}/movimientos-${estado}-${page.viewportSize()?.width}.png`,
