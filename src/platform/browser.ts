@@ -9,7 +9,7 @@ import { createMemoryStorage, type FallbackCopy, type KeyValueStorage, type Stor
 import { openIndexedDbStorage } from './storage-indexeddb'
 import { createFallbackCopy, createLocalStorage, isLocalStorageAvailable } from './storage-local'
 import { guardRecords, guardStorage, type WindowLock } from './window-lock'
-import type { LedgerRecordStore } from './ledger-records'
+import { withReadAhead, type LedgerRecordStore } from './ledger-records'
 import { openIndexedDbRecords } from './ledger-records-indexeddb'
 import { createBrowserClipboard, createBrowserFiles } from './files-browser'
 import { createBrowserImageScaler } from './images-browser'
@@ -75,11 +75,14 @@ export interface StorageChoice {
 /** IndexedDB, else localStorage, else memory (nothing survives a reload, but the app runs). */
 export async function chooseStorage(): Promise<StorageChoice> {
   const ls = isLocalStorageAvailable()
+  // Both databases are read at once: the ledger's days and the pictures are the bulk of a start.
+  const registros = openIndexedDbRecords().then(withReadAhead)
+  registros.catch(() => {})
   try {
     const storage = await openIndexedDbStorage()
     let records: LedgerRecordStore | null = null
     try {
-      records = await openIndexedDbRecords()
+      records = await registros
     } catch (error) {
       console.warn('[Platform] El libro queda como un solo texto en IndexedDB:', error)
     }

@@ -1,7 +1,7 @@
 import { IDBDatabase, IDBFactory } from 'fake-indexeddb'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { openIndexedDbRecords } from './ledger-records-indexeddb'
-import type { StoredLedgerRecords } from './ledger-records'
+import { withReadAhead, type StoredLedgerRecords } from './ledger-records'
 
 const NAME = 'tesorama-registros-test'
 let factory: IDBFactory
@@ -75,6 +75,21 @@ describe('reading', () => {
     const r = await abrir()
     await r.replace(libro([]))
     expect(await r.read()).toEqual(libro([]))
+  })
+})
+
+describe('reading ahead', () => {
+  test('the reading started at opening is what start-up takes; a write before it is taken makes the next one fresh', async () => {
+    await (await abrir()).replace(libro([['2026-03-18', '[{"id":1}]']]))
+    const adelantado = withReadAhead(await abrir())
+    // Written by another connection after the reading started: not in the reading start-up takes.
+    await (await abrir()).write({ dias: { '2026-03-19': '[{"id":2}]' }, valores: {} })
+    expect((await adelantado.read())?.dias.map(([d]) => d)).toEqual(['2026-03-18'])
+    expect((await adelantado.read())?.dias.map(([d]) => d)).toEqual(['2026-03-19', '2026-03-18'])
+
+    const otro = withReadAhead(await abrir())
+    await otro.write({ dias: { '2026-03-20': '[{"id":3}]' }, valores: {} })
+    expect((await otro.read())?.dias.map(([d]) => d)).toEqual(['2026-03-20', '2026-03-19', '2026-03-18'])
   })
 })
 

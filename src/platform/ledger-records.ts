@@ -43,6 +43,34 @@ export interface MemoryLedgerRecords extends LedgerRecordStore {
   readonly lastDays: string[]
 }
 
+/**
+ * The store, its first reading started now: start-up reads the ledger beside the other values
+ * instead of after them. A write before that reading is taken makes the next one fresh.
+ */
+export function withReadAhead(store: LedgerRecordStore): LedgerRecordStore {
+  let adelantada: Promise<StoredLedgerRecords | null> | null = store.read()
+  // Whoever takes it hears of a failure; until then it must not count as unhandled.
+  adelantada.catch(() => {})
+  const tomar = () => {
+    const p = adelantada
+    adelantada = null
+    return p
+  }
+  return {
+    name: store.name,
+    read: () => tomar() ?? store.read(),
+    write(changes) {
+      tomar()
+      return store.write(changes)
+    },
+    replace(ledger) {
+      tomar()
+      return store.replace(ledger)
+    },
+    flush: () => store.flush(),
+  }
+}
+
 /** Latest day first, as start-up wants them. */
 export const byDayDescending = (a: [string, unknown], b: [string, unknown]): number =>
   a[0] < b[0] ? 1 : a[0] > b[0] ? -1 : 0

@@ -198,34 +198,39 @@ const abrir = (factory: IDBFactory, name: string) => openIndexedDb(factory, name
 const READ_PAGE = 100
 
 /**
- * Every key, a page of values per request: each page arrives in a task of its own, so thousands of
- * pictures do not hold the page in one long task.
+ * Every key, then a page of values per request: each page arrives in a task of its own, so
+ * thousands of pictures do not hold the page in one long task. The pages are all asked for at once,
+ * so the database never waits for the page to ask for the next one.
  */
 async function leerTodo(db: IDBDatabase): Promise<Map<string, string>> {
   const mirror = new Map<string, string>()
   await new Promise<void>((resolve, reject) => {
     const tx = db.transaction(STORE, 'readonly')
     const store = tx.objectStore(STORE)
-    // Without key ranges (an unusual host) everything comes in one request.
-    const Rango = globalThis.IDBKeyRange as typeof IDBKeyRange | undefined
-    const porPagina = Rango ? READ_PAGE : undefined
-    const pagina = (despues: IDBValidKey | null) => {
-      const rango = despues === null || !Rango ? undefined : Rango.lowerBound(despues, true)
-      const k = store.getAllKeys(rango, porPagina)
-      const v = store.getAll(rango, porPagina)
-      v.onsuccess = () => {
-        // Both lists come in key order from one transaction, so they pair up.
-        const keys = k.result
-        const values = v.result
-        for (let i = 0; i < keys.length; i++) {
-          const key = keys[i]
-          const value: unknown = values[i]
-          if (typeof key === 'string' && typeof value === 'string') mirror.set(key, value)
-        }
-        if (keys.length === READ_PAGE) pagina(keys[keys.length - 1])
+    const poner = (keys: readonly IDBValidKey[], values: readonly unknown[]) => {
+      for (let i = 0; i < keys.length; i++) {
+        const key = keys[i]
+        const value = values[i]
+        if (typeof key === 'string' && typeof value === 'string') mirror.set(key, value)
       }
     }
-    pagina(null)
+    const claves = store.getAllKeys()
+    // Without key ranges (an unusual host) everything comes in one request.
+    const Rango = globalThis.IDBKeyRange as typeof IDBKeyRange | undefined
+    if (!Rango) {
+      const v = store.getAll()
+      v.onsuccess = () => poner(claves.result, v.result)
+    } else {
+      claves.onsuccess = () => {
+        const keys = claves.result
+        for (let i = 0; i < keys.length; i += READ_PAGE) {
+          const pagina = keys.slice(i, i + READ_PAGE)
+          // One snapshot: the range holds exactly these keys, in this order.
+          const v = store.getAll(Rango.bound(pagina[0], pagina[pagina.length - 1]))
+          v.onsuccess = () => poner(pagina, v.result)
+        }
+      }
+    }
     tx.oncomplete = () => resolve()
     tx.onerror = () => reject(tx.error)
     tx.onabort = () => reject(tx.error ?? new Error('Lectura de IndexedDB interrumpida'))
