@@ -54,17 +54,24 @@ export function storeLedger(page: Page, text: string): Promise<void> {
 }
 
 /** Waits until the app has moved a ledger stored as one text into its parts (the text is gone). */
-export function waitForMovedLedger(page: Page): Promise<unknown> {
-  return page.waitForFunction(
-    () =>
-      new Promise<boolean>((resolve) => {
-        const req = indexedDB.open('tesorama')
-        req.onsuccess = () => {
-          const get = req.result.transaction('kv').objectStore('kv').getKey('tesorama_data')
-          get.onsuccess = () => (req.result.close(), resolve(get.result === undefined))
-        }
-      }),
-    null,
-    { timeout: 60_000, polling: 200 },
-  )
+export async function waitForMovedLedger(page: Page): Promise<void> {
+  // Polled from here: a predicate that returns a promise counts as true at once.
+  const fin = Date.now() + 60_000
+  for (;;) {
+    const movido = await page.evaluate(
+      () =>
+        new Promise<boolean>((resolve, reject) => {
+          const req = indexedDB.open('tesorama')
+          req.onsuccess = () => {
+            const get = req.result.transaction('kv').objectStore('kv').getKey('tesorama_data')
+            get.onsuccess = () => (req.result.close(), resolve(get.result === undefined))
+            get.onerror = () => reject(get.error)
+          }
+          req.onerror = () => reject(req.error)
+        }),
+    )
+    if (movido) return
+    if (Date.now() > fin) throw new Error('El libro no se pasó a partes en 60 s')
+    await page.waitForTimeout(200)
+  }
 }

@@ -98,6 +98,19 @@ export async function esperarLedger(
 
 export const hoja = (page: Page): Locator => page.getByRole('dialog')
 
+/**
+ * Waits until the service worker is active, its offline cache filled: the next load is answered by
+ * it. Not a `waitForFunction`: a predicate that returns a promise counts as true at once.
+ */
+export async function esperarServiceWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const sw = (await navigator.serviceWorker.ready).active!
+    if (sw.state !== 'activated') {
+      await new Promise<void>((listo) => sw.addEventListener('statechange', () => sw.state === 'activated' && listo()))
+    }
+  })
+}
+
 /** Waits until no transition or animation of the page is running. */
 export async function sinTransiciones(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))

@@ -1,12 +1,9 @@
 import { expect, test } from '@playwright/test'
-import { abrir, cifra, esperarLedger, registrarGasto } from './helpers'
+import { abrir, cifra, esperarLedger, registrarGasto, esperarServiceWorker } from './helpers'
 
 test('after a first visit the app opens and works without a network', async ({ page, context }) => {
   await abrir(page)
-  await page.waitForFunction(async () => {
-    const registro = await navigator.serviceWorker.ready
-    return registro.active?.state === 'activated' && navigator.serviceWorker.controller !== null
-  })
+  await esperarServiceWorker(page)
 
   await context.setOffline(true)
   await page.reload()

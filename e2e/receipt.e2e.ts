@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { AHORA, entrarSiHaceFalta, esperarLedger, hoja, isNarrow, nuevoMovimiento, sinFallosAxe } from './helpers'
+import { AHORA, entrarSiHaceFalta, esperarLedger, hoja, isNarrow, nuevoMovimiento, sinFallosAxe, esperarServiceWorker } from './helpers'
 import { COMPUTERISED_QR, receiptPicture } from './receipt-pictures'
 import { ensureReceiptSet, picturePath } from '../bench/receipts/receipt-pictures'
 import { createReceipt } from '../bench/receipts/receipt-set'
@@ -25,10 +25,7 @@ async function sinFallos(page: Page, estado: string) {
 
 test('offline in the local version, a fiscal invoice QR fills amount and date; typed values stay', async ({ page, context }) => {
   await abrirLocal(page)
-  await page.waitForFunction(async () => {
-    const registro = await navigator.serviceWorker.ready
-    return registro.active?.state === 'activated' && navigator.serviceWorker.controller !== null
-  })
+  await esperarServiceWorker(page)
   await context.setOffline(true)
   await page.reload()
   await expect(page.locator('.q-layout').first()).toBeVisible()

@@ -1,7 +1,7 @@
 // A shopkeeper's day on top of the sample data: every figure of the dashboard must still add up with
 // what was recorded, in each scope, after a reload and without a network.
 import { expect, test, type Page } from '@playwright/test'
-import { abrir, aviso, cifra, elegirAmbito, esperarLedger, hoja, nuevoMovimiento } from './helpers'
+import { abrir, aviso, cifra, elegirAmbito, esperarLedger, hoja, nuevoMovimiento, esperarServiceWorker } from './helpers'
 
 /** "Bs 5.433,5" or "−Bs 12" as a number. */
 function leerMonto(texto: string): number {
@@ -162,7 +162,7 @@ test('a day of the shop: every figure adds up in each scope, after a reload and 
   await esperarLedger(page, (l) =>
     (l.recordatorios as { concepto: string }[]).some((r) => r.concepto === 'Patente'),
   )
-  await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active?.state === 'activated')
+  await esperarServiceWorker(page)
   await page.reload()
   await expect(page.getByRole('tab', { name: 'Hogar', selected: true })).toBeVisible()
   await esperarResumen(page, hogar)
