@@ -21,3 +21,16 @@ test('after a first visit the app opens and works without a network', async ({ p
   await expect(page.locator('.q-icon svg').first()).toBeVisible()
   expect(await page.locator('i.q-icon:not(:has(svg))').count()).toBe(0)
 })
+
+test('a first screen whose code cannot be fetched says so instead of leaving the page blank', async ({ page }) => {
+  await abrir(page)
+  // The network fails for the dashboard's code on the next load, before any offline copy exists.
+  await page.route(/\/assets\/DashboardPage-[\w-]+\.js$/, (route) => route.abort('internetdisconnected'))
+  await page.reload()
+  await expect(page.getByRole('alert')).toHaveText(
+    'Tesorama no pudo iniciar. Recarga la página para intentarlo de nuevo.',
+  )
+  await page.unroute(/\/assets\/DashboardPage-[\w-]+\.js$/)
+  await page.reload()
+  await expect(page.getByRole('region', { name: 'Resumen del mes' }).or(page.getByRole('heading', { name: 'Empieza con tu primer movimiento' }))).toBeVisible()
+})
