@@ -183,47 +183,54 @@ await deteccion(GRANDE, a)
 console.log(`  (subida inicial de ${GRANDE} y mediciones: ${((performance.now() - t0) / 1000).toFixed(1)} s)`)
 
 console.log(`\nPrimera sincronización de un dispositivo que se une a una cuenta con ${GRANDE} movimientos`)
-const proxy = await openProxy(server.url)
-const b = await newDevice('B', proxy.url, { factor: 1 })
-// The longest the event loop was held during the join (client and the in-process server together),
-// and how often the ledger grew on the way.
-let ultimo = performance.now()
-let bloqueo = 0
-let llenados = 0
-let largo = 0
-const sonda = setInterval(() => {
-  const ahora = performance.now()
-  bloqueo = Math.max(bloqueo, ahora - ultimo - 5)
-  ultimo = ahora
-  const n = b.store.state.transacciones.length
-  if (n !== largo) {
-    llenados++
-    largo = n
-  }
-}, 5)
-const t1 = performance.now()
-await b.session.signInWithEmail(email, 'secreto-123')
-await waitFor(
-  () => b.store.state.transacciones.length === GRANDE && b.engine.status.phase === 'synced',
-  600000,
-)
-const unido = performance.now() - t1
-// One more tick of the probe, so a long task at the very end is counted too.
-await new Promise((r) => setTimeout(r, 50))
-clearInterval(sonda)
-console.log(
-  `  libro completo en ${unido.toFixed(0)} ms con ${proxy.peticiones.length} peticiones; el libro creció en ${llenados} pasos; bucle de eventos retenido hasta ${bloqueo.toFixed(0)} ms (cliente y servidor en un proceso)`,
-)
+/**
+ * A device signing in to an account of `n` movements until its ledger is complete: the time (and
+ * the sign-in's share of it), the longest the event loop was held meanwhile, and how often the
+ * ledger grew on the way.
+ */
+async function unirse(d: TestDevice, email: string, n: number) {
+  let ultimo = performance.now()
+  let bloqueo = 0
+  let llenados = 0
+  let largo = 0
+  const sonda = setInterval(() => {
+    const ahora = performance.now()
+    bloqueo = Math.max(bloqueo, ahora - ultimo - 5)
+    ultimo = ahora
+    const hay = d.store.state.transacciones.length
+    if (hay !== largo) {
+      llenados++
+      largo = hay
+    }
+  }, 5)
+  const t = performance.now()
+  await d.session.signInWithEmail(email, 'secreto-123')
+  const entrada = performance.now() - t
+  await waitFor(() => d.store.state.transacciones.length === n && d.engine.status.phase === 'synced', 600000)
+  const total = performance.now() - t
+  // One more tick of the probe, so a long task at the very end is counted too.
+  await new Promise((r) => setTimeout(r, 50))
+  clearInterval(sonda)
+  return { total, entrada, bloqueo, llenados }
+}
 
-{
-  // The server's share of the join: the same reading of every page, with nothing done on the rows.
-  const userId = b.engine.status.userId!
+/** The same reading of every page, with nothing done on the rows: the service's and the wire's share. */
+async function lecturaSola(d: TestDevice): Promise<string> {
   const t = performance.now()
   let filas = 0
-  await b.backend.readChanges('transactions', userId, 0, (page) => void (filas += page.rows.length))
+  await d.backend.readChanges('transactions', d.engine.status.userId!, 0, (page) => void (filas += page.rows.length))
+  return `${(performance.now() - t).toFixed(0)} ms para ${filas} filas`
+}
+
+const proxy = await openProxy(server.url)
+const b = await newDevice('B', proxy.url, { factor: 1 })
+{
+  // Client and the in-process server share the event loop.
+  const { total, bloqueo, llenados } = await unirse(b, email, GRANDE)
   console.log(
-    `  la misma lectura sin llevar las filas al libro (servidor, red y JSON): ${(performance.now() - t).toFixed(0)} ms para ${filas} filas`,
+    `  libro completo en ${total.toFixed(0)} ms con ${proxy.peticiones.length} peticiones; el libro creció en ${llenados} pasos; bucle de eventos retenido hasta ${bloqueo.toFixed(0)} ms (cliente y servidor en un proceso)`,
   )
+  console.log(`  la misma lectura sin llevar las filas al libro (servidor, red y JSON): ${await lecturaSola(b)}`)
 }
 
 await latencia(a, b, `con ${GRANDE} movimientos`)
@@ -246,30 +253,11 @@ await proxy.close()
         'user_id,id',
       )
     const c = await newDevice('C', servicio.url, { factor: 1 })
-    let ultimoC = performance.now()
-    let bloqueoC = 0
-    const sondaC = setInterval(() => {
-      const ahora = performance.now()
-      bloqueoC = Math.max(bloqueoC, ahora - ultimoC - 5)
-      ultimoC = ahora
-    }, 5)
-    const t = performance.now()
-    await c.session.signInWithEmail(email, 'secreto-123')
-    const entrada = performance.now() - t
-    await waitFor(
-      () => c.store.state.transacciones.length === libro.length && c.engine.status.phase === 'synced',
-      600000,
-    )
-    const total = performance.now() - t
-    await new Promise((r) => setTimeout(r, 50))
-    clearInterval(sondaC)
-    const t2 = performance.now()
-    let filas = 0
-    await c.backend.readChanges('transactions', userId, 0, (page) => void (filas += page.rows.length))
+    const { total, entrada, bloqueo } = await unirse(c, email, libro.length)
     console.log(
-      `  libro completo en ${total.toFixed(0)} ms (de ellos ${entrada.toFixed(0)} ms de inicio de sesión); bucle de eventos del dispositivo retenido hasta ${bloqueoC.toFixed(0)} ms`,
+      `  libro completo en ${total.toFixed(0)} ms (de ellos ${entrada.toFixed(0)} ms de inicio de sesión); bucle de eventos del dispositivo retenido hasta ${bloqueo.toFixed(0)} ms`,
     )
-    console.log(`  la lectura sola: ${(performance.now() - t2).toFixed(0)} ms para ${filas} filas`)
+    console.log(`  la lectura sola: ${await lecturaSola(c)}`)
     c.cerrar()
   } finally {
     await servicio.stop()

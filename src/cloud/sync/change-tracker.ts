@@ -376,9 +376,9 @@ export function createChangeTracker(
         }
       }
     }
-    // Every record in it is frozen already (the list's own, and the rows frozen above): only the
-    // list is, without a pass over 100,000 records.
-    ;(state as unknown as Record<string, unknown>)[t.key] = Object.freeze(next)
+    // Every record in it is frozen already (the list's own, and the rows frozen above): freezing
+    // the list first spares a pass over 100,000 records.
+    setCollection(state, t, Object.freeze(next))
     if (byId) {
       for (const [r, data] of replaced) byId.set(String((r as { id: unknown }).id), data)
       for (const r of added) byId.set(String((r as { id: unknown }).id), r)

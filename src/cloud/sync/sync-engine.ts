@@ -528,10 +528,11 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
       const deleted = new Map<string, ChangesPage['deleted'][number]>()
       const flush = () => {
         if (rows.size === 0 && deleted.size === 0) return
+        const filas = [...rows.values()]
         // A push may have landed since these pages came: what the merge skips for it is read again.
-        low = Math.min(low, lowestSkipped(t, { rows: [...rows.values()], deleted: [...deleted.values()] }))
+        low = Math.min(low, lowestSkipped(t, { rows: filas, deleted: [...deleted.values()] }))
         takeInPending(t)
-        tracker.mergeChanges(t, [...rows.values()], [...deleted.keys()], isWaiting)
+        tracker.mergeChanges(t, filas, [...deleted.keys()], isWaiting)
         rows.clear()
         deleted.clear()
       }
