@@ -375,6 +375,11 @@ describe('MovementSheet', () => {
       guardar.click()
       await flushPromises()
       expect(finanzas.state.transacciones).toHaveLength(1)
+      // The sheet goes in the task after the save; a press before that saves nothing either.
+      expect(useMovementSheet().open.value).toBe(true)
+      correr()
+      await flushPromises()
+      expect(useMovementSheet().open.value).toBe(false)
       const guarda = () => document.querySelector('.movement-sheet__guarda') as HTMLElement | null
       expect(guarda()).not.toBeNull()
       // It lasts until a moment after the sheet has gone.
