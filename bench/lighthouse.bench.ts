@@ -132,6 +132,8 @@ async function lighthouse(url: string, chromium: string, profile: string | null)
       ...(profile ? ['--disable-storage-reset'] : []),
       '--output=json',
       '--output-path=stdout',
+      // ASSETS=1 keeps the trace of each run in the working folder, to open in the browser's tools.
+      ...(process.env.ASSETS ? ['--save-assets'] : []),
       '--quiet',
       `--chrome-flags=${flags.join(' ')}`,
     ],

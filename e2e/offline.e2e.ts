@@ -24,13 +24,14 @@ test('after a first visit the app opens and works without a network', async ({ p
 
 test('a first screen whose code cannot be fetched says so instead of leaving the page blank', async ({ page }) => {
   await abrir(page)
-  // The network fails for the dashboard's code on the next load, before any offline copy exists.
-  await page.route(/\/assets\/DashboardPage-[\w-]+\.js$/, (route) => route.abort('internetdisconnected'))
-  await page.reload()
+  // The network fails for the budget screen's code on the next load, before any offline copy exists.
+  const codigo = /\/assets\/BudgetPage-[\w-]+\.js$/
+  await page.route(codigo, (route) => route.abort('internetdisconnected'))
+  await page.goto('/presupuesto')
   await expect(page.getByRole('alert')).toHaveText(
     'Tesorama no pudo iniciar. Recarga la página para intentarlo de nuevo.',
   )
-  await page.unroute(/\/assets\/DashboardPage-[\w-]+\.js$/)
+  await page.unroute(codigo)
   await page.reload()
-  await expect(page.getByRole('region', { name: 'Resumen del mes' }).or(page.getByRole('heading', { name: 'Empieza con tu primer movimiento' }))).toBeVisible()
+  await expect(page.getByRole('heading', { name: 'Presupuesto', level: 1 })).toBeVisible()
 })

@@ -137,32 +137,40 @@ export function createFiguras(ctx: LedgerContext) {
   const { state } = ctx
   const { todasOrdenadas, porMes, traspasosInternos: internos } = indexFor(state)
 
-  /** The view scope's movements and totals per month; a month is recomputed only when it changed. */
+  /**
+   * The view scope's movements and totals of one month, recomputed only when that month changed.
+   * Read month by month, so the first screen of a large ledger sums only the months it shows.
+   */
   const figuraDelMes = memoByMonth<FiguraMes>()
-  const vista = computed(() => {
+  function figuraDe(mes: MonthKey): FiguraMes | undefined {
+    const delMes = porMes.value.get(mes)
+    if (!delMes) return undefined
     const v = state.contextoActivo
     const fuera = internos.value
+    const g = figuraDelMes(delMes, v, () => {
+      const f: FiguraMes = { tx: [], ingresos: 0, gastos: 0 }
+      for (let i = 0; i < delMes.length; i++) {
+        const t = delMes[i]
+        if (!enContexto(t, v)) continue
+        f.tx.push(t)
+        if (fuera.has(t.id)) continue
+        if (t.tipo === 'ingreso') f.ingresos += numero(t.monto)
+        else if (t.tipo === 'gasto') f.gastos += numero(t.monto)
+      }
+      Object.freeze(f.tx)
+      return f
+    })
+    return g.tx.length > 0 ? g : undefined
+  }
+  /** Every month that has movements in the view scope. */
+  const vista = computed(() => {
     const meses = new Map<string, FiguraMes>()
-    for (const [mes, delMes] of porMes.value) {
-      const g = figuraDelMes(delMes, v, () => {
-        const f: FiguraMes = { tx: [], ingresos: 0, gastos: 0 }
-        for (let i = 0; i < delMes.length; i++) {
-          const t = delMes[i]
-          if (!enContexto(t, v)) continue
-          f.tx.push(t)
-          if (fuera.has(t.id)) continue
-          if (t.tipo === 'ingreso') f.ingresos += numero(t.monto)
-          else if (t.tipo === 'gasto') f.gastos += numero(t.monto)
-        }
-        Object.freeze(f.tx)
-        return f
-      })
-      if (g.tx.length > 0) meses.set(mes, g)
+    for (const mes of porMes.value.keys()) {
+      const g = figuraDe(mes)
+      if (g) meses.set(mes, g)
     }
     return meses
   })
-
-  const figuraDe = (mes: MonthKey): FiguraMes | undefined => vista.value.get(mes)
 
   const txContexto = computed(() => mergeMonths(vista.value, (g) => g.tx))
   // Per-month summaries for figures over several months, kept while the month's list and the

@@ -21,6 +21,11 @@ function lista(v: unknown): Bruto[] {
   return Array.isArray(v) ? (v.filter(isRecord) as Bruto[]) : []
 }
 
+/** The read records' own list, frozen with its records already: taken as it is, not walked again. */
+function listaLista(v: unknown): readonly Bruto[] {
+  return Array.isArray(v) && Object.isFrozen(v) ? (v as Bruto[]) : lista(v)
+}
+
 /**
  * Builds a full ledger from a stored (or imported) object. Keys that are missing, empty or of the
  * wrong type take their default, so a damaged value never reaches the screens.
@@ -34,7 +39,7 @@ export function buildLedger(
 ): LedgerState {
   const cuentas = normalizarCuentas(datos.cuentas)
   const transacciones = movimientosListos
-    ? (lista(datos.transacciones) as unknown as Transaccion[])
+    ? (listaLista(datos.transacciones) as unknown as Transaccion[])
     : lista(datos.transacciones).map((t) => normalizarMovimiento(t, cuentas, hoy))
   const empresas = lista(datos.empresas).filter((e) => e.id !== undefined && e.id !== null)
   const empresaActivaId =

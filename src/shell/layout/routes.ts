@@ -1,5 +1,6 @@
 import type { RouteRecordRaw } from 'vue-router'
 import MainLayout from './MainLayout.vue'
+import DashboardPage from '@/pages/dashboard/DashboardPage.vue'
 
 export const routes: RouteRecordRaw[] = [
   {
@@ -8,7 +9,7 @@ export const routes: RouteRecordRaw[] = [
     meta: { requiresAuth: true },
     children: [
       { path: '', redirect: '/dashboard' },
-      { path: 'dashboard', component: () => import('@/pages/dashboard/DashboardPage.vue') },
+      { path: 'dashboard', component: DashboardPage },
       { path: 'transacciones', component: () => import('@/pages/transactions/TransactionsPage.vue') },
       { path: 'presupuesto', component: () => import('@/pages/budgets/BudgetPage.vue') },
       { path: 'cuentas', component: () => import('@/pages/accounts/AccountsPage.vue') },
