@@ -1,5 +1,7 @@
 import { onBeforeUnmount, onMounted, ref, type Ref } from 'vue'
 
+const SIN_CUADROS_MS = 200
+
 /**
  * How many frames the browser has painted since the component mounted, counting up to `stages`.
  * A screen draws what the eye lands on first and the rest behind this count, one part per frame,
@@ -15,15 +17,20 @@ export function usePaintStages(stages: number): Readonly<Ref<number>> {
       pintadas.value = stages
       return
     }
-    // A frame's callback runs before that frame is painted; a task queued from it, after.
-    const siguiente = () =>
-      requestAnimationFrame(() =>
-        setTimeout(() => {
-          if (!vivo) return
-          pintadas.value++
-          if (pintadas.value < stages) siguiente()
-        }, 0),
-      )
+    // A frame's callback runs before that frame is painted; a task queued from it, after. A
+    // hidden tab paints no frames: the timer then draws the rest anyway.
+    const siguiente = () => {
+      let hecho = false
+      const avanzar = () => {
+        if (hecho || !vivo) return
+        hecho = true
+        clearTimeout(respaldo)
+        pintadas.value++
+        if (pintadas.value < stages) siguiente()
+      }
+      const respaldo = setTimeout(avanzar, SIN_CUADROS_MS)
+      requestAnimationFrame(() => setTimeout(avanzar, 0))
+    }
     siguiente()
   })
   return pintadas
