@@ -11,23 +11,42 @@ const quotedName = (k: string): string => {
 
 /** Key-ordered JSON: the same record gives the same text whatever the order of its fields. */
 export function stableSerialization(valor: unknown): string {
+  // The pieces are joined once: a text grown by `+=` is a chain of pieces that the hash then reads
+  // slowly, and every nested value would make a text of its own on the way.
+  const out: string[] = []
+  piezas(valor, out)
+  return out.join('')
+}
+
+function piezas(valor: unknown, out: string[]): void {
   switch (typeof valor) {
     case 'string':
-      return JSON.stringify(valor)
+      out.push(JSON.stringify(valor))
+      return
     case 'number':
-      return Number.isFinite(valor) ? String(valor) : 'null'
+      out.push(Number.isFinite(valor) ? String(valor) : 'null')
+      return
     case 'boolean':
-      return valor ? 'true' : 'false'
+      out.push(valor ? 'true' : 'false')
+      return
     case 'object':
       break
     default:
-      return JSON.stringify(valor) ?? 'null'
+      out.push(JSON.stringify(valor) ?? 'null')
+      return
   }
-  if (valor === null) return 'null'
+  if (valor === null) {
+    out.push('null')
+    return
+  }
   if (Array.isArray(valor)) {
-    let out = '['
-    for (let i = 0; i < valor.length; i++) out += (i ? ',' : '') + stableSerialization(valor[i])
-    return out + ']'
+    out.push('[')
+    for (let i = 0; i < valor.length; i++) {
+      if (i) out.push(',')
+      piezas(valor[i], out)
+    }
+    out.push(']')
+    return
   }
   const obj = valor as Record<string, unknown>
   // A few fields: sorted in place by insertion, in UTF-16 units as `<` compares them.
@@ -41,15 +60,17 @@ export function stableSerialization(valor: unknown): string {
     }
     keys[j + 1] = k
   }
-  let out = '{'
+  out.push('{')
   let first = true
   for (const k of keys) {
     const v = obj[k]
     if (v === undefined) continue
-    out += (first ? '' : ',') + quotedName(k) + stableSerialization(v)
+    if (!first) out.push(',')
+    out.push(quotedName(k))
+    piezas(v, out)
     first = false
   }
-  return out + '}'
+  out.push('}')
 }
 
 export function cyrb53(texto: string, semilla = 0): string {
