@@ -79,11 +79,24 @@ describe('CloudBackend', () => {
       )
     const pages: number[] = []
     let total: number | undefined
-    const full = await backend.readChanges('transactions', ana.user.id, 0, (page) => {
+    // The next page is asked for while one is taken in: the backend prepares it meanwhile.
+    let asked = 0
+    const counting = client({
+      fetch: (input, init) => {
+        if (String(input).includes('since=')) asked++
+        return fetch(input, init)
+      },
+    })
+    const askedDuringPage: number[] = []
+    const full = await counting.readChanges('transactions', ana.user.id, 0, async (page) => {
       pages.push(page.rows.length)
       total ??= page.total
+      for (let i = 0; i < 100 && asked <= pages.length && pages.length === 1; i++)
+        await new Promise((r) => setTimeout(r, 10))
+      askedDuringPage.push(asked)
     })
     expect(pages).toEqual([5000, 200])
+    expect(askedDuringPage).toEqual([2, 2])
     expect(total).toBe(5200)
     if (!('seq' in full)) throw new Error('a full read always answers')
     await backend.upsert('transactions', [row(5, { n: 55 })], 'user_id,id')

@@ -449,24 +449,38 @@ export function createCloudBackend(options: BackendOptions): CloudBackend {
     },
 
     async readChanges(table, userId, since, onPage) {
-      let cursor: string | null = null
-      for (;;) {
+      type Read = { gone: true } | { gone: false; status: number; page: ChangesAnswer }
+      const fetchPage = async (cursor: string | null): Promise<Read> => {
         const query =
           `?user_id=${encodeURIComponent(userId)}&limit=${PAGE_ROWS}&since=${since}` +
           (cursor === null ? '' : `&cursor=${encodeURIComponent(cursor)}`)
         const res = await authedCall('GET', path(table) + query)
         if (res.status === 410) {
           await res.body?.cancel().catch(() => {})
-          return { fullReadNeeded: true }
+          return { gone: true }
         }
         const page = await json<ChangesAnswer>(res)
         if (!page || !Array.isArray(page.rows) || !Array.isArray(page.deleted))
           throw new BackendError('Respuesta de cambios no válida.', res.status)
+        return { gone: false, status: res.status, page }
+      }
+      let cursor: string | null = null
+      let next = fetchPage(null)
+      for (;;) {
+        const read = await next
+        if (read.gone) return { fullReadNeeded: true }
+        const { status, page } = read
+        const more = status === 206
+        if (more) {
+          if (typeof page.cursor !== 'string' || page.cursor === cursor)
+            throw new BackendError('Respuesta de cambios sin continuación.', status)
+          cursor = page.cursor
+          // The backend prepares the next page while this one is taken in.
+          next = fetchPage(cursor)
+          next.catch(() => {})
+        }
         await onPage({ rows: page.rows, deleted: page.deleted, total: page.total })
-        if (res.status !== 206) return { seq: page.seq }
-        if (typeof page.cursor !== 'string' || page.cursor === cursor)
-          throw new BackendError('Respuesta de cambios sin continuación.', res.status)
-        cursor = page.cursor
+        if (!more) return { seq: page.seq }
       }
     },
 
