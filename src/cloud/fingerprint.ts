@@ -1,3 +1,5 @@
+import { offerRecordText } from '../core/record-texts'
+
 // The quoted form of each field name met, with its colon: records share a few dozen names.
 const quotedNames = new Map<string, string>()
 const quotedName = (k: string): string => {
@@ -101,4 +103,15 @@ export function fingerprint(registro: unknown): string {
     return h
   }
   return cyrb53(stableSerialization(registro))
+}
+
+/** The fingerprint of a frozen record about to be stored: its text is offered to the device's writer. */
+export function fingerprintToStore(registro: object): string {
+  let h = cache.get(registro)
+  if (h === undefined) {
+    const texto = stableSerialization(registro)
+    offerRecordText(registro, texto)
+    cache.set(registro, (h = cyrb53(texto)))
+  }
+  return h
 }

@@ -8,6 +8,7 @@ import { buildLedger } from './load'
 import { createMovimientos } from './movements'
 import { preloadLedger, takePreloaded } from './record-load'
 import { createRecordWriter } from './record-writer'
+import { fingerprintToStore, stableSerialization } from '../cloud/fingerprint'
 import { storedMovimiento } from './test-utils'
 import type { LedgerState, Transaccion } from './types'
 
@@ -166,6 +167,28 @@ describe('a change of thousands of movements (a step of a first sync)', () => {
     expect(Object.keys(escritos).sort()).toEqual([...Array.from({ length: 10 }, (_, d) => dia(d)), dia(12)].sort())
     expect(escritos[dia(12)]).toBeNull()
     expect(storage.getItem(imageKeyOf(foto))).toBe(foto)
+    expect(await leidos(records, storage)).toEqual(enOrden(state))
+  })
+
+  it('writes a record from the backend with the text of its fingerprint, and a picture kept apart as a reference', async () => {
+    const { records, storage } = await partesCon([])
+    const { state, escribir } = await arrancar(records, storage)
+    const write = vi.spyOn(records, 'write')
+    const foto = `data:image/jpeg;base64,${'Q'.repeat(900)}`
+    // Fields in the order a backend gives them, not the app's.
+    const filas = Array.from({ length: 5000 }, (_, i) =>
+      deepFreeze({ ...storedMovimiento({ id: 100_000 + i, concepto: `n${i}`, fecha: '2026-02-01', image: i === 7 ? foto : null }) }),
+    ).map((r) => deepFreeze(Object.fromEntries(Object.entries(r).reverse())) as unknown as Transaccion)
+    for (const r of filas) fingerprintToStore(r)
+    state.transacciones = deepFreeze([...filas].sort(ordenMovimientos))
+    await escribir()
+    const texto = write.mock.calls[0][0].dias['2026-02-01']!
+    const conFoto = state.transacciones.find((r) => r.image === foto)!
+    const sinFoto = state.transacciones.find((r) => r.image === null)!
+    expect(texto).toContain(stableSerialization(sinFoto))
+    expect(texto).not.toContain(foto)
+    expect(texto).toContain(IMAGE_REF_PREFIX + imageKeyOf(foto))
+    expect(storage.getItem(imageKeyOf(foto))).toBe(conFoto.image)
     expect(await leidos(records, storage)).toEqual(enOrden(state))
   })
 

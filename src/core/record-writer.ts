@@ -5,6 +5,7 @@ import { knownPrependedCount } from './collections'
 import type { ImageKeeper } from './image-store'
 import type { LedgerWriter } from './persistence'
 import type { DayRead } from './record-load'
+import { recordText, takeRecordTexts } from './record-texts'
 import { createSlicer } from './yield-to-browser'
 import type { LedgerState, Transaccion } from './types'
 import type { KeyValueStorage, LedgerRecordStore, RecordChanges, StoredLedgerRecords } from '../platform'
@@ -94,9 +95,15 @@ export function createRecordWriter(
     contarFoto(r, -1)
   }
 
+  takeRecordTexts()
   const textoDe = (r: Registro): string => {
     let t = textos.get(r)
-    if (t === undefined) textos.set(r, (t = JSON.stringify(images.storedForm(r))))
+    if (t === undefined) {
+      // A record from the backend brings the text its fingerprint was made from.
+      const hecho = recordText(r)
+      const forma = images.storedForm(r)
+      textos.set(r, (t = forma === r && hecho !== undefined ? hecho : JSON.stringify(forma)))
+    }
     return t
   }
   /** The day's text: its movements in display order, each record's text made once. */

@@ -2,7 +2,7 @@
 // the backend holds.
 import { deepFreeze } from '../../core/collections'
 import type { LedgerState, RecordId } from '../../core/types'
-import { fingerprint } from '../fingerprint'
+import { fingerprint, fingerprintToStore } from '../fingerprint'
 import { isObject, outboxKey, type OutboxEntry, type SyncState } from './sync-state'
 import type { SyncTable } from './sync-tables'
 
@@ -16,7 +16,7 @@ export interface ChangeTracker {
   merge(
     table: SyncTable,
     rows: readonly { id: unknown; data: unknown }[],
-    isWaiting: (key: string) => boolean,
+    isWaiting: IsWaiting,
   ): void
   /**
    * Takes what changed in a table into the ledger: rows written and ids deleted remotely. A
@@ -26,7 +26,9 @@ export interface ChangeTracker {
     table: SyncTable,
     rows: readonly { id: unknown; data: unknown }[],
     deleted: readonly unknown[],
-    isWaiting: (key: string) => boolean,
+    isWaiting: IsWaiting,
+    /** The rows' ids as texts, when the caller has them already. */
+    keys?: readonly string[],
   ): void
   /**
    * Freezes the rows' data and works out their fingerprints, so that the pages of a long reading
@@ -34,10 +36,13 @@ export interface ChangeTracker {
    */
   prepare(rows: readonly { data: unknown }[]): void
   /** The end of a full read: known records it did not see are gone remotely. */
-  dropUnseen(table: SyncTable, seen: Set<string>, isWaiting: (key: string) => boolean): void
+  dropUnseen(table: SyncTable, seen: Set<string>, isWaiting: IsWaiting): void
   /** Forgets what it has seen, after the stored state was cleared. */
   forget(): void
 }
+
+/** Whether a record keeps its local version; null when none does. */
+export type IsWaiting = ((key: string) => boolean) | null
 
 const hasId = (r: unknown): r is { id: RecordId } => isObject(r) && r.id !== undefined && r.id !== null
 
@@ -264,9 +269,10 @@ export function createChangeTracker(
     t: SyncTable,
     rows: readonly { id: unknown; data: unknown }[],
     deleted: readonly unknown[],
-    isWaiting: (key: string) => boolean,
+    isWaiting: IsWaiting,
     seen: Set<string> | null,
     dropUnseen: boolean,
+    keys?: readonly string[],
   ): void {
     const list = (Array.isArray(state[t.key]) ? state[t.key] : []) as readonly Record<string, unknown>[]
     const known = (sync.known[t.table] ??= {})
@@ -296,10 +302,11 @@ export function createChangeTracker(
     const replaced = new Map<unknown, unknown>()
     let counted = 0
     const removed = new Set<string>()
-    for (const row of rows) {
-      const k = String(row.id)
+    for (let i = 0; i < rows.length; i++) {
+      const row = rows[i]
+      const k = keys ? keys[i] : String(row.id)
       seen?.add(k)
-      if (isWaiting(outboxKey(t.table, k))) continue
+      if (isWaiting?.(outboxKey(t.table, k))) continue
       if (!isObject(row.data)) continue
       // Frozen before it is hashed, so detection finds its fingerprint kept.
       const data = deepFreeze(row.data)
@@ -313,14 +320,16 @@ export function createChangeTracker(
           added.push(data)
         } else if (fingerprint(replaced.get(r) ?? r) !== hash) replaced.set(r, data)
       }
-      if (!(k in known)) counted++
-      if (known[k] !== hash) {
+      // Fingerprints are texts: an absent one reads as undefined, and one lookup does for both.
+      const before = known[k]
+      if (before === undefined) counted++
+      if (before !== hash) {
         known[k] = hash
         touched(t.table, k)
       }
     }
     const drop = (k: string) => {
-      if (isWaiting(outboxKey(t.table, k))) return
+      if (isWaiting?.(outboxKey(t.table, k))) return
       if (k in known) {
         counted--
         delete known[k]
@@ -365,7 +374,7 @@ export function createChangeTracker(
       if (sortedBefore && replacedInPlace) {
         // Removing keeps the order: the new records are merged in, and rows that come in order
         // go at the end, where writing the ledger costs least.
-        next = mergeOrdered(next, added.sort(cmp), cmp)
+        next = mergeOrdered(next, added.slice().sort(cmp), cmp)
       } else {
         next = next === list ? list.slice() : next
         const base = next.length
@@ -381,7 +390,7 @@ export function createChangeTracker(
     setCollection(state, t, Object.freeze(next))
     if (byId) {
       for (const [r, data] of replaced) byId.set(String((r as { id: unknown }).id), data)
-      for (const r of added) byId.set(String((r as { id: unknown }).id), r)
+      for (const [k, j] of addedAt) byId.set(k, added[j])
       for (const k of removed) byId.delete(k)
     }
     made.set(t.table, { list: next, byId, sorted })
@@ -419,7 +428,7 @@ export function createChangeTracker(
   function merge(
     t: SyncTable,
     rows: readonly { id: unknown; data: unknown }[],
-    isWaiting: (key: string) => boolean,
+    isWaiting: IsWaiting,
   ): void {
     apply(t, rows, [], isWaiting, new Set(), true)
   }
@@ -428,9 +437,9 @@ export function createChangeTracker(
     detect,
     merge,
     prepare(rows) {
-      for (const row of rows) if (isObject(row.data)) fingerprint(deepFreeze(row.data))
+      for (const row of rows) if (isObject(row.data)) fingerprintToStore(deepFreeze(row.data))
     },
-    mergeChanges: (t, rows, deleted, isWaiting) => apply(t, rows, deleted, isWaiting, null, false),
+    mergeChanges: (t, rows, deleted, isWaiting, keys) => apply(t, rows, deleted, isWaiting, null, false, keys),
     dropUnseen: (t, seen, isWaiting) => apply(t, [], [], isWaiting, seen, true),
     forget() {
       lastList.clear()

@@ -12,7 +12,7 @@ import {
   type Timers,
 } from '../../platform'
 import { BackendError, type ChangesPage, type CloudBackend, type RemoteRow } from '../backend'
-import { createChangeTracker, setCollection } from './change-tracker'
+import { createChangeTracker, setCollection, type IsWaiting } from './change-tracker'
 import { createStateWriter, outboxKey, readSyncState, SYNC_KEY, type OutboxEntry } from './sync-state'
 import { syncTables, type SyncTable } from './sync-tables'
 
@@ -477,6 +477,11 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
   // A change set aside keeps its local version too: the backend does not hold it.
   const isWaiting = (key: string) =>
     key in st.outbox || key in st.setAside || (pushedDuringPull?.has(key) ?? false)
+  // A merge with nothing waiting (a device joining) asks nothing of each of its rows.
+  const waiting = (): IsWaiting => {
+    for (const _ in st.setAside) return isWaiting
+    return hasOutbox() || pushedDuringPull?.size ? isWaiting : null
+  }
 
   // A change of this same turn is not in the outbox yet; take it in first so a merge keeps it.
   const takeInPending = (t: SyncTable) => {
@@ -532,7 +537,7 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
         // A push may have landed since these pages came: what the merge skips for it is read again.
         low = Math.min(low, lowestSkipped(t, { rows: filas, deleted: [...deleted.values()] }))
         takeInPending(t)
-        tracker.mergeChanges(t, filas, [...deleted.keys()], isWaiting)
+        tracker.mergeChanges(t, filas, [...deleted.keys()], waiting(), [...rows.keys()])
         rows.clear()
         deleted.clear()
       }
@@ -576,7 +581,7 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
       flush()
       if (full) {
         takeInPending(t)
-        tracker.dropUnseen(t, seen, isWaiting)
+        tracker.dropUnseen(t, seen, waiting())
       }
       const upTo = Math.min(end.seq, low - 1)
       if (upTo > 0) st.seq[t.table] = upTo
