@@ -68,9 +68,14 @@ let timers = watchedTimers()
 const LONGEST_WAIT = 3_600_000
 
 /** Moves on from timer to timer until no wait of the engine or answer of the remote is left. */
+/** A turn of the real event loop: the engine gives the browser its turn through a message channel, which fake timers do not run. */
+const hostTurn = () => new Promise<void>((r) => setImmediate(r))
+
 async function quiet() {
   for (let i = 0; i < 1000; i++) {
     await advance(0)
+    await hostTurn()
+    await hostTurn()
     const waits = [...timers.due.values()].filter((at) => at - Date.now() <= LONGEST_WAIT)
     if (waits.length === 0) return
     // A timer of 0 ms set while fake time moves on runs 1 ms later.

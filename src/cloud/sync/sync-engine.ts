@@ -3,7 +3,7 @@
 import { reactive, watch, type WatchStopHandle } from 'vue'
 import type { SyncLinkEngine, SyncLinkStatus } from '../../core/cloud-link'
 import type { LedgerState } from '../../core/types'
-import { yieldToBrowser } from '../../core/yield-to-browser'
+import { createSlicer, yieldToBrowser } from '../../core/yield-to-browser'
 import {
   usePlatform,
   type Clock,
@@ -78,6 +78,10 @@ const FULL_READ_TRIES = 3
 const FILL_STEP = 1000
 /** A step takes in at least this share of what the collection holds. */
 const FILL_SHARE = 1 / 4
+/** A step takes in at most this many: taking in 20,000 held a device for a tenth of a second. */
+const FILL_MAX = 10_000
+/** Rows of a page fingerprinted between two looks at the browser's turn. */
+const PREPARE_SLICE = 500
 /** Bytes of JSON an upsert request carries at most: half the backend's limit on a request. */
 export const BATCH_BYTES = 4 * 1024 * 1024
 
@@ -259,8 +263,9 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
     return waitingForLedger
   }
   function storeState(): Promise<void> {
-    return storage
-      .setItem(SYNC_KEY, stateWriter.serialize(st))
+    return stateWriter
+      .prepare(st)
+      .then(() => storage.setItem(SYNC_KEY, stateWriter.serialize(st)))
       .catch((e: unknown) => console.warn(`${TAG} No se pudo guardar el estado de sync:`, e))
   }
   function saveNow(): Promise<void> {
@@ -544,7 +549,16 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
       const end = await remote.readChanges(t.table, userId, since, async (page) => {
         if (isStale()) throw staleRead
         low = Math.min(low, lowestSkipped(t, page))
-        tracker.prepare(page.rows)
+        // The page was decoded in this task; its fingerprints are made over the next few.
+        if (page.rows.length > PREPARE_SLICE) {
+          const pausa = createSlicer()
+          await yieldToBrowser()
+          for (let i = 0; i < page.rows.length; i += PREPARE_SLICE) {
+            if (isStale()) throw staleRead
+            tracker.prepare(page.rows.slice(i, i + PREPARE_SLICE))
+            await pausa()
+          }
+        } else tracker.prepare(page.rows)
         for (const r of page.rows) {
           const k = String(r.id)
           seen.add(k)
@@ -566,7 +580,7 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
         }
         const current = state[t.key] as unknown
         const held = Array.isArray(current) ? current.length : 0
-        if (rows.size + deleted.size >= Math.max(FILL_STEP, held * FILL_SHARE)) {
+        if (rows.size + deleted.size >= Math.min(FILL_MAX, Math.max(FILL_STEP, held * FILL_SHARE))) {
           // Decoding and hashing the page were this task's work; the step gets a task of its own.
           await yieldToBrowser()
           if (isStale()) throw staleRead
@@ -578,8 +592,15 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
         since = 0
         continue
       }
+      const lastStep = rows.size + deleted.size
       flush()
       if (full) {
+        // The last step and the look for records gone remotely get a task each: at 100,000
+        // records the two together held the device for well over a tenth of a second.
+        if (lastStep > 0) {
+          await yieldToBrowser()
+          if (isStale()) throw staleRead
+        }
         takeInPending(t)
         tracker.dropUnseen(t, seen, waiting())
       }

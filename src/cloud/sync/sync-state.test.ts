@@ -90,4 +90,21 @@ describe('the state written in slices', () => {
     same()
     expect(Object.keys(tx).length).toBeGreaterThan(4500)
   })
+
+  it('reads back as the whole state when slices are made ahead, with changes coming in between', async () => {
+    const state = emptySyncState()
+    state.known.transactions = Object.fromEntries(
+      Array.from({ length: 60_000 }, (_, i) => [String(1e15 + i), `h${i}`]),
+    )
+    const writer = createStateWriter()
+    const preparing = writer.prepare(state)
+    // Changes while the slices are made, a few tasks in.
+    await new Promise((r) => setTimeout(r, 5))
+    state.known.transactions[String(1e15 + 3)] = 'cambiado'
+    writer.touched('transactions', String(1e15 + 3))
+    delete state.known.transactions[String(1e15 + 59_999)]
+    writer.touched('transactions', String(1e15 + 59_999))
+    await preparing
+    expect(JSON.parse(writer.serialize(state))).toEqual(JSON.parse(serializeSyncState(state)))
+  })
 })

@@ -2,6 +2,7 @@
 // of every record the backend has, the changes still to send, and those the backend refused.
 import type { RecordId } from '../../core/types'
 import type { KeyValueStorage } from '../../platform'
+import { createSlicer } from '../../core/yield-to-browser'
 
 export const SYNC_KEY = 'tesorama_sync'
 
@@ -124,6 +125,11 @@ const SLICE = 2000
 export interface StateWriter {
   /** The state as `serializeSyncState` gives it (fingerprints of a table may come in another order). */
   serialize(state: SyncState): string
+  /**
+   * Makes the texts of the slices that changed a few milliseconds at a time, so that serialising
+   * right after costs little: a device that joined holds 100,000 new fingerprints.
+   */
+  prepare(state: SyncState): Promise<void>
   /** Every change of a fingerprint must be told, or the slice holding it keeps its old text. */
   touched(table: string, key: string): void
 }
@@ -155,20 +161,27 @@ export function createStateWriter(): StateWriter {
     return t
   }
 
-  function textOf(table: string, of: Record<string, string>): string {
+  function tableOf(table: string, of: Record<string, string>): TableText {
     let t = tables.get(table)
     if (!t || t.of !== of) tables.set(table, (t = build(of)))
+    return t
+  }
+
+  function fill(t: TableText, slice: Slice): void {
+    const { of, sliceOf } = t
+    slice.keys = slice.keys.filter((k) => {
+      if (Object.hasOwn(of, k)) return true
+      sliceOf.delete(k)
+      return false
+    })
+    slice.text = slice.keys.map((k) => JSON.stringify(k) + ':' + JSON.stringify(of[k])).join(',')
+  }
+
+  function textOf(table: string, of: Record<string, string>): string {
+    const t = tableOf(table, of)
     const parts: string[] = []
     for (const slice of t.slices) {
-      if (slice.text === null) {
-        const sliceOf = t.sliceOf
-        slice.keys = slice.keys.filter((k) => {
-          if (Object.hasOwn(of, k)) return true
-          sliceOf.delete(k)
-          return false
-        })
-        slice.text = slice.keys.map((k) => JSON.stringify(k) + ':' + JSON.stringify(of[k])).join(',')
-      }
+      if (slice.text === null) fill(t, slice)
       if (slice.text) parts.push(slice.text)
     }
     t.slices = t.slices.filter((s) => s.keys.length > 0)
@@ -176,6 +189,18 @@ export function createStateWriter(): StateWriter {
   }
 
   return {
+    async prepare(state) {
+      const pausa = createSlicer()
+      for (const table of Object.keys(state.known)) {
+        const t = tableOf(table, state.known[table])
+        for (const slice of t.slices) {
+          // Replaced meanwhile: serialising builds it again.
+          if (tables.get(table) !== t) break
+          if (slice.text === null) fill(t, slice)
+          await pausa()
+        }
+      }
+    },
     serialize(state) {
       const known = Object.keys(state.known)
         .map((table) => JSON.stringify(table) + ':' + textOf(table, state.known[table]))
