@@ -252,20 +252,25 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
   function writeState(): Promise<void> {
     if (pendingWrite !== null) timers.clearTimeout(pendingWrite)
     pendingWrite = null
-    if (!opts.ledgerStored) return storeState()
-    waitingForLedger ??= opts.ledgerStored().then(
-      (stored) => {
-        waitingForLedger = null
-        if (stored) return storeState()
-      },
-      () => void (waitingForLedger = null),
-    )
+    // The slices of fingerprints are made first, a few at a time; the text is taken at once when
+    // the ledger's writes have landed, so a merge during those tasks cannot get into it unstored.
+    const { ledgerStored } = opts
+    if (!ledgerStored) return stateWriter.prepare(st).then(storeState)
+    waitingForLedger ??= stateWriter
+      .prepare(st)
+      .then(() => ledgerStored())
+      .then(
+        (stored) => {
+          waitingForLedger = null
+          if (stored) return storeState()
+        },
+        () => void (waitingForLedger = null),
+      )
     return waitingForLedger
   }
   function storeState(): Promise<void> {
-    return stateWriter
-      .prepare(st)
-      .then(() => storage.setItem(SYNC_KEY, stateWriter.serialize(st)))
+    return storage
+      .setItem(SYNC_KEY, stateWriter.serialize(st))
       .catch((e: unknown) => console.warn(`${TAG} No se pudo guardar el estado de sync:`, e))
   }
   function saveNow(): Promise<void> {
