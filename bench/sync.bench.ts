@@ -237,6 +237,12 @@ await latencia(a, b, `con ${GRANDE} movimientos`)
 b.cerrar()
 await proxy.close()
 
+// The joining device below is alone in this process, as a phone is: the devices and the service
+// above would otherwise share its event loop, and their work would count as its holds.
+const libro = a.store.state.transacciones
+a.cerrar()
+await server.close()
+
 {
   // As it runs for real: the service in a process of its own, over its embedded database on disk,
   // so the device and the service each work on their own processor.
@@ -245,7 +251,6 @@ await proxy.close()
   try {
     const email = `proceso-${Date.now()}@example.com`
     const { backend, userId } = await cliente(servicio.url, email)
-    const libro = a.store.state.transacciones
     for (let i = 0; i < libro.length; i += 500)
       await backend.upsert(
         'transactions',
@@ -264,6 +269,4 @@ await proxy.close()
   }
 }
 
-a.cerrar()
-await server.close()
 process.exit(0)
