@@ -92,26 +92,26 @@ export function cyrb53(texto: string, semilla = 0): string {
 
 const cache = new WeakMap<object, string>()
 
+function kept(registro: object, offer: boolean): string {
+  let h = cache.get(registro)
+  if (h === undefined) {
+    const texto = stableSerialization(registro)
+    if (offer) offerRecordText(registro, texto)
+    cache.set(registro, (h = cyrb53(texto)))
+  }
+  return h
+}
+
 /**
  * Fingerprint of a record. Ledger records are frozen, so a frozen record's fingerprint is kept
  * and one edit among 50,000 records costs one hash, not 50,000.
  */
 export function fingerprint(registro: unknown): string {
-  if (registro && typeof registro === 'object' && Object.isFrozen(registro)) {
-    let h = cache.get(registro)
-    if (h === undefined) cache.set(registro, (h = cyrb53(stableSerialization(registro))))
-    return h
-  }
+  if (registro && typeof registro === 'object' && Object.isFrozen(registro)) return kept(registro, false)
   return cyrb53(stableSerialization(registro))
 }
 
 /** The fingerprint of a frozen record about to be stored: its text is offered to the device's writer. */
 export function fingerprintToStore(registro: object): string {
-  let h = cache.get(registro)
-  if (h === undefined) {
-    const texto = stableSerialization(registro)
-    offerRecordText(registro, texto)
-    cache.set(registro, (h = cyrb53(texto)))
-  }
-  return h
+  return kept(registro, true)
 }

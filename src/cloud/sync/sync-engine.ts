@@ -556,8 +556,8 @@ export function createSyncEngine(opts: SyncOptions): SyncEngine {
         low = Math.min(low, lowestSkipped(t, page))
         // The page was decoded in this task; its fingerprints are made over the next few.
         if (page.rows.length > PREPARE_SLICE) {
-          const pausa = createSlicer()
           await yieldToBrowser()
+          const pausa = createSlicer()
           for (let i = 0; i < page.rows.length; i += PREPARE_SLICE) {
             if (isStale()) throw staleRead
             tracker.prepare(page.rows.slice(i, i + PREPARE_SLICE))
