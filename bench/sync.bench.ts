@@ -233,7 +233,7 @@ const b = await newDevice('B', proxy.url, { factor: 1 })
   console.log(`  la misma lectura sin llevar las filas al libro (servidor, red y JSON): ${await lecturaSola(b)}`)
 }
 
-await latencia(a, b, `con ${GRANDE} movimientos`)
+await latencia(a, b, `con ${GRANDE} movimientos, servicio y dispositivos en un proceso`)
 b.cerrar()
 await proxy.close()
 
@@ -263,7 +263,13 @@ await server.close()
       `  libro completo en ${total.toFixed(0)} ms (de ellos ${entrada.toFixed(0)} ms de inicio de sesión); bucle de eventos del dispositivo retenido hasta ${bloqueo.toFixed(0)} ms`,
     )
     console.log(`  la lectura sola: ${await lecturaSola(c)}`)
+    // A second device, so that an edit travels between two full ledgers through the service
+    // of its own process, as between two phones.
+    const d = await newDevice('D', servicio.url, { factor: 1 })
+    await unirse(d, email, libro.length)
+    await latencia(c, d, `con ${libro.length} movimientos, servicio en su propio proceso`)
     c.cerrar()
+    d.cerrar()
   } finally {
     await servicio.stop()
   }

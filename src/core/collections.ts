@@ -30,17 +30,21 @@ export function deepFreeze<T>(valor: T): Frozen<T> {
   return valor as Frozen<T>
 }
 
-// The helpers below copy with concat/slice (spread of a frozen list walks the iterator, several
-// times slower at 50,000 elements). A new element is stored as its storable copy, which is the
-// element itself when it is frozen already: operations freeze (and return) that copy first.
+// The helpers below copy with spread: `slice`, `concat` and `filter` of a frozen list leave the
+// engine's fast path (a 50,000-element slice takes 3 ms against a few hundredths for spread, in
+// Chromium and in Node). A new element is stored as its storable copy, which is the element
+// itself when it is frozen already: operations freeze (and return) that copy first.
 const propio = <T>(n: T): T => storableCopy(n) as T
+
+/** A copy of a list that may be frozen, to change before freezing it. */
+export const listCopy = <T>(lista: readonly T[]): T[] => [...lista]
 
 // Which list a list was made from by putting records in front, so that readers of a 100,000-element
 // list learn what is new without comparing it whole.
 const antepuestas = new WeakMap<readonly unknown[], { base: readonly unknown[]; k: number }>()
 
 export function withPrepended<T>(lista_: readonly T[], ...nuevos: T[]): readonly T[] {
-  const lista = Object.freeze(nuevos.map(propio).concat(lista_))
+  const lista = Object.freeze([...nuevos.map(propio), ...lista_])
   antepuestas.set(lista, { base: lista_, k: nuevos.length })
   return lista
 }
@@ -63,25 +67,25 @@ export function knownPrependedCount(lista: readonly unknown[], previa: readonly 
 }
 
 export function withAppended<T>(lista_: readonly T[], ...nuevos: T[]): readonly T[] {
-  return Object.freeze(lista_.concat(nuevos.map(propio)))
+  return Object.freeze([...lista_, ...nuevos.map(propio)])
 }
 
 /** Inserts at the index, or at the end when the list has become shorter. */
 export function withInserted<T>(lista_: readonly T[], index: number, item: T): readonly T[] {
-  const copia = lista_.slice()
+  const copia = listCopy(lista_)
   const i = Number.isInteger(index) && index >= 0 && index <= copia.length ? index : copia.length
   copia.splice(i, 0, propio(item))
   return Object.freeze(copia)
 }
 
 export function withReplaced<T>(lista_: readonly T[], index: number, item: T): readonly T[] {
-  const copia = lista_.slice()
+  const copia = listCopy(lista_)
   copia[index] = propio(item)
   return Object.freeze(copia)
 }
 
 export function withoutIndex<T>(lista_: readonly T[], index: number): readonly T[] {
-  const copia = lista_.slice()
+  const copia = listCopy(lista_)
   copia.splice(index, 1)
   return Object.freeze(copia)
 }

@@ -1,6 +1,6 @@
 import { computed, type ComputedRef } from 'vue'
 import { mesDe } from './dates'
-import { knownPrependedCount } from './collections'
+import { knownPrependedCount, listCopy } from './collections'
 import type { LedgerState, MonthKey, RecordId, Transaccion } from './types'
 
 // The movements in display order, by month, and the pairing of transfer legs: the indexes every
@@ -200,7 +200,7 @@ function createIndex(state: LedgerState): MovimientosIndex {
       previo = { fuente, porMes: meses }
       return meses
     }
-    const todas = fuente.slice().sort(ordenMovimientos)
+    const todas = listCopy(fuente).sort(ordenMovimientos)
     const meses = new Map<MonthKey, Movimiento[]>()
     let mes = ''
     let l: Movimiento[] | undefined

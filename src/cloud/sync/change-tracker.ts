@@ -1,6 +1,6 @@
 // Change detection and the pull merge: the ledger's collections against the fingerprints of what
 // the backend holds.
-import { deepFreeze } from '../../core/collections'
+import { deepFreeze, listCopy } from '../../core/collections'
 import type { LedgerState, RecordId } from '../../core/types'
 import { fingerprint, fingerprintToStore } from '../fingerprint'
 import { isObject, outboxKey, type OutboxEntry, type SyncState } from './sync-state'
@@ -55,13 +55,23 @@ const FEW = 32
 
 type Cmp = (a: unknown, b: unknown) => number
 
+/** The list without the records of the given ids (a loop: `filter` of a frozen list is slow). */
+function without(list: readonly unknown[], ids: ReadonlySet<string>): unknown[] {
+  const out: unknown[] = []
+  for (let i = 0; i < list.length; i++) {
+    const r = list[i]
+    if (!(hasId(r) && ids.has(String(r.id)))) out.push(r)
+  }
+  return out
+}
+
 /**
  * An ordered list with ordered records merged in, each after the records it does not precede
  * (as a stable sort of the two would place it). Records that all follow the list are appended.
  */
 function mergeOrdered(list: readonly unknown[], added: readonly unknown[], cmp: Cmp): unknown[] {
-  if (added.length === 0) return list.slice()
-  if (list.length === 0 || cmp(list[list.length - 1], added[0]) <= 0) return list.concat(added)
+  if (added.length === 0) return listCopy(list)
+  if (list.length === 0 || cmp(list[list.length - 1], added[0]) <= 0) return [...list, ...added]
   const out: unknown[] = []
   // Many records (a step of a first sync): one walk along both lists costs fewer comparisons than
   // a search in the list for each of them.
@@ -346,7 +356,7 @@ export function createChangeTracker(
     let next: unknown[] = list as unknown[]
     const replacedAt: number[] = []
     if (replaced.size > 0) {
-      next = list.slice()
+      next = listCopy(list)
       const put = (i: number, data: unknown) => {
         next[i] = data
         replacedAt.push(i)
@@ -362,21 +372,21 @@ export function createChangeTracker(
     }
     let sorted = sortedBefore
     if (!t.sort) {
-      if (removed.size) next = next.filter((r) => !(hasId(r) && removed.has(String(r.id))))
-      next = next.concat(added)
+      if (removed.size) next = without(next, removed)
+      next = [...next, ...added]
     } else {
       const cmp = t.sort as Cmp
       const inOrder = (i: number) =>
         (i === 0 || cmp(next[i - 1], next[i]) <= 0) &&
         (i >= next.length - 1 || cmp(next[i], next[i + 1]) <= 0)
       const replacedInPlace = replacedAt.every(inOrder)
-      if (removed.size) next = next.filter((r) => !(hasId(r) && removed.has(String(r.id))))
+      if (removed.size) next = without(next, removed)
       if (sortedBefore && replacedInPlace) {
         // Removing keeps the order: the new records are merged in, and rows that come in order
         // go at the end, where writing the ledger costs least.
         next = mergeOrdered(next, added.slice().sort(cmp), cmp)
       } else {
-        next = next === list ? list.slice() : next
+        next = next === list ? listCopy(list) : next
         const base = next.length
         next.push(...added)
         if (removed.size > 0 || !replacedInPlace || !placeFew(next, replacedAt, next.length - base, cmp)) {
