@@ -12,6 +12,13 @@ import {
 import { useFinanceStore } from '../src/core/finance-store'
 import { preloadLedger } from '../src/core/record-load'
 import { movimientosDePrueba } from './fixture'
+import v8 from 'node:v8'
+import vm from 'node:vm'
+
+// A start runs on a fresh page: the loads below are measured after the garbage of the one before
+// is collected, or each would pay for the last one's ledger.
+v8.setFlagsFromString('--expose-gc')
+const recoger = vm.runInNewContext('gc') as () => void
 
 const HOY = new Date(2026, 11, 23, 12).getTime()
 const categorias = ['Alimentación', 'Vivienda', 'Transporte', 'Servicios', 'Compras', 'Salud', 'Otros']
@@ -56,6 +63,7 @@ async function medir(n: number, conFoto: number) {
   const texto = ledgerDe(n, conFoto)
   const carga: number[] = []
   for (let i = 0; i < 7; i++) {
+    recoger()
     const t0 = performance.now()
     nuevoStore(texto)
     carga.push(performance.now() - t0)
@@ -136,9 +144,14 @@ async function medirPartes(n: number) {
   // The first start moves the text into parts.
   await (await abrir(storage, records)).guardado()
   const carga: number[] = []
+  const seguida: number[] = []
   const mes: number[] = []
   const add: number[] = []
   for (let i = 0; i < 7; i++) {
+    const t = performance.now()
+    await abrir(storage, records)
+    seguida.push(performance.now() - t)
+    recoger()
     const t0 = performance.now()
     const store = await abrir(storage, records)
     const t1 = performance.now()
@@ -155,6 +168,7 @@ async function medirPartes(n: number) {
   }
   console.log(`\n${n} movimientos guardados en partes (un texto por día)`)
   console.log(`  carga (leer partes + índices del libro) ${ms(mediana(carga))} ms`)
+  console.log(`    justo tras otra carga, pagando la basura de aquella: ${mediana(seguida).toFixed(2)} ms`)
   console.log(`  primera consulta de un mes           ${ms(mediana(mes))} ms`)
   console.log(`  alta + escritura de su día           ${ms(mediana(add))} ms`)
 }

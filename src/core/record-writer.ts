@@ -113,9 +113,10 @@ export function createRecordWriter(
       dias.delete(dia)
       return null
     }
-    const lista = l.slice().sort(ordenMovimientos)
-    const partes = new Array<string>(lista.length)
-    for (let i = 0; i < lista.length; i++) partes[i] = textoDe(lista[i])
+    // Sorted in place: the day stays in order, and the next sort only places what came since.
+    l.sort(ordenMovimientos)
+    const partes = new Array<string>(l.length)
+    for (let i = 0; i < l.length; i++) partes[i] = textoDe(l[i])
     return `[${partes.join(',')}]`
   }
   const textoValor = (v: unknown): string => JSON.stringify(toRaw(v)) ?? 'null'

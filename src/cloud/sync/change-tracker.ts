@@ -72,22 +72,22 @@ function without(list: readonly unknown[], ids: ReadonlySet<string>): unknown[] 
 function mergeOrdered(list: readonly unknown[], added: readonly unknown[], cmp: Cmp): unknown[] {
   if (added.length === 0) return listCopy(list)
   if (list.length === 0 || cmp(list[list.length - 1], added[0]) <= 0) return [...list, ...added]
+  // All of them before the list: a first sync reads the oldest rows first.
+  if (cmp(added[added.length - 1], list[0]) < 0) return [...added, ...list]
   const out: unknown[] = []
-  // Many records (a step of a first sync): one walk along both lists costs fewer comparisons than
-  // a search in the list for each of them.
-  if (added.length * Math.log2(list.length + 1) > list.length + added.length) {
-    let i = 0
-    for (const r of added) {
-      while (i < list.length && cmp(list[i], r) <= 0) out.push(list[i++])
-      out.push(r)
-    }
-    while (i < list.length) out.push(list[i++])
-    return out
-  }
   let from = 0
   for (const r of added) {
+    // A gallop from where the last record went, then a search in the stretch it found: rows of
+    // one step land near each other, and a step of thousands costs few comparisons for each.
     let lo = from
-    let hi = list.length
+    let hi = from
+    let stride = 1
+    while (hi < list.length && cmp(list[hi], r) <= 0) {
+      lo = hi + 1
+      hi = lo + stride
+      stride *= 2
+    }
+    if (hi > list.length) hi = list.length
     while (lo < hi) {
       const mid = (lo + hi) >>> 1
       if (cmp(list[mid], r) <= 0) lo = mid + 1
