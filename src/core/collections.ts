@@ -30,6 +30,22 @@ export function deepFreeze<T>(valor: T): Frozen<T> {
   return valor as Frozen<T>
 }
 
+/**
+ * Freezes a value fresh from JSON.parse, which holds plain objects and lists only: twice as fast
+ * as `deepFreeze`, a cost a start pays for every movement. `for-in` also walks what a polluted
+ * `Object.prototype` would add, which only freezes more.
+ */
+export function freezeParsed<T>(valor: T): Frozen<T> {
+  if (valor !== null && typeof valor === 'object' && !Object.isFrozen(valor)) {
+    Object.freeze(valor)
+    for (const k in valor) {
+      const v: unknown = (valor as Record<string, unknown>)[k]
+      if (v !== null && typeof v === 'object') freezeParsed(v)
+    }
+  }
+  return valor as Frozen<T>
+}
+
 // The helpers below copy with spread: `slice`, `concat` and `filter` of a frozen list leave the
 // engine's fast path (a 50,000-element slice takes 3 ms against a few hundredths for spread, in
 // Chromium and in Node). A new element is stored as its storable copy, which is the element

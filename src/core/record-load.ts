@@ -1,4 +1,4 @@
-import { deepFreeze } from './collections'
+import { freezeParsed } from './collections'
 import { resolveImages } from './image-store'
 import { LEDGER_KEY } from './tables'
 import { createSlicer } from './yield-to-browser'
@@ -59,7 +59,7 @@ async function leer(
       const lista = leida.filter((r) => r !== null && typeof r === 'object' && !Array.isArray(r))
       resolveImages({ transacciones: lista }, (k) => storage.getItem(k), warn)
       for (let i = 0; i < lista.length; i++) {
-        deepFreeze(lista[i])
+        freezeParsed(lista[i])
         todas.push(lista[i])
       }
       dias.set(dia, Object.freeze(lista))

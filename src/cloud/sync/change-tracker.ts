@@ -1,6 +1,6 @@
 // Change detection and the pull merge: the ledger's collections against the fingerprints of what
 // the backend holds.
-import { deepFreeze, listCopy } from '../../core/collections'
+import { deepFreeze, freezeParsed, listCopy } from '../../core/collections'
 import type { LedgerState, RecordId } from '../../core/types'
 import { fingerprint, fingerprintToStore } from '../fingerprint'
 import { isObject, outboxKey, type OutboxEntry, type SyncState } from './sync-state'
@@ -319,7 +319,7 @@ export function createChangeTracker(
       if (isWaiting?.(outboxKey(t.table, k))) continue
       if (!isObject(row.data)) continue
       // Frozen before it is hashed, so detection finds its fingerprint kept.
-      const data = deepFreeze(row.data)
+      const data = freezeParsed(row.data)
       const hash = fingerprint(data)
       const j = addedAt.get(k)
       if (j !== undefined) added[j] = data
@@ -447,7 +447,7 @@ export function createChangeTracker(
     detect,
     merge,
     prepare(rows) {
-      for (const row of rows) if (isObject(row.data)) fingerprintToStore(deepFreeze(row.data))
+      for (const row of rows) if (isObject(row.data)) fingerprintToStore(freezeParsed(row.data))
     },
     mergeChanges: (t, rows, deleted, isWaiting, keys) => apply(t, rows, deleted, isWaiting, null, false, keys),
     dropUnseen: (t, seen, isWaiting) => apply(t, [], [], isWaiting, seen, true),
