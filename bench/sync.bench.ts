@@ -1,6 +1,7 @@
 // Sync at scale, against the real backend on embedded PGlite: change detection after one edit,
 // the first sync of a device joining an account of 50,000 movements (with the service in this
-// process, and again with the service in a process of its own as `npm start` runs it), the time
+// process, and again with the service and the device each in a process of its own, the service as
+// `npm start` runs it, for an account uploaded newest first and one kept day by day), the time
 // from an edit on one device to its appearance on another, and the read of an account holding
 // hundreds of MB of rows while another user works. Prints figures; not a test. TESORAMA_BENCH_MB sets the size of
 // that account (300 by default, 0 leaves it out); TESORAMA_BENCH_ONLY=cuenta runs that part alone.
@@ -11,6 +12,12 @@ import { createMemoryStorage } from '../src/platform'
 import { openProxy, waitFor, newDevice, type TestDevice } from '../src/cloud/test-net'
 import { movimientosDePrueba } from './fixture'
 import { startServerProcess } from './server-process'
+import { unirse, unirseEnProceso, type Join } from './join'
+import v8 from 'node:v8'
+import vm from 'node:vm'
+
+v8.setFlagsFromString('--expose-gc')
+const recoger = vm.runInNewContext('gc') as () => void
 
 const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 const p95 = (xs: number[]) =>
@@ -183,37 +190,6 @@ await deteccion(GRANDE, a)
 console.log(`  (subida inicial de ${GRANDE} y mediciones: ${((performance.now() - t0) / 1000).toFixed(1)} s)`)
 
 console.log(`\nPrimera sincronización de un dispositivo que se une a una cuenta con ${GRANDE} movimientos`)
-/**
- * A device signing in to an account of `n` movements until its ledger is complete: the time (and
- * the sign-in's share of it), the longest the event loop was held meanwhile, and how often the
- * ledger grew on the way.
- */
-async function unirse(d: TestDevice, email: string, n: number) {
-  let ultimo = performance.now()
-  let bloqueo = 0
-  let llenados = 0
-  let largo = 0
-  const sonda = setInterval(() => {
-    const ahora = performance.now()
-    bloqueo = Math.max(bloqueo, ahora - ultimo - 5)
-    ultimo = ahora
-    const hay = d.store.state.transacciones.length
-    if (hay !== largo) {
-      llenados++
-      largo = hay
-    }
-  }, 5)
-  const t = performance.now()
-  await d.session.signInWithEmail(email, 'secreto-123')
-  const entrada = performance.now() - t
-  await waitFor(() => d.store.state.transacciones.length === n && d.engine.status.phase === 'synced', 600000)
-  const total = performance.now() - t
-  // One more tick of the probe, so a long task at the very end is counted too.
-  await new Promise((r) => setTimeout(r, 50))
-  clearInterval(sonda)
-  return { total, entrada, bloqueo, llenados }
-}
-
 /** The same reading of every page, with nothing done on the rows: the service's and the wire's share. */
 async function lecturaSola(d: TestDevice): Promise<string> {
   const t = performance.now()
@@ -239,37 +215,54 @@ await proxy.close()
 
 // The joining device below is alone in this process, as a phone is: the devices and the service
 // above would otherwise share its event loop, and their work would count as its holds.
-const libro = a.store.state.transacciones
+// Kept as one text: as records they and their fingerprints would stay in the heap, and the
+// collector's work for them would count as the joining device's.
+const libroTexto = JSON.stringify(a.store.state.transacciones)
 a.cerrar()
 await server.close()
 
 {
   // As it runs for real: the service in a process of its own, over its embedded database on disk,
-  // so the device and the service each work on their own processor.
-  console.log(`\nLa misma unión con el servicio en su propio proceso (base embebida en disco, como npm start)`)
+  // and the joining device in another, so each works on its own processor and heap.
+  console.log(`\nLa misma unión con el servicio y el dispositivo cada uno en su propio proceso (base embebida en disco, como npm start)`)
   const servicio = await startServerProcess({ APP_KEY: TEST_KEY })
-  try {
+  /** A new account with the ledger uploaded in the given order; answers its e-mail and size. */
+  const subir = async (masAntiguosPrimero: boolean) => {
     const email = `proceso-${Date.now()}@example.com`
     const { backend, userId } = await cliente(servicio.url, email)
-    for (let i = 0; i < libro.length; i += 500)
+    const libro = JSON.parse(libroTexto) as { id: number }[]
+    if (masAntiguosPrimero) libro.reverse()
+    const n = libro.length
+    for (let i = 0; i < n; i += 500)
       await backend.upsert(
         'transactions',
         libro.slice(i, i + 500).map((m) => ({ user_id: userId, id: m.id, data: m, updated_at: new Date().toISOString() })),
         'user_id,id',
       )
-    const c = await newDevice('C', servicio.url, { factor: 1 })
-    const { total, entrada, bloqueo } = await unirse(c, email, libro.length)
+    libro.length = 0
+    recoger()
+    return { email, n }
+  }
+  const informar = ({ total, entrada, bloqueo }: Join, como: string) =>
     console.log(
-      `  libro completo en ${total.toFixed(0)} ms (de ellos ${entrada.toFixed(0)} ms de inicio de sesión); bucle de eventos del dispositivo retenido hasta ${bloqueo.toFixed(0)} ms`,
+      `  ${como}: libro completo en ${total.toFixed(0)} ms (de ellos ${entrada.toFixed(0)} ms de inicio de sesión); bucle de eventos del dispositivo retenido hasta ${bloqueo.toFixed(0)} ms`,
     )
+  try {
+    const { email, n } = await subir(false)
+    informar(await unirseEnProceso(servicio.url, email, n), 'cuenta subida de una importación (los más nuevos primero)')
+    // Two devices here, so that an edit travels between two full ledgers through the service of
+    // its own process, as between two phones.
+    const c = await newDevice('C', servicio.url, { factor: 1 })
+    await unirse(c, email, n)
     console.log(`  la lectura sola: ${await lecturaSola(c)}`)
-    // A second device, so that an edit travels between two full ledgers through the service
-    // of its own process, as between two phones.
     const d = await newDevice('D', servicio.url, { factor: 1 })
-    await unirse(d, email, libro.length)
-    await latencia(c, d, `con ${libro.length} movimientos, servicio en su propio proceso`)
+    await unirse(d, email, n)
+    await latencia(c, d, `con ${n} movimientos, servicio en su propio proceso`)
     c.cerrar()
     d.cerrar()
+    // An account kept day by day sends its oldest rows first.
+    const diaADia = await subir(true)
+    informar(await unirseEnProceso(servicio.url, diaADia.email, diaADia.n), 'cuenta llevada día a día (los más antiguos primero)')
   } finally {
     await servicio.stop()
   }

@@ -1,0 +1,5 @@
+// The child process of a measured join (see join.ts).
+import { unirseAqui } from './join'
+
+await unirseAqui()
+process.exit(0)
