@@ -12,6 +12,8 @@ export interface Join {
   entrada: number
   bloqueo: number
   llenados: number
+  /** From a join in a process of its own: the reading alone, made again after it. */
+  lectura?: string
 }
 
 /**
@@ -45,6 +47,14 @@ export async function unirse(d: TestDevice, email: string, n: number): Promise<J
   return { total, entrada, bloqueo, llenados }
 }
 
+/** The same reading of every page, with nothing done on the rows: the service's and the wire's share. */
+export async function lecturaSola(d: TestDevice): Promise<string> {
+  const t = performance.now()
+  let filas = 0
+  await d.backend.readChanges('transactions', d.engine.status.userId!, 0, (page) => void (filas += page.rows.length))
+  return `${(performance.now() - t).toFixed(0)} ms para ${filas} filas`
+}
+
 /** The join of a new device in a process of its own, as a phone joins: nothing else in its heap. */
 export function unirseEnProceso(url: string, email: string, n: number): Promise<Join> {
   return new Promise((resolve, reject) => {
@@ -69,6 +79,7 @@ export async function unirseAqui(): Promise<void> {
   console.warn = () => {}
   const d = await newDevice('hijo', process.env.JOIN_URL!, { factor: 1 })
   const medida = await unirse(d, process.env.JOIN_EMAIL!, Number(process.env.JOIN_N))
+  const lectura = await lecturaSola(d)
   d.cerrar()
-  console.log(JSON.stringify(medida))
+  console.log(JSON.stringify({ ...medida, lectura }))
 }

@@ -12,7 +12,7 @@ import { createMemoryStorage } from '../src/platform'
 import { openProxy, waitFor, newDevice, type TestDevice } from '../src/cloud/test-net'
 import { movimientosDePrueba } from './fixture'
 import { startServerProcess } from './server-process'
-import { unirse, unirseEnProceso, type Join } from './join'
+import { lecturaSola, unirse, unirseEnProceso, type Join } from './join'
 import v8 from 'node:v8'
 import vm from 'node:vm'
 
@@ -190,14 +190,6 @@ await deteccion(GRANDE, a)
 console.log(`  (subida inicial de ${GRANDE} y mediciones: ${((performance.now() - t0) / 1000).toFixed(1)} s)`)
 
 console.log(`\nPrimera sincronización de un dispositivo que se une a una cuenta con ${GRANDE} movimientos`)
-/** The same reading of every page, with nothing done on the rows: the service's and the wire's share. */
-async function lecturaSola(d: TestDevice): Promise<string> {
-  const t = performance.now()
-  let filas = 0
-  await d.backend.readChanges('transactions', d.engine.status.userId!, 0, (page) => void (filas += page.rows.length))
-  return `${(performance.now() - t).toFixed(0)} ms para ${filas} filas`
-}
-
 const proxy = await openProxy(server.url)
 const b = await newDevice('B', proxy.url, { factor: 1 })
 {
@@ -243,9 +235,9 @@ await server.close()
     recoger()
     return { email, n }
   }
-  const informar = ({ total, entrada, bloqueo }: Join, como: string) =>
+  const informar = ({ total, entrada, bloqueo, lectura }: Join, como: string) =>
     console.log(
-      `  ${como}: libro completo en ${total.toFixed(0)} ms (de ellos ${entrada.toFixed(0)} ms de inicio de sesión); bucle de eventos del dispositivo retenido hasta ${bloqueo.toFixed(0)} ms`,
+      `  ${como}: libro completo en ${total.toFixed(0)} ms (de ellos ${entrada.toFixed(0)} ms de inicio de sesión); bucle de eventos del dispositivo retenido hasta ${bloqueo.toFixed(0)} ms; la lectura sola, después: ${lectura}`,
     )
   try {
     const { email, n } = await subir(false)
@@ -254,7 +246,6 @@ await server.close()
     // its own process, as between two phones.
     const c = await newDevice('C', servicio.url, { factor: 1 })
     await unirse(c, email, n)
-    console.log(`  la lectura sola: ${await lecturaSola(c)}`)
     const d = await newDevice('D', servicio.url, { factor: 1 })
     await unirse(d, email, n)
     await latencia(c, d, `con ${n} movimientos, servicio en su propio proceso`)
