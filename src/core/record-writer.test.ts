@@ -170,6 +170,29 @@ describe('a change of thousands of movements (a step of a first sync)', () => {
     expect(await leidos(records, storage)).toEqual(enOrden(state))
   })
 
+  it.each([
+    ['newer ones in front of the ledger', '2026-04-', 'front'],
+    ['older ones behind it', '2026-01-', 'behind'],
+  ])('thousands of movements put in around the old ones (%s) write only their own days', async (_name, mes, lado) => {
+    const dia = (d: number) => `2026-02-${String(1 + (d % 28)).padStart(2, '0')}`
+    const base = Array.from({ length: 3000 }, (_, i) =>
+      storedMovimiento({ id: 10_000 + i, concepto: `m${i}`, fecha: dia(i % 20) }),
+    ).sort(ordenMovimientos)
+    const { records, storage } = await partesCon(base)
+    const { state, escribir } = await arrancar(records, storage)
+    const write = vi.spyOn(records, 'write')
+    const foto = `data:image/jpeg;base64,${'R'.repeat(900)}`
+    const nuevos = Array.from({ length: 5000 }, (_, i) =>
+      storedMovimiento({ id: 100_000 + i, concepto: `n${i}`, fecha: `${mes}0${1 + (i % 5)}`, image: i === 3 ? foto : null }),
+    ).sort(ordenMovimientos)
+    const antes = state.transacciones
+    state.transacciones = deepFreeze(lado === 'front' ? [...nuevos, ...antes] : [...antes, ...nuevos])
+    await escribir()
+    expect(Object.keys(write.mock.calls[0][0].dias).sort()).toEqual([1, 2, 3, 4, 5].map((d) => `${mes}0${d}`))
+    expect(storage.getItem(imageKeyOf(foto))).toBe(foto)
+    expect(await leidos(records, storage)).toEqual(enOrden(state))
+  })
+
   it('writes a record from the backend with the text of its fingerprint, and a picture kept apart as a reference', async () => {
     const { records, storage } = await partesCon([])
     const { state, escribir } = await arrancar(records, storage)

@@ -220,7 +220,9 @@ export function createRecordWriter(
         while (f < n - p && f < m - p && txs[n - 1 - f] === lista[m - 1 - f]) f++
       }
       grande = m - f - p + (n - f - p) > MUCHOS
-      if (grande) rehacer(txs, tocados, nuevas)
+      // Thousands of records put in around the old ones (a step of a first sync) are added as
+      // they are: making every day again would cost a pass over the whole ledger.
+      if (grande && m - f - p > 0) rehacer(txs, tocados, nuevas)
       else {
         const antes = lista.slice(p, m - f)
         const ahora = txs.slice(p, n - f)
