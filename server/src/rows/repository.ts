@@ -202,7 +202,10 @@ export const rows = {
     // Rows and tombstones as one list; a row's (seq, id) is never a tombstone's, as one write
     // either stores or deletes an id. The page is cut where its data would pass `maxBytes` (it
     // holds at least one entry) and comes back as JSON text: decoding every document here only to
-    // encode it again for the answer was most of a page's cost.
+    // encode it again for the answer was most of a page's cost. The documents of the page are
+    // then fetched by the rows' physical addresses, which stay valid within this one statement
+    // (as a list: a join on the address alone makes older servers read the whole table); a
+    // second search of the table's key for each row took a fifth of the page.
     const r = await q.query<{
       listed: number | string
       taken: number | string
@@ -212,17 +215,17 @@ export const rows = {
       deleted: string
     }>(
       `with listed as (
-         (select id, seq, bytes, false as gone from ${t}
+         (select id, seq, bytes, false as gone, ctid as tid from ${t}
             where user_id = $1 and (seq, id) > ($2, $3) order by seq, id limit $5)
          union all
-         (select id, seq, 0 as bytes, true as gone from row_tombstones
+         (select id, seq, 0 as bytes, true as gone, null::tid as tid from row_tombstones
             where user_id = $1 and tbl = $4 and (seq, id) > ($2, $3) order by seq, id limit $5)
          order by seq, id limit $5
        ), numbered as (
-         select id, seq, gone, row_number() over w as n, sum(bytes) over w as run
+         select id, seq, gone, tid, row_number() over w as n, sum(bytes) over w as run
          from listed window w as (order by seq, id)
        ), page as (
-         select id, seq, gone, n from numbered where n <= $6 and (n = 1 or run <= $7)
+         select id, seq, gone, tid, n from numbered where n <= $6 and (n = 1 or run <= $7)
        ), tail as (
          select seq, id from page order by n desc limit 1
        )
@@ -232,7 +235,11 @@ export const rows = {
          (select seq from tail) as last_seq,
          (select id from tail) as last_id,
          (select coalesce(json_agg(json_build_object('id', d.id, 'data', d.data, 'seq', d.seq) order by p.n), '[]')::text
-            from page p join ${t} d on d.user_id = $1 and d.id = p.id where not p.gone) as rows,
+            from page p
+            join (select ctid as tid, id, data, seq from ${t}
+                    where user_id = $1 and ctid = any(array(select tid from page where not gone))) d
+              on d.tid = p.tid
+            where not p.gone) as rows,
          (select coalesce(json_agg(json_build_object('id', p.id, 'seq', p.seq) order by p.n), '[]')::text
             from page p where p.gone) as deleted`,
       [userId, afterSeq, afterId, t, limit + 1, limit, maxBytes],
