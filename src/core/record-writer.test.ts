@@ -144,15 +144,20 @@ describe('what a change writes', () => {
 })
 
 describe('a change of thousands of movements (a step of a first sync)', () => {
-  it('writes the days whose movements changed and no others, pictures included', async () => {
-    const dia = (d: number) => `2026-02-${String(1 + (d % 28)).padStart(2, '0')}`
-    const foto = `data:image/jpeg;base64,${'Q'.repeat(900)}`
+  const dia = (d: number) => `2026-02-${String(1 + (d % 28)).padStart(2, '0')}`
+  /** A device holding 3,000 movements over 20 days of February, watched as it writes. */
+  async function conTresMil() {
     const base = Array.from({ length: 3000 }, (_, i) =>
       storedMovimiento({ id: 10_000 + i, concepto: `m${i}`, fecha: dia(i % 20) }),
     ).sort(ordenMovimientos)
     const { records, storage } = await partesCon(base)
     const { state, escribir } = await arrancar(records, storage)
-    const write = vi.spyOn(records, 'write')
+    return { records, storage, state, escribir, write: vi.spyOn(records, 'write') }
+  }
+
+  it('writes the days whose movements changed and no others, pictures included', async () => {
+    const foto = `data:image/jpeg;base64,${'Q'.repeat(900)}`
+    const { records, storage, state, escribir, write } = await conTresMil()
     // New movements on days 0–9 only, one with a picture; every movement of day 12 goes; days
     // 13–19 keep theirs.
     const nuevos = Array.from({ length: 5000 }, (_, i) =>
@@ -174,13 +179,7 @@ describe('a change of thousands of movements (a step of a first sync)', () => {
     ['newer ones in front of the ledger', '2026-04-', 'front'],
     ['older ones behind it', '2026-01-', 'behind'],
   ])('thousands of movements put in around the old ones (%s) write only their own days', async (_name, mes, lado) => {
-    const dia = (d: number) => `2026-02-${String(1 + (d % 28)).padStart(2, '0')}`
-    const base = Array.from({ length: 3000 }, (_, i) =>
-      storedMovimiento({ id: 10_000 + i, concepto: `m${i}`, fecha: dia(i % 20) }),
-    ).sort(ordenMovimientos)
-    const { records, storage } = await partesCon(base)
-    const { state, escribir } = await arrancar(records, storage)
-    const write = vi.spyOn(records, 'write')
+    const { records, storage, state, escribir, write } = await conTresMil()
     const foto = `data:image/jpeg;base64,${'R'.repeat(900)}`
     const nuevos = Array.from({ length: 5000 }, (_, i) =>
       storedMovimiento({ id: 100_000 + i, concepto: `n${i}`, fecha: `${mes}0${1 + (i % 5)}`, image: i === 3 ? foto : null }),
