@@ -397,6 +397,8 @@ describe('MovementSheet', () => {
     await escribir('Concepto', 'Pan')
     await pulsar('Guardar gasto')
     expect(avisos()).toContain('Gasto registrado')
+    // The saved sheet slides away in a task of its own, which a loaded machine may run late.
+    await vi.waitFor(() => expect(useMovementSheet().open.value).toBe(false))
     useMovementSheet().openEdit(finanzas.state.transacciones[0])
     await flushPromises()
     await pulsar('Eliminar')
