@@ -138,6 +138,16 @@ describe('MovementSheet', () => {
     await vi.waitFor(() => expect(enfocado()).toBe('Nota'))
   })
 
+  it('leaves the focus in a field chosen while the sheet slides in', async () => {
+    await montar()
+    useMovementSheet().openNew()
+    await vi.waitFor(() => expect(hoja()).not.toBeNull())
+    const concepto = hoja().querySelector('[aria-label="Concepto"]') as HTMLInputElement
+    concepto.focus()
+    await new Promise((r) => setTimeout(r, 600))
+    expect(document.activeElement).toBe(concepto)
+  })
+
   it('records a repeating expense dated the 31st with its template and says the day', async () => {
     const finanzas = await montar()
     await abrir({ fecha: '2026-10-31' })
