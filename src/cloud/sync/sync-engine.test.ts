@@ -67,10 +67,10 @@ let timers = watchedTimers()
 /** The engine never waits longer than this; the ledger's midnight timer does, and is not its own. */
 const LONGEST_WAIT = 3_600_000
 
-/** Moves on from timer to timer until no wait of the engine or answer of the remote is left. */
 /** A turn of the real event loop: the engine gives the browser its turn through a message channel, which fake timers do not run. */
 const hostTurn = () => new Promise<void>((r) => setImmediate(r))
 
+/** Moves on from timer to timer until no wait of the engine or answer of the remote is left. */
 async function quiet() {
   for (let i = 0; i < 1000; i++) {
     await advance(0)
